@@ -1,0 +1,96 @@
+import { randomUUID, type webcrypto } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { exportJWK, generateKeyPair, importJWK, type JWK, jwtVerify, SignJWT } from "jose";
+import type { TokenVerifier, VerifiedToken } from "./token-verifier.ts";
+
+const ALGORITHM = "RS256";
+const KEY_FILE = "signing-key.json";
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+
+export interface IdTokenClaims {
+  uid: string;
+  email?: string;
+  name?: string;
+  picture?: string;
+  signInProvider: string;
+}
+
+/** The server's own token key pair, made on first start and kept (private) in the data folder. */
+export class SigningKeys implements TokenVerifier {
+  private constructor(
+    private readonly privateKey: webcrypto.CryptoKey,
+    private readonly publicKey: webcrypto.CryptoKey,
+    readonly keyId: string,
+    readonly projectId: string,
+    private readonly nowSeconds: () => number,
+  ) {}
+
+  static async loadOrCreate(
+    dataDir: string,
+    projectId: string,
+    nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
+  ): Promise<SigningKeys> {
+    const file = join(dataDir, KEY_FILE);
+    let stored: { kid: string; privateJwk: JWK; publicJwk: JWK };
+    try {
+      stored = JSON.parse(await readFile(file, "utf8"));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      const pair = await generateKeyPair(ALGORITHM, { extractable: true });
+      stored = {
+        kid: randomUUID(),
+        privateJwk: await exportJWK(pair.privateKey),
+        publicJwk: await exportJWK(pair.publicKey),
+      };
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(file, JSON.stringify(stored), { mode: 0o600, flag: "wx" });
+    }
+    const privateKey = (await importJWK(stored.privateJwk, ALGORITHM)) as webcrypto.CryptoKey;
+    const publicKey = (await importJWK(stored.publicJwk, ALGORITHM)) as webcrypto.CryptoKey;
+    return new SigningKeys(privateKey, publicKey, stored.kid, projectId, nowSeconds);
+  }
+
+  private get issuer(): string {
+    return `https://securetoken.google.com/${this.projectId}`;
+  }
+
+  async signIdToken(claims: IdTokenClaims): Promise<string> {
+    const iat = this.nowSeconds();
+    const payload: Record<string, unknown> = {
+      user_id: claims.uid,
+      auth_time: iat,
+      firebase: {
+        identities: claims.email ? { email: [claims.email] } : {},
+        sign_in_provider: claims.signInProvider,
+      },
+    };
+    if (claims.email !== undefined) {
+      payload.email = claims.email;
+      payload.email_verified = false;
+    }
+    if (claims.name !== undefined) payload.name = claims.name;
+    if (claims.picture !== undefined) payload.picture = claims.picture;
+    return new SignJWT(payload)
+      .setProtectedHeader({ alg: ALGORITHM, kid: this.keyId, typ: "JWT" })
+      .setSubject(claims.uid)
+      .setIssuer(this.issuer)
+      .setAudience(this.projectId)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ID_TOKEN_LIFETIME_SECONDS)
+      .sign(this.privateKey);
+  }
+
+  async verify(idToken: string): Promise<VerifiedToken> {
+    const { payload } = await jwtVerify(idToken, this.publicKey, {
+      algorithms: [ALGORITHM],
+      issuer: this.issuer,
+      audience: this.projectId,
+      currentDate: new Date(this.nowSeconds() * 1000),
+    });
+    if (typeof payload.sub !== "string" || payload.sub === "") throw new Error("token has no subject");
+    const firebase = payload.firebase as { sign_in_provider?: unknown } | undefined;
+    const provider = typeof firebase?.sign_in_provider === "string" ? firebase.sign_in_provider : "custom";
+    return { uid: payload.sub, provider, token: { ...payload } };
+  }
+}

@@ -1,0 +1,12 @@
+/** The identity a verified ID token proves, as the database rules see it (`auth.uid`, `auth.token`). */
+export interface VerifiedToken {
+  uid: string;
+  provider: string;
+  /** Every claim of the token (`email`, `name`, `firebase`, `iat`, `exp`, ...). */
+  token: Record<string, unknown>;
+}
+
+export interface TokenVerifier {
+  /** Resolves with the identity, or rejects when the token is forged, tampered, malformed or expired. */
+  verify(idToken: string): Promise<VerifiedToken>;
+}
