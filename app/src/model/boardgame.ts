@@ -1,0 +1,41 @@
+import { type Entity, type JsonObject, RecordReader } from "./entity";
+
+/** An entry of the shared catalogue, matched to the games of every inventory by barcode. */
+export class BoardGame implements Entity {
+  constructor(
+    public title: string,
+    public barcode: string,
+    public photoUrl?: string,
+  ) {}
+
+  static fromJson(map: JsonObject): BoardGame {
+    const reader = new RecordReader("BoardGame", map);
+    // Not interpreted by the app, but a value of the wrong type marks a broken entry.
+    reader.optionalText("reviewStatus");
+    return new BoardGame(reader.text("title"), reader.textForm("barcode"), reader.optionalText("photoUrl"));
+  }
+
+  /** Stands in for a barcode the catalogue lacks. */
+  static notFound(barcode: string): BoardGame {
+    return new BoardGame("(brak w bazie)", barcode, "");
+  }
+
+  /** Catalogue entries are read, never written, so they carry no node name. */
+  get key(): undefined {
+    return undefined;
+  }
+
+  toMap(): JsonObject {
+    return { title: this.title, barcode: this.barcode, photoUrl: this.photoUrl ?? null };
+  }
+
+  /** By barcode, character code by character code. */
+  compareTo(other: BoardGame): number {
+    return compareText(this.barcode, other.barcode);
+  }
+}
+
+export function compareText(a: string, b: string): number {
+  if (a < b) return -1;
+  return a > b ? 1 : 0;
+}

@@ -1,0 +1,113 @@
+import { type Entity, type JsonObject, RecordReader } from "./entity";
+
+/** The roles a stored user record can carry; stored by name. */
+export class Role {
+  static readonly user = new Role("user");
+  static readonly reviewer = new Role("reviewer");
+  static readonly admin = new Role("admin");
+  static readonly values: readonly Role[] = [Role.user, Role.reviewer, Role.admin];
+
+  private constructor(private readonly member: string) {}
+
+  /** Exact and case-sensitive; anything unknown, or nothing, is a plain user. */
+  static fromName(text: string | undefined): Role {
+    if (text === "admin") return Role.admin;
+    if (text === "reviewer") return Role.reviewer;
+    return Role.user;
+  }
+
+  get name(): string {
+    return RoleExtension.name(this);
+  }
+
+  toString(): string {
+    return `Role.${this.member}`;
+  }
+}
+
+export const RoleExtension = {
+  /** The plain member name, which is what the record stores: the text after "Role.". */
+  name(role: Role): string {
+    const text = role.toString();
+    return text.substring(text.lastIndexOf(".") + 1);
+  },
+};
+
+/** What the identity service tells about the signed-in account. */
+export interface AuthAccount {
+  readonly uid: string;
+  readonly displayName: string | null;
+  readonly email: string | null;
+  readonly photoURL: string | null;
+}
+
+export interface UserFields {
+  uid: string;
+  displayName: string;
+  email: string;
+  photoUrl?: string;
+  role?: Role;
+}
+
+function required(value: string | null, what: string): string {
+  if (value === null) throw new TypeError(`The signed-in account has no ${what}`);
+  return value;
+}
+
+/** A user of the app, stored under its uid. */
+export class User implements Entity {
+  uid: string;
+  displayName: string;
+  email: string;
+  photoUrl: string | undefined;
+  role: Role;
+
+  constructor(fields: UserFields) {
+    this.uid = fields.uid;
+    this.displayName = fields.displayName;
+    this.email = fields.email;
+    this.photoUrl = fields.photoUrl;
+    this.role = fields.role ?? Role.user;
+  }
+
+  static fromJson(map: JsonObject): User {
+    const reader = new RecordReader("User", map);
+    return new User({
+      uid: reader.text("uid"),
+      displayName: reader.text("displayName"),
+      email: reader.text("email"),
+      photoUrl: reader.optionalText("photoUrl"),
+      role: Role.fromName(reader.optionalText("role")),
+    });
+  }
+
+  static fromFirebase(account: AuthAccount): User {
+    return new User({
+      uid: account.uid,
+      displayName: required(account.displayName, "display name"),
+      email: required(account.email, "e-mail address"),
+      photoUrl: account.photoURL ?? undefined,
+    });
+  }
+
+  /** The record lives under its uid. */
+  get key(): string {
+    return this.uid;
+  }
+
+  /** Takes the account's current name and photo; uid, e-mail and role stay. */
+  update(account: AuthAccount): void {
+    this.displayName = required(account.displayName, "display name");
+    this.photoUrl = account.photoURL ?? undefined;
+  }
+
+  toMap(): JsonObject {
+    return {
+      uid: this.uid,
+      displayName: this.displayName,
+      email: this.email,
+      photoUrl: this.photoUrl ?? null,
+      role: this.role.name,
+    };
+  }
+}
