@@ -22,6 +22,13 @@ export interface WriteRequest {
   /** The whole tree as it would be after the write (for a merge: after all of its children). */
   newRoot: Json;
   now: number;
+  /**
+   * For a merge: the paths below `path` that it writes, one per key of the merge (a key "a/b" is
+   * ["a", "b"]). Each is then a write of its own, granted and validated as the hosted database
+   * does, so a merge at a node nobody may write as a whole still passes when every child may be
+   * written. Absent for a set, which writes `path` itself.
+   */
+  children?: string[][];
 }
 
 export interface RuleSet {

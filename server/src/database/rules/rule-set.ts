@@ -1,0 +1,107 @@
+import type { Json } from "../json.ts";
+import type { CompiledRule, RuleNode } from "./compile-rules.ts";
+import { type EvaluationContext, holds } from "./evaluate.ts";
+import { childNames, RuleSnapshot, valueAt } from "./snapshot.ts";
+import type { ReadRequest, RuleSet, RulesAuth, WriteRequest } from "./types.ts";
+
+/** A rules node reached along a path, with the wildcards bound on the way there. */
+interface Step {
+  node: RuleNode;
+  depth: number;
+  wildcards: ReadonlyMap<string, string>;
+}
+
+/** The rule nodes from the root down the path, as far as the rules reach. */
+function walk(root: RuleNode, path: readonly string[]): Step[] {
+  const steps: Step[] = [{ node: root, depth: 0, wildcards: new Map() }];
+  for (let depth = 0; depth < path.length; depth++) {
+    const next = descend(steps[depth], path[depth]);
+    if (!next) break;
+    steps.push(next);
+  }
+  return steps;
+}
+
+function descend(step: Step, name: string): Step | undefined {
+  const exact = step.node.children.get(name);
+  if (exact) return { node: exact, depth: step.depth + 1, wildcards: step.wildcards };
+  const wildcard = step.node.wildcard;
+  if (!wildcard) return undefined;
+  const wildcards = new Map(step.wildcards).set(wildcard.name, name);
+  return { node: wildcard.node, depth: step.depth + 1, wildcards };
+}
+
+interface Trees {
+  auth: RulesAuth;
+  oldRoot: Json;
+  /** Undefined for a read, which has no new data. */
+  newRoot: Json | undefined;
+  now: number;
+}
+
+function check(rule: CompiledRule, step: Step, path: readonly string[], trees: Trees): boolean {
+  const location = path.slice(0, step.depth);
+  const context: EvaluationContext = {
+    auth: trees.auth,
+    root: new RuleSnapshot(trees.oldRoot, []),
+    data: new RuleSnapshot(trees.oldRoot, location),
+    newData: trees.newRoot === undefined ? null : new RuleSnapshot(trees.newRoot, location),
+    now: trees.now,
+    wildcards: step.wildcards,
+  };
+  return holds(rule.expr, context);
+}
+
+/** Rules compiled from a file, answering the database's questions. */
+export class CompiledRuleSet implements RuleSet {
+  constructor(private readonly root: RuleNode) {}
+
+  canRead({ path, auth, root, now }: ReadRequest): boolean {
+    const trees: Trees = { auth, oldRoot: root, newRoot: undefined, now };
+    // Granted at any level down to the path, the read covers everything below.
+    return walk(this.root, path).some((step) => step.node.read && check(step.node.read, step, path, trees));
+  }
+
+  canWrite({ path, auth, oldRoot, newRoot, now, children }: WriteRequest): boolean {
+    const trees: Trees = { auth, oldRoot, newRoot, now };
+    const targets = children && children.length > 0 ? children.map((child) => [...path, ...child]) : [path];
+    for (const target of targets) {
+      const steps = walk(this.root, target);
+      const granted = steps.some((step) => step.node.write && check(step.node.write, step, target, trees));
+      if (!granted) return false;
+    }
+    const validatedAbove = new Set<string>();
+    for (const target of targets) {
+      const steps = walk(this.root, target);
+      for (const step of steps.slice(0, target.length)) {
+        const key = target.slice(0, step.depth).join("/");
+        if (validatedAbove.has(key)) continue;
+        validatedAbove.add(key);
+        if (!this.validates(step, target, trees)) return false;
+      }
+      const last = steps[steps.length - 1];
+      if (last.depth === target.length && !this.validatesTree(last, target, trees)) return false;
+    }
+    return true;
+  }
+
+  /** A node that the write leaves absent is being deleted, and a deletion is never validated. */
+  private validates(step: Step, path: readonly string[], trees: Trees): boolean {
+    const rule = step.node.validate;
+    if (!rule) return true;
+    if (valueAt(trees.newRoot ?? null, path.slice(0, step.depth)) === null) return true;
+    return check(rule, step, path, trees);
+  }
+
+  /** Validates the written node and every node of the new data below it that the rules reach. */
+  private validatesTree(step: Step, path: readonly string[], trees: Trees): boolean {
+    const value = valueAt(trees.newRoot ?? null, path);
+    if (value === null) return true;
+    if (step.node.validate && !check(step.node.validate, step, path, trees)) return false;
+    for (const name of childNames(value)) {
+      const next = descend(step, name);
+      if (next && !this.validatesTree(next, [...path, name], trees)) return false;
+    }
+    return true;
+  }
+}

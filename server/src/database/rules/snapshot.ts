@@ -1,0 +1,58 @@
+import type { Json } from "../json.ts";
+
+/** The value at a path of a tree; null when it is absent (an empty object counts as absent). */
+export function valueAt(tree: Json, path: readonly string[]): Json {
+  let node: Json = tree;
+  for (const segment of path) {
+    if (node === null || typeof node !== "object") return null;
+    if (Array.isArray(node)) {
+      if (!/^(0|[1-9][0-9]*)$/.test(segment)) return null;
+      node = node[Number(segment)] ?? null;
+    } else {
+      node = Object.hasOwn(node, segment) ? node[segment] : null;
+    }
+  }
+  return isEmptyContainer(node) ? null : node;
+}
+
+/** The names of the present children of a value (none for a leaf). */
+export function childNames(value: Json): string[] {
+  if (value === null || typeof value !== "object") return [];
+  if (Array.isArray(value)) {
+    const names: string[] = [];
+    value.forEach((child, i) => {
+      if (child !== null && !isEmptyContainer(child)) names.push(String(i));
+    });
+    return names;
+  }
+  return Object.keys(value).filter((name) => value[name] !== null && !isEmptyContainer(value[name]));
+}
+
+function isEmptyContainer(value: Json | undefined): boolean {
+  if (value === null || value === undefined || typeof value !== "object") return false;
+  return Array.isArray(value) ? value.every((child) => child === null) : Object.keys(value).length === 0;
+}
+
+/** `root`, `data` and `newData` of a rule: a location in one version of the tree. */
+export class RuleSnapshot {
+  private cached: Json | undefined;
+
+  constructor(
+    readonly tree: Json,
+    readonly path: readonly string[],
+  ) {}
+
+  value(): Json {
+    if (this.cached === undefined) this.cached = valueAt(this.tree, this.path);
+    return this.cached;
+  }
+
+  child(relative: readonly string[]): RuleSnapshot {
+    return new RuleSnapshot(this.tree, [...this.path, ...relative]);
+  }
+
+  /** Null at the root, which has no parent. */
+  parent(): RuleSnapshot | null {
+    return this.path.length === 0 ? null : new RuleSnapshot(this.tree, this.path.slice(0, -1));
+  }
+}
