@@ -1,0 +1,155 @@
+import { type MessageCatalogue, messageCatalogue } from "./intl/messages_all";
+import { type Locale, localeName } from "./locale";
+
+/** The default texts (Polish), one per text property of `S`. */
+const defaultMessages = {
+  about_app_author: "Autorem tej aplikacji jest Vessikar.",
+  about_app_contact_me_message: "Jeśli masz jakieś pytania lub znalazłeś błąd - skontaktuj się ze mną!",
+  about_app_label: "O aplikacji",
+  about_app_version: "Wersja aplikacji",
+  app_title: "Tavolin",
+  barcode: "Kod kreskowy",
+  barcode_is_empty_error: "Kod kreskowy nie może być pusty",
+  barcode_is_not_numeric_error: "Kod kreskowy musi składać się z liczb",
+  board_games: "Gry planszowe",
+  general_add: "Dodaj",
+  general_cancel: "Anuluj",
+  general_comment: "Komentarz",
+  general_edit: "Edytuj",
+  general_finish: "Koniec",
+  general_log_in_failed: "Logowanie nieudane",
+  general_name: "Nazwa",
+  general_privacy_policy: "Polityka prywatności",
+  general_rate_app: "Oceń aplikację",
+  general_remove: "Usuń",
+  general_save: "Zapisz",
+  general_scan: "Skanuj",
+  generel_log_out: "Wyloguj się",
+  inventory_add: "Dodaj inwentarz",
+  inventory_edit_title: "Edytuj inwentarz",
+  inventory_games_in_db: "Gry w bazie",
+  inventory_games_in_storage: "Gry w magazynie",
+  inventory_longest_rents: "Najdłużej pożyczane",
+  inventory_longest_rents_by_user: "Najdłużej pożyczający",
+  inventory_most_rents: "Najczęściej pożyczane",
+  inventory_most_rents_by_user: "Najczęściej pożyczający",
+  inventory_my: "Moje inwentarze",
+  inventory_name: "Nazwa inwentarza",
+  inventory_total_rent_time: "Całkowity czas wypożyczeń",
+  inventory_unique_games_in_storage: "Unikalne gry w magazynie",
+  language_de: "Niemiecki",
+  language_en: "Angielski",
+  language_es: "Hiszpański",
+  language_pl: "Polski",
+  language_ru: "Rosyjski",
+  rent: "Wypożyczenie",
+  rent_current: "Trwające",
+  rent_date: "Data wypożyczenia",
+  rent_finished: "Zakończone",
+  rent_renter: "Wypożyczający",
+  rent_return: "Zwrot",
+  return_date: "Data zwrotu",
+  settings: "Ustawienia",
+  settings_beta: "beta",
+  settings_language: "Język",
+  settings_theme: "Motyw",
+  settings_theme_dark: "ciemny",
+  settings_theme_light: "jasny",
+  settings_theme_system: "systemowy",
+  stand: "Stoisko",
+  storage: "Magazyn",
+  storage_add_game: "Dodaj grę",
+  storage_is_empty_message: "Magazyn jest pusty, zeskanuj jakieś gry",
+  storage_owner: "Właściciel",
+  storage_owner_add: "Dodaj właściciela",
+  storage_owner_list_is_empty_message: "Jeszcze nie ma żadnego właściciela, dodaj go",
+  storage_owner_name: "Nazwa właściciela",
+  storage_owners: "Właściciele",
+  storage_scan_game: "Skanuj grę",
+  team: "Zespół",
+  team_new_member: "Nowy członek zespołu",
+} as const satisfies Record<string, string>;
+
+export type MessageKey = keyof typeof defaultMessages;
+
+export const messageKeys = Object.freeze(Object.keys(defaultMessages) as MessageKey[]);
+
+/** The locales with a table, in the order the app offers them. */
+export const supportedLocales: readonly Locale[] = Object.freeze([
+  { languageCode: "pl", countryCode: "PL" },
+  { languageCode: "de", countryCode: "DE" },
+  { languageCode: "en", countryCode: "GB" },
+  { languageCode: "ru" },
+]);
+
+/** A locale counts as supported when its language is, whatever its country. */
+function _isSupported(locale: Locale): boolean {
+  return supportedLocales.some((supported) => supported.languageCode === locale.languageCode);
+}
+
+/** The catalogue's entry among the root application's localisation providers. */
+export class AppLocalizationDelegate {
+  get supportedLocales(): readonly Locale[] {
+    return supportedLocales;
+  }
+
+  isSupported(locale: Locale): boolean {
+    return _isSupported(locale);
+  }
+
+  load(locale: Locale): Promise<S> {
+    return S.load(locale);
+  }
+
+  /** A rebuilt root never reloads the catalogue by itself. */
+  shouldReload(_old: AppLocalizationDelegate): boolean {
+    return false;
+  }
+}
+
+// The text properties are defined on the prototype, from the default table, in the static block of `S`.
+export interface S extends Readonly<Record<MessageKey, string>> {}
+
+/**
+ * The message accessor: one text property per message key, answered from the current locale's
+ * table, or the default text when there is none or it lacks the key. It holds no texts itself, so
+ * every instance over the same catalogue answers alike; screens get one from `useS()`.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the static block defines a getter for every key of the interface.
+export class S {
+  static readonly delegate = new AppLocalizationDelegate();
+
+  readonly #catalogue: MessageCatalogue;
+
+  constructor(catalogue: MessageCatalogue = messageCatalogue) {
+    this.#catalogue = catalogue;
+  }
+
+  /**
+   * Registers the locale's table, if it has one, and makes the locale's name current for every
+   * lookup, also when there is no table (the default texts then apply). The load that completes
+   * last decides.
+   */
+  static async load(locale: Locale, catalogue: MessageCatalogue = messageCatalogue): Promise<S> {
+    const name = localeName(locale);
+    await catalogue.initializeMessages(name);
+    catalogue.makeCurrent(name);
+    return new S(catalogue);
+  }
+
+  /** The name made current by the last completed load ("pl_PL", "ru", ...); null before the first. */
+  static get currentLocaleName(): string | null {
+    return messageCatalogue.currentLocaleName;
+  }
+
+  static {
+    for (const key of messageKeys) {
+      Object.defineProperty(S.prototype, key, {
+        enumerable: true,
+        get(this: S): string {
+          return this.#catalogue.lookup(key) ?? defaultMessages[key];
+        },
+      });
+    }
+  }
+}
