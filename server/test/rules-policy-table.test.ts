@@ -1,0 +1,488 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import type { VerifiedToken } from "../src/auth/token-verifier.ts";
+import type { Json, JsonObject } from "../src/database/json.ts";
+import { DEFAULT_RULES_FILE, loadRulesFile, type RuleSet } from "../src/database/rules/index.ts";
+
+type Who = "owner" | "member" | "outsider" | "reviewer" | "admin" | "newcomer" | "signedOut";
+
+const uids: Record<Exclude<Who, "signedOut">, string> = {
+  owner: "uOwner",
+  member: "uMember",
+  outsider: "uOut",
+  reviewer: "uRev",
+  admin: "uAdm",
+  newcomer: "uNew",
+};
+
+function authOf(who: Who): VerifiedToken | null {
+  if (who === "signedOut") return null;
+  const uid = uids[who];
+  return { uid, provider: "password", token: { email: `${uid.toLowerCase()}@example.com`, sub: uid } };
+}
+
+const user = (uid: string, role?: string): JsonObject => ({
+  uid,
+  displayName: `Name ${uid}`,
+  email: `${uid.toLowerCase()}@example.com`,
+  ...(role ? { role } : {}),
+});
+
+const position = (id: string, count: number): JsonObject => ({
+  id,
+  barcode: "2000000000015",
+  count,
+  owner: "Kasia",
+  comment: "",
+});
+
+const rent = (extra: JsonObject = {}): JsonObject => ({
+  barcode: "2000000000015",
+  renter: "Jan",
+  rentStartTime: "2024-05-01T14:20:00.120",
+  comment: "",
+  ...extra,
+});
+
+const inventory = (ownerUid: string, team: string[], isPublic: boolean): JsonObject => ({
+  name: "Stand",
+  ownerUid,
+  teamUid: Object.fromEntries(team.map((uid) => [uid, true])),
+  photoUrl: "",
+  renterKeyboardType: "text",
+  isPublic,
+});
+
+/** Private inventory "inv" (owner and member in the team) and public inventory "pub" (owner only). */
+const tree: Json = {
+  prod: {
+    boardgame: { g1: { title: "Azul", barcode: "2000000000015" } },
+    user: {
+      uOwner: user("uOwner", "user"),
+      uMember: user("uMember"),
+      uOut: user("uOut", "user"),
+      uRev: user("uRev", "reviewer"),
+      uAdm: user("uAdm", "admin"),
+    },
+    inventory: {
+      inv: inventory("uOwner", ["uOwner", "uMember"], false),
+      pub: inventory("uOwner", ["uOwner"], true),
+    },
+    inventoryPosition: { inv: { p1: position("p1", 3) }, pub: { q1: position("q1", 1) } },
+    rent: { inv: { r1: rent() }, pub: { s1: rent() } },
+  },
+};
+
+/** The tree after a set of `value` at `path`, as the database stores it (no nulls, no empty objects). */
+function setAt(root: Json, path: string[], value: Json): Json {
+  if (path.length === 0) return prune(value);
+  const [head, ...rest] = path;
+  const copy: JsonObject =
+    root !== null && typeof root === "object" && !Array.isArray(root) ? { ...root } : {};
+  const child = setAt(copy[head] ?? null, rest, value);
+  if (child === null) delete copy[head];
+  else copy[head] = child;
+  return Object.keys(copy).length === 0 ? null : copy;
+}
+
+function prune(value: Json): Json {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return value;
+  const out: JsonObject = {};
+  for (const [key, child] of Object.entries(value)) {
+    const kept = prune(child);
+    if (kept !== null) out[key] = kept;
+  }
+  return Object.keys(out).length === 0 ? null : out;
+}
+
+let rules: RuleSet;
+beforeAll(async () => {
+  rules = await loadRulesFile(DEFAULT_RULES_FILE);
+});
+
+const canRead = (who: Who, path: string) =>
+  rules.canRead({ path: path.split("/"), auth: authOf(who), root: tree, now: Date.now() });
+const canSet = (who: Who, path: string, value: Json, oldRoot: Json = tree) =>
+  rules.canWrite({
+    path: path.split("/"),
+    auth: authOf(who),
+    oldRoot,
+    newRoot: setAt(oldRoot, path.split("/"), value),
+    now: Date.now(),
+  });
+
+type ReadRow = [who: Who, path: string, allowed: boolean];
+
+describe("reading", () => {
+  it.each<ReadRow>([
+    ["owner", "prod", false],
+    ["admin", "prod", false],
+    ["owner", "prod/inventoryPosition", false],
+    ["owner", "prod/rent", false],
+    ["owner", "prod/boardgame", true],
+    ["outsider", "prod/boardgame/g1", true],
+    ["signedOut", "prod/boardgame", false],
+    ["outsider", "prod/user", true],
+    ["outsider", "prod/user/uOwner", true],
+    ["signedOut", "prod/user", false],
+    ["signedOut", "prod/user/uOwner", false],
+    // The lists read the whole node, and the public list queries it by isPublic.
+    ["outsider", "prod/inventory", true],
+    ["newcomer", "prod/inventory", true],
+    ["signedOut", "prod/inventory", false],
+    ["owner", "prod/inventoryPosition/inv", true],
+    ["member", "prod/inventoryPosition/inv", true],
+    ["member", "prod/inventoryPosition/inv/p1/count", true],
+    ["outsider", "prod/inventoryPosition/inv", false],
+    ["outsider", "prod/inventoryPosition/inv/p1", false],
+    ["signedOut", "prod/inventoryPosition/inv", false],
+    ["outsider", "prod/inventoryPosition/pub", true],
+    ["signedOut", "prod/inventoryPosition/pub", false],
+    ["outsider", "prod/inventoryPosition/missing", false],
+    ["owner", "prod/rent/inv", true],
+    ["member", "prod/rent/inv/r1", true],
+    ["outsider", "prod/rent/inv", false],
+    ["signedOut", "prod/rent/inv", false],
+    // A public inventory shows its games, never who rented them.
+    ["outsider", "prod/rent/pub", false],
+    ["owner", "prod/rent/pub", true],
+  ])("%s reading %s: %s", (who, path, allowed) => {
+    expect(canRead(who, path)).toBe(allowed);
+  });
+});
+
+type WriteRow = [who: Who, what: string, path: string, value: Json, allowed: boolean];
+
+const g2 = { title: "Carcassonne", barcode: "2000000000022" };
+const changedName = {
+  ...user("uOwner", "user"),
+  displayName: "New name",
+  photoUrl: "https://example.com/p.png",
+};
+
+describe("writing the catalogue", () => {
+  it.each<WriteRow>([
+    ["reviewer", "adds a game", "prod/boardgame/g2", g2, true],
+    ["admin", "adds a game", "prod/boardgame/g2", g2, true],
+    [
+      "admin",
+      "adds a game with a numeric barcode",
+      "prod/boardgame/g2",
+      { ...g2, barcode: 2000000000022 },
+      true,
+    ],
+    ["admin", "replaces the catalogue", "prod/boardgame", { g2 }, true],
+    ["reviewer", "removes a game", "prod/boardgame/g1", null, true],
+    ["owner", "adds a game", "prod/boardgame/g2", g2, false],
+    ["member", "adds a game (no role stored)", "prod/boardgame/g2", g2, false],
+    ["signedOut", "adds a game", "prod/boardgame/g2", g2, false],
+    ["reviewer", "adds a game without title", "prod/boardgame/g2", { barcode: "1" }, false],
+    ["reviewer", "adds a game with a numeric title", "prod/boardgame/g2", { ...g2, title: 5 }, false],
+    ["reviewer", "adds a game with an unknown key", "prod/boardgame/g2", { ...g2, price: 5 }, false],
+    ["reviewer", "sets the catalogue to a text", "prod/boardgame", "none", false],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+});
+
+describe("writing user records", () => {
+  it.each<WriteRow>([
+    ["newcomer", "creates their record with role user", "prod/user/uNew", user("uNew", "user"), true],
+    ["newcomer", "creates their record without role", "prod/user/uNew", user("uNew"), true],
+    ["newcomer", "creates their record as admin", "prod/user/uNew", user("uNew", "admin"), false],
+    ["newcomer", "creates their record as reviewer", "prod/user/uNew", user("uNew", "reviewer"), false],
+    ["owner", "refreshes name and photo", "prod/user/uOwner", changedName, true],
+    ["owner", "writes one field", "prod/user/uOwner/displayName", "Other", true],
+    ["member", "writes role user back over no role", "prod/user/uMember", user("uMember", "user"), true],
+    [
+      "reviewer",
+      "keeps role reviewer",
+      "prod/user/uRev",
+      { ...user("uRev", "reviewer"), displayName: "R" },
+      true,
+    ],
+    ["admin", "keeps role admin", "prod/user/uAdm", user("uAdm", "admin"), true],
+    ["owner", "raises their role in the record", "prod/user/uOwner", user("uOwner", "admin"), false],
+    ["owner", "raises their role directly", "prod/user/uOwner/role", "admin", false],
+    ["member", "sets a role over no role", "prod/user/uMember/role", "reviewer", false],
+    ["reviewer", "lowers their role", "prod/user/uRev/role", "user", false],
+    ["admin", "drops their role", "prod/user/uAdm", user("uAdm"), false],
+    [
+      "owner",
+      "writes the outsider's record",
+      "prod/user/uOut",
+      { ...user("uOut", "user"), displayName: "X" },
+      false,
+    ],
+    ["admin", "gives someone a role", "prod/user/uOut/role", "reviewer", false],
+    ["signedOut", "writes a record", "prod/user/uOwner", changedName, false],
+    ["owner", "deletes their record", "prod/user/uOwner", null, false],
+    ["owner", "writes the whole user node", "prod/user", { uOwner: changedName }, false],
+    [
+      "newcomer",
+      "creates a record for another uid",
+      "prod/user/uNew",
+      { ...user("uNew"), uid: "uOther" },
+      false,
+    ],
+    [
+      "newcomer",
+      "creates a record with someone's e-mail",
+      "prod/user/uNew",
+      { ...user("uNew"), email: "uowner@example.com" },
+      false,
+    ],
+    ["owner", "takes someone's e-mail", "prod/user/uOwner/email", "uout@example.com", false],
+    [
+      "newcomer",
+      "creates a record without e-mail",
+      "prod/user/uNew",
+      { uid: "uNew", displayName: "N" },
+      false,
+    ],
+    [
+      "newcomer",
+      "creates a record with an unknown key",
+      "prod/user/uNew",
+      { ...user("uNew"), admin: true },
+      false,
+    ],
+    ["newcomer", "creates a record with a bad role", "prod/user/uNew", user("uNew", "root"), false],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+
+  it("lets a user keep the stored e-mail after their account's e-mail changed", () => {
+    const moved = setAt(tree, ["prod", "user", "uOwner", "email"], "old@example.com");
+    const record = { ...user("uOwner", "user"), email: "old@example.com", displayName: "Renamed" };
+    expect(canSet("owner", "prod/user/uOwner", record, moved)).toBe(true);
+  });
+});
+
+const newInventory = inventory("uOut", ["uOut"], false);
+
+describe("writing inventories", () => {
+  it.each<WriteRow>([
+    ["outsider", "creates an inventory of their own", "prod/inventory/new", newInventory, true],
+    [
+      "newcomer",
+      "creates an inventory owned by someone else",
+      "prod/inventory/new",
+      inventory("uOwner", ["uNew", "uOwner"], false),
+      false,
+    ],
+    [
+      "outsider",
+      "creates an inventory without being in its team",
+      "prod/inventory/new",
+      inventory("uOut", ["uOwner"], false),
+      false,
+    ],
+    [
+      "outsider",
+      "creates an inventory without team",
+      "prod/inventory/new",
+      { name: "A", ownerUid: "uOut" },
+      false,
+    ],
+    ["signedOut", "creates an inventory", "prod/inventory/new", newInventory, false],
+    [
+      "owner",
+      "renames and publishes it",
+      "prod/inventory/inv",
+      { ...inventory("uOwner", ["uOwner", "uMember", "uOut"], true), name: "B" },
+      true,
+    ],
+    ["owner", "sets one field", "prod/inventory/inv/isPublic", true, true],
+    [
+      "owner",
+      "hands it to a team member",
+      "prod/inventory/inv",
+      inventory("uMember", ["uOwner", "uMember"], false),
+      false,
+    ],
+    ["owner", "hands it over by one field", "prod/inventory/inv/ownerUid", "uMember", false],
+    [
+      "member",
+      "rewrites it",
+      "prod/inventory/inv",
+      { ...inventory("uOwner", ["uOwner", "uMember"], false), name: "B" },
+      false,
+    ],
+    ["member", "adds themselves as owner", "prod/inventory/inv/ownerUid", "uMember", false],
+    ["outsider", "joins the team", "prod/inventory/inv/teamUid/uOut", true, false],
+    ["outsider", "overwrites it as their own", "prod/inventory/inv", newInventory, false],
+    ["owner", "deletes it", "prod/inventory/inv", null, true],
+    ["member", "deletes it", "prod/inventory/inv", null, false],
+    [
+      "owner",
+      "writes the whole inventory node",
+      "prod/inventory",
+      { inv: inventory("uOwner", ["uOwner"], false) },
+      false,
+    ],
+    [
+      "outsider",
+      "creates one with isPublic as text",
+      "prod/inventory/new",
+      { ...newInventory, isPublic: "yes" },
+      false,
+    ],
+    [
+      "outsider",
+      "creates one with a team value other than true",
+      "prod/inventory/new",
+      { ...newInventory, teamUid: { uOut: true, uX: false } },
+      false,
+    ],
+    ["outsider", "creates one without name", "prod/inventory/new", { ...newInventory, name: null }, false],
+    [
+      "outsider",
+      "creates one with a numeric name",
+      "prod/inventory/new",
+      { ...newInventory, name: 7 },
+      false,
+    ],
+    [
+      "outsider",
+      "creates one with an unknown key",
+      "prod/inventory/new",
+      { ...newInventory, colour: "red" },
+      false,
+    ],
+    ["owner", "sets the team to a text", "prod/inventory/inv/teamUid", "uOwner", false],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+});
+
+describe("writing stock positions", () => {
+  it.each<WriteRow>([
+    ["member", "adds a position", "prod/inventoryPosition/inv/p2", position("p2", 1), true],
+    ["owner", "adds a position", "prod/inventoryPosition/inv/p2", position("p2", 1), true],
+    ["member", "counts up in a transaction", "prod/inventoryPosition/inv/p1/count", 4, true],
+    ["member", "counts down to zero", "prod/inventoryPosition/inv/p1/count", 0, true],
+    [
+      "member",
+      "rewrites the whole node in a transaction",
+      "prod/inventoryPosition/inv",
+      { p1: position("p1", 5), p2: position("p2", 1) },
+      true,
+    ],
+    [
+      "member",
+      "saves an edited position",
+      "prod/inventoryPosition/inv/p1",
+      { ...position("p1", 2), comment: "torn box" },
+      true,
+    ],
+    ["member", "removes a position", "prod/inventoryPosition/inv/p1", null, true],
+    ["outsider", "adds a position", "prod/inventoryPosition/inv/p2", position("p2", 1), false],
+    [
+      "outsider",
+      "adds a position to a public inventory",
+      "prod/inventoryPosition/pub/q2",
+      position("q2", 1),
+      false,
+    ],
+    ["outsider", "counts up", "prod/inventoryPosition/pub/q1/count", 2, false],
+    ["signedOut", "adds a position", "prod/inventoryPosition/inv/p2", position("p2", 1), false],
+    ["member", "sets a fractional count", "prod/inventoryPosition/inv/p1/count", 4.5, false],
+    ["member", "sets a count as text", "prod/inventoryPosition/inv/p1/count", "4", false],
+    ["member", "counts a position removed meanwhile", "prod/inventoryPosition/inv/gone/count", 1, false],
+    [
+      "member",
+      "adds a position without owner",
+      "prod/inventoryPosition/inv/p2",
+      { ...position("p2", 1), owner: null },
+      false,
+    ],
+    [
+      "member",
+      "adds a position with an unknown key",
+      "prod/inventoryPosition/inv/p2",
+      { ...position("p2", 1), x: 1 },
+      false,
+    ],
+    ["member", "removes the owner of a position", "prod/inventoryPosition/inv/p1/owner", null, false],
+    [
+      "member",
+      "writes positions of an inventory that does not exist",
+      "prod/inventoryPosition/none/p1",
+      position("p1", 1),
+      false,
+    ],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+});
+
+describe("writing rents", () => {
+  it.each<WriteRow>([
+    ["member", "lends a game", "prod/rent/inv/r2", rent(), true],
+    [
+      "member",
+      "lends a game at a time with microseconds",
+      "prod/rent/inv/r2",
+      rent({ rentStartTime: "2024-05-01T14:20:00.120417" }),
+      true,
+    ],
+    [
+      "owner",
+      "takes a game back",
+      "prod/rent/inv/r1",
+      rent({ rentEndTime: "2024-05-01T16:00:00.000" }),
+      true,
+    ],
+    ["member", "removes a rent", "prod/rent/inv/r1", null, true],
+    ["outsider", "lends a game", "prod/rent/inv/r2", rent(), false],
+    ["outsider", "lends a game of a public inventory", "prod/rent/pub/s2", rent(), false],
+    ["signedOut", "lends a game", "prod/rent/inv/r2", rent(), false],
+    ["member", "lends a game without renter", "prod/rent/inv/r2", { ...rent(), renter: null }, false],
+    [
+      "member",
+      "lends a game with a start time that is no date-time",
+      "prod/rent/inv/r2",
+      rent({ rentStartTime: "soon" }),
+      false,
+    ],
+    [
+      "member",
+      "lends a game with a start time with a zone",
+      "prod/rent/inv/r2",
+      rent({ rentStartTime: "2024-05-01T14:20:00.120Z" }),
+      false,
+    ],
+    [
+      "member",
+      "takes a game back with a numeric end time",
+      "prod/rent/inv/r1",
+      rent({ rentEndTime: 1714572000000 }),
+      false,
+    ],
+    ["member", "lends a game with an unknown key", "prod/rent/inv/r2", rent({ deposit: 10 }), false],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+});
+
+describe("outside prod", () => {
+  it.each<Who>(["owner", "admin", "signedOut"])(
+    "%s can neither read nor write the root or other nodes",
+    (who) => {
+      expect(canRead(who, "other")).toBe(false);
+      expect(rules.canRead({ path: [], auth: authOf(who), root: tree, now: 0 })).toBe(false);
+      expect(canSet(who, "other", 1)).toBe(false);
+      expect(canSet(who, "prod/other", 1)).toBe(false);
+    },
+  );
+});
+
+describe("team changes", () => {
+  it("takes reading and writing rents away from a member removed from the team", () => {
+    const without = setAt(tree, ["prod", "inventory", "inv", "teamUid", "uMember"], null);
+    expect(
+      rules.canRead({ path: ["prod", "rent", "inv"], auth: authOf("member"), root: without, now: 0 }),
+    ).toBe(false);
+    expect(canSet("member", "prod/rent/inv/r2", rent(), without)).toBe(false);
+  });
+});
