@@ -1,0 +1,436 @@
+import type { WebSocket } from "ws";
+import type { TokenVerifier, VerifiedToken } from "../auth/token-verifier.ts";
+import type { DatabaseEngine, Listen, ListenOwner, WriteRequest } from "./engine.ts";
+import { FrameAssembler, splitMessage } from "./framing.ts";
+import { nodeHash } from "./hash.ts";
+import { InvalidDataError } from "./incoming-value.ts";
+import type { Json, JsonObject } from "./json.ts";
+import { InvalidPathError, isPrefix, parsePath, pathToString } from "./path.ts";
+import {
+  ControlKind,
+  controlMessage,
+  decodeMessage,
+  type IncomingMessage,
+  PROTOCOL_VERSION,
+  PushAction,
+  peekRequestId,
+  pushMessage,
+  RequestAction,
+  responseMessage,
+  Status,
+} from "./protocol.ts";
+import { DEFAULT_QUERY_ID, InvalidQueryError, parseQuery, type Query } from "./query.ts";
+import type { Node } from "./tree.ts";
+
+export interface ConnectionOptions {
+  engine: DatabaseEngine;
+  verifier: TokenVerifier;
+  now: () => number;
+  host: string;
+  sessionId: string;
+  maxMessageChars: number;
+  onClose: (connection: Connection) => void;
+}
+
+/** A request's answer that ends in an error status, thrown from a handler. */
+class RequestError extends Error {
+  constructor(
+    readonly status: Status,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Body = Record<string, unknown>;
+
+/**
+ * One client's session on the WebSocket: its credential, its listens, its queued disconnect
+ * writes. Requests are handled strictly in the order they came, waiting for a credential check
+ * before the next one, since the client sends its listens right behind its credential.
+ */
+export class Connection implements ListenOwner {
+  auth: VerifiedToken | null = null;
+  /** Cleared by every ping and set again by the pong, so a silent peer can be dropped. */
+  alive = true;
+  private authExpiry: NodeJS.Timeout | null = null;
+  private readonly listens = new Map<string, Listen>();
+  private readonly disconnectWrites: WriteRequest[] = [];
+  private readonly frames: FrameAssembler;
+  private readonly queue: IncomingMessage[] = [];
+  private busy = false;
+  private closed = false;
+  private readonly closeWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: ConnectionOptions,
+  ) {
+    this.frames = new FrameAssembler(options.maxMessageChars);
+    socket.on("message", (data, isBinary) => this.onFrame(data.toString(), isBinary));
+    socket.on("pong", () => {
+      this.alive = true;
+    });
+    socket.on("close", () => this.onClosed());
+    socket.on("error", () => socket.terminate());
+    this.send(
+      controlMessage(ControlKind.Handshake, {
+        ts: options.now(),
+        v: PROTOCOL_VERSION,
+        h: options.host,
+        s: options.sessionId,
+      }),
+    );
+  }
+
+  get engine(): DatabaseEngine {
+    return this.options.engine;
+  }
+
+  ping(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  /** Tells the client why it is being sent away, then closes; the client stops reconnecting. */
+  shutdown(reason: string): void {
+    this.send(controlMessage(ControlKind.Shutdown, reason));
+    this.socket.close(1000);
+  }
+
+  /** Closes the session (running its disconnect writes) and calls `done` once that is over. */
+  closeAndWait(done: () => void): void {
+    if (this.closed) {
+      done();
+      return;
+    }
+    this.closeWaiters.push(done);
+    this.socket.close(1001);
+    // A peer that does not answer the closing handshake is not waited for.
+    setTimeout(() => this.socket.terminate(), 1000).unref();
+  }
+
+  private onFrame(frame: string, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      // The client only ever sends text; anything else means the stream cannot be trusted.
+      this.refuse("Binary frames are not part of the protocol");
+      return;
+    }
+    const result = this.frames.push(frame);
+    if (result.kind === "message") this.enqueue(decodeMessage(result.text));
+    else if (result.kind === "too-big") {
+      const requestId = peekRequestId(result.prefix);
+      if (requestId === null) this.refuse("Message too big");
+      else this.respond(requestId, Status.TooBig, "The message exceeds the size limit");
+    }
+  }
+
+  private refuse(reason: string): void {
+    this.send(controlMessage(ControlKind.Error, reason));
+    this.socket.close(1008, reason.slice(0, 100));
+  }
+
+  private enqueue(message: IncomingMessage): void {
+    this.queue.push(message);
+    this.drain();
+  }
+
+  private drain(): void {
+    while (!this.busy && !this.closed && this.queue.length > 0) {
+      const message = this.queue.shift() as IncomingMessage;
+      const pending = this.handle(message);
+      if (pending) {
+        this.busy = true;
+        void pending.finally(() => {
+          this.busy = false;
+          this.drain();
+        });
+      }
+    }
+  }
+
+  private handle(message: IncomingMessage): Promise<void> | undefined {
+    switch (message.kind) {
+      case "control":
+        if (message.control === ControlKind.Ping) this.send(controlMessage(ControlKind.Pong, {}));
+        return undefined;
+      case "invalid":
+        if (message.requestId === null) this.refuse(message.reason);
+        else this.respond(message.requestId, Status.InvalidRequest, message.reason);
+        return undefined;
+      case "unknown-action":
+        this.respond(
+          message.requestId,
+          Status.UnknownAction,
+          `Unknown action "${message.action.slice(0, 40)}"`,
+        );
+        return undefined;
+      case "request":
+        return this.handleRequest(message.requestId, message.action, message.body);
+    }
+  }
+
+  private handleRequest(requestId: number, action: RequestAction, body: Body): Promise<void> | undefined {
+    this.expireAuthIfDue();
+    try {
+      switch (action) {
+        case RequestAction.Auth:
+          return this.authenticate(requestId, body.cred);
+        case RequestAction.GoogleAuth:
+          // Only ID tokens of our own accounts service exist here, so a Google access token is refused.
+          this.setAuth(null);
+          this.respond(
+            requestId,
+            Status.InvalidToken,
+            "Only ID tokens of this server's accounts are accepted",
+          );
+          return undefined;
+        case RequestAction.Unauth:
+          this.setAuth(null);
+          this.respond(requestId, Status.Ok, "");
+          return undefined;
+        case RequestAction.Listen:
+          this.listen(requestId, body);
+          return undefined;
+        case RequestAction.Unlisten:
+          this.unlisten(body);
+          this.respond(requestId, Status.Ok, "");
+          return undefined;
+        case RequestAction.Put:
+        case RequestAction.Merge:
+          this.write(requestId, action, body);
+          return undefined;
+        case RequestAction.Get:
+          this.get(requestId, body);
+          return undefined;
+        case RequestAction.OnDisconnectPut:
+        case RequestAction.OnDisconnectMerge:
+          this.queueDisconnectWrite(requestId, action, body);
+          return undefined;
+        case RequestAction.OnDisconnectCancel:
+          this.cancelDisconnectWrites(body);
+          this.respond(requestId, Status.Ok, "");
+          return undefined;
+        case RequestAction.Stats:
+        case RequestAction.AppCheck:
+        case RequestAction.AppCheckRemove:
+          // Usage counters are not kept, and App Check is not enforced on the local network.
+          this.respond(requestId, Status.Ok, "");
+          return undefined;
+      }
+    } catch (error) {
+      this.respondError(requestId, error);
+    }
+    return undefined;
+  }
+
+  private respondError(requestId: number, error: unknown): void {
+    if (error instanceof RequestError) this.respond(requestId, error.status, error.message);
+    else if (error instanceof InvalidPathError) this.respond(requestId, Status.InvalidPath, error.message);
+    else if (error instanceof InvalidDataError) this.respond(requestId, Status.InvalidData, error.message);
+    else if (error instanceof InvalidQueryError) this.respond(requestId, Status.InvalidQuery, error.message);
+    else {
+      console.error("database request failed:", error);
+      this.respond(requestId, Status.InternalError, "The request could not be carried out");
+    }
+  }
+
+  private async authenticate(requestId: number, credential: unknown): Promise<void> {
+    if (typeof credential !== "string" || credential.length === 0 || credential.length > 16384) {
+      this.setAuth(null);
+      this.respond(requestId, Status.InvalidToken, "Could not parse auth token.");
+      return;
+    }
+    let verified: VerifiedToken;
+    try {
+      verified = await this.options.verifier.verify(credential);
+    } catch {
+      this.setAuth(null);
+      this.respond(requestId, Status.InvalidToken, "Could not parse auth token.");
+      return;
+    }
+    if (this.closed) return;
+    this.setAuth(verified);
+    const expires = typeof verified.token.exp === "number" ? verified.token.exp : null;
+    this.respond(requestId, Status.Ok, { auth: verified.token as JsonObject, expires });
+  }
+
+  private setAuth(auth: VerifiedToken | null): void {
+    if (this.authExpiry) clearTimeout(this.authExpiry);
+    this.authExpiry = null;
+    const changed = this.auth !== auth;
+    this.auth = auth;
+    const expiresAt = this.expiresAt();
+    if (expiresAt !== null) {
+      const delay = Math.min(Math.max(0, expiresAt - this.options.now()), 2 ** 31 - 1);
+      this.authExpiry = setTimeout(() => this.expireAuthIfDue(), delay);
+      this.authExpiry.unref();
+    }
+    // Listens granted to the previous identity may not be granted to this one.
+    if (changed) this.engine.recheck(this.listens.values());
+  }
+
+  private expiresAt(): number | null {
+    const exp = this.auth?.token.exp;
+    return typeof exp === "number" ? exp * 1000 : null;
+  }
+
+  private expireAuthIfDue(): void {
+    const expiresAt = this.expiresAt();
+    if (expiresAt === null || this.options.now() < expiresAt) return;
+    this.setAuth(null);
+    this.send(pushMessage(PushAction.AuthRevoked, { s: Status.ExpiredToken, d: "Auth token is expired." }));
+  }
+
+  private parseListenQuery(body: Body): Query | null {
+    if (body.q === undefined) return null;
+    const query = parseQuery(body.q);
+    return query.loadsAll ? null : query;
+  }
+
+  private listenKey(pathText: string, query: Query | null): string {
+    return `${pathText}\n${query ? query.id : DEFAULT_QUERY_ID}`;
+  }
+
+  private listen(requestId: number, body: Body): void {
+    const path = parsePath(body.p);
+    const query = this.parseListenQuery(body);
+    if (query && typeof body.t !== "number")
+      throw new RequestError(Status.InvalidQuery, "A query listen needs a tag");
+    const pathText = pathToString(path);
+    const key = this.listenKey(pathText, query);
+    const previous = this.listens.get(key);
+    if (previous) this.engine.removeListen(previous);
+    this.listens.delete(key);
+    const listen: Listen = {
+      owner: this,
+      path,
+      pathText,
+      query,
+      tag: query ? (body.t as number) : null,
+      keys: new Set(),
+    };
+    const start = this.engine.addListen(listen);
+    if (!start) {
+      this.respond(requestId, Status.PermissionDenied, "Permission denied");
+      return;
+    }
+    this.listens.set(key, listen);
+    // The client sends the hash of what it has cached; when it already has the data, only the
+    // answer is needed.
+    if (body.h !== nodeHash(start.value)) this.sendUpdate(listen, "d", pathText, start.value);
+    this.respond(requestId, Status.Ok, {});
+  }
+
+  private unlisten(body: Body): void {
+    const pathText = pathToString(parsePath(body.p));
+    const key = this.listenKey(pathText, this.parseListenQuery(body));
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.listens.delete(key);
+    this.engine.removeListen(listen);
+  }
+
+  private writeRequest(action: RequestAction, body: Body): WriteRequest {
+    const path = parsePath(body.p);
+    if (action === RequestAction.Put || action === RequestAction.OnDisconnectPut) {
+      return { kind: "set", path, value: body.d };
+    }
+    const values = body.d;
+    if (typeof values !== "object" || values === null || Array.isArray(values)) {
+      throw new InvalidDataError("A merge needs an object of children");
+    }
+    return { kind: "merge", path, values: values as Record<string, unknown> };
+  }
+
+  private write(requestId: number, action: RequestAction, body: Body): void {
+    if (body.h !== undefined && typeof body.h !== "string")
+      throw new RequestError(Status.InvalidRequest, "Bad hash");
+    const outcome = this.engine.write(
+      this.writeRequest(action, body),
+      this.access(),
+      body.h as string | undefined,
+    );
+    if (outcome === "ok") this.respond(requestId, Status.Ok, "");
+    else if (outcome === "datastale")
+      this.respond(requestId, Status.DataStale, "The data changed in the meantime");
+    else this.respond(requestId, Status.PermissionDenied, "Permission denied");
+  }
+
+  private get(requestId: number, body: Body): void {
+    const path = parsePath(body.p);
+    const query = body.q === undefined ? null : parseQuery(body.q);
+    const result = this.engine.read(path, query && !query.loadsAll ? query : null, this.access());
+    if (!result) this.respond(requestId, Status.PermissionDenied, "Permission denied");
+    else this.respond(requestId, Status.Ok, result.value);
+  }
+
+  private queueDisconnectWrite(requestId: number, action: RequestAction, body: Body): void {
+    const request = this.writeRequest(action, body);
+    // Checked now so the client hears of a bad or forbidden write at once; checked again when it runs.
+    if (!this.engine.authorize(request, this.access())) {
+      this.respond(requestId, Status.PermissionDenied, "Permission denied");
+      return;
+    }
+    this.disconnectWrites.push(request);
+    this.respond(requestId, Status.Ok, "");
+  }
+
+  private cancelDisconnectWrites(body: Body): void {
+    const path = parsePath(body.p);
+    for (let i = this.disconnectWrites.length - 1; i >= 0; i--) {
+      if (isPrefix(path, this.disconnectWrites[i].path)) this.disconnectWrites.splice(i, 1);
+    }
+  }
+
+  private access() {
+    return { auth: this.auth, admin: false };
+  }
+
+  sendUpdate(listen: Listen, action: "d" | "m", path: string, data: Node): void {
+    const body: JsonObject = { p: path, d: data };
+    if (listen.tag !== null) body.t = listen.tag;
+    this.send(pushMessage(action === "d" ? PushAction.Overwrite : PushAction.Merge, body));
+  }
+
+  revoke(listen: Listen): void {
+    const key = this.listenKey(listen.pathText, listen.query);
+    if (this.listens.get(key) !== listen) return;
+    this.listens.delete(key);
+    this.engine.removeListen(listen);
+    const body: JsonObject = { p: listen.pathText };
+    if (listen.query) body.q = [listen.query.wire];
+    this.send(pushMessage(PushAction.ListenRevoked, body));
+  }
+
+  private respond(requestId: number, status: Status, data: Json): void {
+    this.send(responseMessage(requestId, status, data));
+  }
+
+  private send(message: JsonObject): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    for (const frame of splitMessage(JSON.stringify(message))) this.socket.send(frame);
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.authExpiry) clearTimeout(this.authExpiry);
+    for (const listen of this.listens.values()) this.engine.removeListen(listen);
+    this.listens.clear();
+    for (const request of this.disconnectWrites.splice(0)) {
+      try {
+        this.engine.write(request, this.access());
+      } catch (error) {
+        console.error("a write queued for disconnect failed:", error);
+      }
+    }
+    this.options.onClose(this);
+    for (const done of this.closeWaiters.splice(0)) done();
+  }
+}

@@ -1,0 +1,298 @@
+import { nodeHash } from "./hash.ts";
+import { InvalidDataError, normalizeValue } from "./incoming-value.ts";
+import type { JsonObject } from "./json.ts";
+import { ListenIndex } from "./listen-index.ts";
+import { checkPath, isPrefix, PRIORITY_KEY, parsePath, pathToString } from "./path.ts";
+import type { StoredChange, TreeStore } from "./persistence.ts";
+import { inRange, type Query, queryResult, selectKeys } from "./query.ts";
+import type { RuleSet, RulesAuth } from "./rules/types.ts";
+import { childOf, deepEqual, getAt, type Node, setAt } from "./tree.ts";
+
+/** Who asks: a user (or nobody) under the rules, or the process itself, which bypasses them. */
+export interface Access {
+  auth: RulesAuth;
+  admin: boolean;
+}
+
+export const ADMIN: Access = { auth: null, admin: true };
+
+export type WriteRequest =
+  | { kind: "set"; path: string[]; value: unknown }
+  | { kind: "merge"; path: string[]; values: Record<string, unknown> };
+
+export type WriteOutcome = "ok" | "datastale" | "permission_denied";
+
+/** Someone holding listens: a connection. */
+export interface ListenOwner {
+  readonly auth: RulesAuth;
+  /** Sends an update of a listen's data ("d": overwrite at `path`, "m": merge of children at `path`). */
+  sendUpdate(listen: Listen, action: "d" | "m", path: string, data: Node): void;
+  /** The listen may no longer be read: tell its owner and forget it. */
+  revoke(listen: Listen): void;
+}
+
+export interface Listen {
+  readonly owner: ListenOwner;
+  readonly path: string[];
+  readonly pathText: string;
+  /** null for a plain listen on the node; a query otherwise. */
+  readonly query: Query | null;
+  readonly tag: number | null;
+  /** For a query: the keys of the children it currently shows. */
+  keys: Set<string>;
+}
+
+interface Change {
+  path: string[];
+  value: Node;
+}
+
+/** How long permission changes may wait before every listen is checked against them again. */
+const PERMISSION_SWEEP_DELAY_MS = 20;
+
+/**
+ * The live tree: reads, writes under the rules, persistence before acknowledgement, and the
+ * updates each write sends to the listens it touched.
+ */
+export class DatabaseEngine {
+  private current: Node;
+  private readonly listens = new ListenIndex<Listen>();
+  private sweepTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly rules: RuleSet,
+    private readonly now: () => number,
+  ) {
+    this.current = store.load();
+  }
+
+  get root(): Node {
+    return this.current;
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  canRead(path: readonly string[], access: Access): boolean {
+    if (access.admin) return true;
+    return this.rules.canRead({ path: [...path], auth: access.auth, root: this.current, now: this.now() });
+  }
+
+  /** The node at a path, or what a query shows of it; null when the rules deny the read. */
+  read(path: string[], query: Query | null, access: Access): { value: Node } | null {
+    if (!this.canRead(path, access)) return null;
+    const node = getAt(this.current, path);
+    return { value: query ? queryResult(query, node) : node };
+  }
+
+  /**
+   * Applies a set or merge: validated and resolved first, then checked against the hash of a
+   * transaction and the rules, committed to disk, and only then made visible and sent to the
+   * listens. Throws for a bad path or bad data, having changed nothing.
+   */
+  write(request: WriteRequest, access: Access, hash?: string): WriteOutcome {
+    const now = this.now();
+    const changes = this.resolve(request, now);
+    if (hash !== undefined && nodeHash(getAt(this.current, request.path)) !== hash) return "datastale";
+    const oldRoot = this.current;
+    const newRoot = applyChanges(oldRoot, changes);
+    if (!this.allows(request, changes, oldRoot, newRoot, access, now)) return "permission_denied";
+    if (changes.every((change) => deepEqual(getAt(oldRoot, change.path), change.value))) return "ok";
+    this.store.commit(changes.map((change) => storedChange(newRoot, change.path)));
+    this.current = newRoot;
+    this.notify(oldRoot, newRoot, request, changes);
+    this.scheduleSweep();
+    return "ok";
+  }
+
+  /** Whether the rules would let the write happen now (for writes queued to run later). */
+  authorize(request: WriteRequest, access: Access): boolean {
+    const now = this.now();
+    const changes = this.resolve(request, now);
+    return this.allows(request, changes, this.current, applyChanges(this.current, changes), access, now);
+  }
+
+  private allows(
+    request: WriteRequest,
+    changes: Change[],
+    oldRoot: Node,
+    newRoot: Node,
+    access: Access,
+    now: number,
+  ): boolean {
+    if (access.admin) return true;
+    return this.rules.canWrite({
+      path: [...request.path],
+      auth: access.auth,
+      oldRoot,
+      newRoot,
+      now,
+      ...(request.kind === "merge"
+        ? { children: changes.map((c) => c.path.slice(request.path.length)) }
+        : {}),
+    });
+  }
+
+  private resolve(request: WriteRequest, now: number): Change[] {
+    checkPath(request.path);
+    if (request.kind === "set") {
+      const existing = getAt(this.current, request.path);
+      return [{ path: request.path, value: normalizeValue(request.value, request.path, existing, now) }];
+    }
+    const changes: Change[] = [];
+    for (const [key, raw] of Object.entries(request.values)) {
+      const relative = parsePath(key);
+      if (relative.length === 0) throw new InvalidDataError("A merge key must name a child");
+      const path = [...request.path, ...relative];
+      checkPath(path);
+      changes.push({ path, value: normalizeValue(raw, path, getAt(this.current, path), now) });
+    }
+    for (const a of changes) {
+      for (const b of changes) {
+        if (a !== b && isPrefix(a.path, b.path)) {
+          throw new InvalidDataError(
+            `Merge paths overlap: ${pathToString(a.path)} and ${pathToString(b.path)}`,
+          );
+        }
+      }
+    }
+    return changes;
+  }
+
+  /** Registers a listen and gives the data it starts with; null when the rules deny it. */
+  addListen(listen: Listen): { value: Node } | null {
+    if (!this.canRead(listen.path, { auth: listen.owner.auth, admin: false })) return null;
+    const node = getAt(this.current, listen.path);
+    if (listen.query) listen.keys = new Set(selectKeys(listen.query, node));
+    this.listens.add(listen.path, listen);
+    return { value: listen.query ? queryResult(listen.query, node) : node };
+  }
+
+  removeListen(listen: Listen): void {
+    this.listens.remove(listen.path, listen);
+  }
+
+  /** Checks a set of listens against the rules now, revoking the ones no longer readable. */
+  recheck(listens: Iterable<Listen>): void {
+    for (const listen of [...listens]) {
+      if (!this.canRead(listen.path, { auth: listen.owner.auth, admin: false })) listen.owner.revoke(listen);
+    }
+  }
+
+  close(): void {
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
+  }
+
+  // A write elsewhere in the tree (a role, a team) can take a read permission away from a listen
+  // it did not touch, so all listens are checked again shortly after writes.
+  private scheduleSweep(): void {
+    if (this.sweepTimer) return;
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = null;
+      this.recheck(this.listens.all());
+    }, PERMISSION_SWEEP_DELAY_MS);
+    this.sweepTimer.unref();
+  }
+
+  private notify(oldRoot: Node, newRoot: Node, request: WriteRequest, changes: Change[]): void {
+    const base = request.path;
+    const baseText = pathToString(base);
+    const { above, below } = this.listens.affectedBy(base);
+    for (const listen of above) {
+      if (getAt(oldRoot, listen.path) === getAt(newRoot, listen.path)) continue;
+      if (!this.mayReceive(listen, newRoot)) continue;
+      if (listen.query) {
+        const keys =
+          listen.path.length < base.length
+            ? [base[listen.path.length]]
+            : request.kind === "merge"
+              ? [...new Set(changes.map((change) => change.path[base.length]))]
+              : null;
+        this.sendQueryChanges(listen, oldRoot, newRoot, keys);
+      } else if (request.kind === "set") {
+        listen.owner.sendUpdate(listen, "d", baseText, getAt(newRoot, base));
+      } else {
+        const children: JsonObject = {};
+        for (const change of changes)
+          children[change.path.slice(base.length).join("/")] = getAt(newRoot, change.path);
+        listen.owner.sendUpdate(listen, "m", baseText, children);
+      }
+    }
+    for (const listen of below) {
+      if (getAt(oldRoot, listen.path) === getAt(newRoot, listen.path)) continue;
+      if (!this.mayReceive(listen, newRoot)) continue;
+      if (listen.query) this.sendQueryChanges(listen, oldRoot, newRoot, null);
+      else listen.owner.sendUpdate(listen, "d", listen.pathText, getAt(newRoot, listen.path));
+    }
+  }
+
+  private mayReceive(listen: Listen, root: Node): boolean {
+    const allowed = this.rules.canRead({
+      path: [...listen.path],
+      auth: listen.owner.auth,
+      root,
+      now: this.now(),
+    });
+    if (!allowed) listen.owner.revoke(listen);
+    return allowed;
+  }
+
+  /**
+   * Sends a query's listen the children that entered, changed in or left its result, as one
+   * merge. `keys` are the only children the write could have touched, or null for all of them.
+   */
+  private sendQueryChanges(listen: Listen, oldRoot: Node, newRoot: Node, keys: string[] | null): void {
+    const query = listen.query as Query;
+    const oldNode = getAt(oldRoot, listen.path);
+    const newNode = getAt(newRoot, listen.path);
+    const diff: JsonObject = {};
+    let changed = false;
+    if (query.limit === null && keys !== null) {
+      for (const key of keys) {
+        if (key === PRIORITY_KEY) continue; // a query's result has no priority of its own
+        const child = childOf(newNode, key);
+        const wasIn = listen.keys.has(key);
+        const isIn = inRange(query, key, child);
+        if (!wasIn && !isIn) continue;
+        if (wasIn && isIn && childOf(oldNode, key) === child) continue;
+        diff[key] = isIn ? child : null;
+        changed = true;
+        if (isIn) listen.keys.add(key);
+        else listen.keys.delete(key);
+      }
+    } else {
+      const next = new Set(selectKeys(query, newNode));
+      for (const key of next) {
+        const child = childOf(newNode, key);
+        if (listen.keys.has(key) && childOf(oldNode, key) === child) continue;
+        diff[key] = child;
+        changed = true;
+      }
+      for (const key of listen.keys) {
+        if (!next.has(key)) {
+          diff[key] = null;
+          changed = true;
+        }
+      }
+      listen.keys = next;
+    }
+    if (changed) listen.owner.sendUpdate(listen, "m", listen.pathText, diff);
+  }
+}
+
+function applyChanges(root: Node, changes: Change[]): Node {
+  let next = root;
+  for (const change of changes) next = setAt(next, change.path, change.value);
+  return next;
+}
+
+/** What to store for a change: the highest node it changed, climbing over parents it emptied. */
+function storedChange(newRoot: Node, path: string[]): StoredChange {
+  // A priority is stored with its node, so the whole (usually leaf) node is written again.
+  let top = path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path;
+  while (top.length > 0 && getAt(newRoot, top.slice(0, -1)) === null) top = top.slice(0, -1);
+  return { path: top, node: getAt(newRoot, top) };
+}

@@ -1,0 +1,158 @@
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { TokenVerifier } from "../auth/token-verifier.ts";
+import { Connection } from "./connection.ts";
+import { ADMIN, DatabaseEngine, type WriteRequest } from "./engine.ts";
+import { DEFAULT_MAX_MESSAGE_CHARS, MAX_FRAME_CHARS } from "./framing.ts";
+import type { Json, JsonObject } from "./json.ts";
+import { parsePath } from "./path.ts";
+import { TreeStore } from "./persistence.ts";
+import { PROTOCOL_VERSION } from "./protocol.ts";
+import { PushIdGenerator } from "./push-id.ts";
+import { RestApi } from "./rest.ts";
+import type { RuleSet } from "./rules/types.ts";
+import { getAt } from "./tree.ts";
+
+export interface DatabaseOptions {
+  dataDir: string;
+  /** The one namespace served (the client's `ns=`, the first label of its database URL). */
+  namespace: string;
+  rules: RuleSet;
+  verifier: TokenVerifier;
+  /** A legacy database secret: given as REST `?auth=`, it bypasses the rules. */
+  adminSecret?: string;
+  /** Server time in milliseconds. */
+  now?: () => number;
+  /** Largest message a client may send, in characters (default 16 MiB). */
+  maxMessageChars?: number;
+}
+
+export interface DatabaseAdmin {
+  /** The stored value at a path, priorities kept (as `.priority` keys). */
+  get(path: string): Json;
+  set(path: string, value: Json): Promise<void>;
+  update(path: string, values: JsonObject): Promise<void>;
+  push(path: string, value: Json): Promise<string>;
+}
+
+export interface Database {
+  /** Takes the WebSocket upgrade of `/.ws`; false for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Answers REST requests (paths ending in `.json`); false for any other path. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** Access from inside the process: bypasses the rules, notifies listeners, durable when resolved. */
+  admin: DatabaseAdmin;
+  close(): Promise<void>;
+}
+
+const HEARTBEAT_MS = 30_000;
+const MAX_HOST_CHARS = 255;
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const now = options.now ?? Date.now;
+  const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
+  const store = TreeStore.open(options.dataDir, options.namespace);
+  let engine: DatabaseEngine;
+  try {
+    engine = new DatabaseEngine(store, options.rules, now);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const pushIds = new PushIdGenerator();
+  const rest = new RestApi({
+    engine,
+    verifier: options.verifier,
+    pushIds,
+    now,
+    adminSecret: options.adminSecret,
+    maxBodyBytes: maxMessageChars * 4,
+  });
+  // One frame is at most 16384 characters, up to 4 bytes each in UTF-8.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_CHARS * 4,
+    perMessageDeflate: false,
+  });
+  const connections = new Set<Connection>();
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.ping();
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  let closing = false;
+
+  const adminWrite = (request: WriteRequest): Promise<void> => {
+    try {
+      engine.write(request, ADMIN);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname !== "/.ws") return false;
+      if (closing) {
+        socket.destroy();
+        return true;
+      }
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        const connection = new Connection(ws, {
+          engine,
+          verifier: options.verifier,
+          now,
+          host: (req.headers.host ?? "localhost").slice(0, MAX_HOST_CHARS),
+          sessionId: randomBytes(12).toString("base64url"),
+          maxMessageChars,
+          onClose: (closed) => connections.delete(closed),
+        });
+        connections.add(connection);
+        const namespace = url.searchParams.get("ns");
+        const version = url.searchParams.get("v");
+        if (version !== PROTOCOL_VERSION) {
+          connection.shutdown(
+            `Protocol version ${version ?? "(none)"} is not supported; this server speaks version 5.`,
+          );
+        } else if (namespace !== options.namespace) {
+          connection.shutdown(
+            `Database "${(namespace ?? "").slice(0, 100)}" does not exist here; this server serves "${options.namespace}".`,
+          );
+        }
+      });
+      return true;
+    },
+
+    handleRequest(req, res) {
+      return rest.handle(req, res);
+    },
+
+    admin: {
+      get: (path) => getAt(engine.root, parsePath(path)),
+      set: (path, value) => adminWrite({ kind: "set", path: parsePath(path), value }),
+      update: (path, values) => adminWrite({ kind: "merge", path: parsePath(path), values }),
+      push: async (path, value) => {
+        const keys = parsePath(path);
+        const name = pushIds.next(now());
+        await adminWrite({ kind: "set", path: [...keys, name], value });
+        return name;
+      },
+    },
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(heartbeat);
+      const closed = [...connections].map(
+        (connection) => new Promise<void>((resolve) => connection.closeAndWait(resolve)),
+      );
+      await Promise.all(closed);
+      sockets.close();
+      engine.close();
+      store.close();
+    },
+  };
+}

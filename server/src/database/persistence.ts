@@ -1,0 +1,155 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { JsonObject } from "./json.ts";
+import { PRIORITY_KEY } from "./path.ts";
+import { isObject, type Node, VALUE_KEY } from "./tree.ts";
+
+/** One replaced subtree: after the write, the node at `path` is `node` (null: removed). */
+export interface StoredChange {
+  path: readonly string[];
+  node: Node;
+}
+
+type Row = { path: string; value: string };
+
+function encode(path: readonly string[]): string {
+  return path.length === 0 ? "" : `/${path.join("/")}`;
+}
+
+/**
+ * The tree in SQLite, one row per leaf (and per priority, under the pseudo-key ".priority"),
+ * keyed by its path. A write replaces the rows of the subtree it changed in one transaction, so a
+ * write costs what it changed, and a restart reads the rows back into the same tree.
+ *
+ * WAL with synchronous=NORMAL: a committed transaction is in the write-ahead log before the
+ * client hears "ok", which survives the process being killed; only a power cut can lose the last
+ * commits, and the database file itself stays consistent.
+ */
+export class TreeStore {
+  private readonly db: Database.Database;
+  private readonly deleteExact: Database.Statement<[string]>;
+  private readonly deleteBelow: Database.Statement<[string, string]>;
+  private readonly deleteAll: Database.Statement<[]>;
+  private readonly insert: Database.Statement<[string, string]>;
+  private readonly commitChanges: (changes: readonly StoredChange[]) => void;
+
+  private constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.exec(
+      "CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID",
+    );
+    this.deleteExact = this.db.prepare("DELETE FROM tree WHERE path = ?");
+    // Every descendant's path starts with "<path>/", and "0" is the character after "/".
+    this.deleteBelow = this.db.prepare("DELETE FROM tree WHERE path >= ? AND path < ?");
+    this.deleteAll = this.db.prepare("DELETE FROM tree");
+    this.insert = this.db.prepare("INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)");
+    this.commitChanges = this.db.transaction((changes: readonly StoredChange[]) => {
+      for (const change of changes) this.replace(change);
+    });
+  }
+
+  static open(dataDir: string, namespace: string): TreeStore {
+    mkdirSync(dataDir, { recursive: true });
+    return new TreeStore(join(dataDir, `database-${namespace}.sqlite`));
+  }
+
+  /** Commits the changes as one transaction; throws (and keeps nothing of them) when it fails. */
+  commit(changes: readonly StoredChange[]): void {
+    if (changes.length > 0) this.commitChanges(changes);
+  }
+
+  private replace({ path, node }: StoredChange): void {
+    const key = encode(path);
+    if (path.length === 0) this.deleteAll.run();
+    else {
+      this.deleteExact.run(key);
+      this.deleteBelow.run(`${key}/`, `${key}0`);
+    }
+    // A leaf on the way down is replaced by the objects the write made.
+    for (let depth = 0; depth < path.length; depth++) this.deleteExact.run(encode(path.slice(0, depth)));
+    this.insertNode(key, node);
+  }
+
+  private insertNode(key: string, node: Node): void {
+    if (node === null) return;
+    if (!isObject(node)) {
+      this.insert.run(key, JSON.stringify(node));
+      return;
+    }
+    for (const [child, value] of Object.entries(node)) {
+      if (child === VALUE_KEY) this.insert.run(key, JSON.stringify(value));
+      else this.insertNode(`${key}/${child}`, value);
+    }
+  }
+
+  /** Reads the whole tree back, refusing rows that no write of ours could have made. */
+  load(): Node {
+    const holder: JsonObject = {};
+    const rows = this.db
+      .prepare("SELECT path, value FROM tree ORDER BY path")
+      .iterate() as IterableIterator<Row>;
+    for (const row of rows) {
+      let value: unknown;
+      try {
+        value = JSON.parse(row.value);
+      } catch {
+        throw new Error(`The stored database is damaged: unreadable value at "${row.path || "/"}"`);
+      }
+      if (typeof value !== "string" && typeof value !== "boolean" && typeof value !== "number") {
+        throw new Error(`The stored database is damaged: unexpected value at "${row.path || "/"}"`);
+      }
+      const keys = row.path === "" ? [] : row.path.slice(1).split("/");
+      placeRow(holder, keys, value);
+    }
+    return dropBarePriorities(holder.root ?? null);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Puts one stored leaf into the tree being rebuilt (`holder.root` is the root). */
+function placeRow(holder: JsonObject, keys: string[], value: string | number | boolean): void {
+  let parent: JsonObject = holder;
+  let key = "root";
+  for (const next of keys) {
+    let current = parent[key];
+    if (next === PRIORITY_KEY) {
+      if (current !== undefined && !isObject(current))
+        parent[key] = { [VALUE_KEY]: current, [PRIORITY_KEY]: value };
+      else {
+        current = current ?? {};
+        (current as JsonObject)[PRIORITY_KEY] = value;
+        parent[key] = current;
+      }
+      return;
+    }
+    if (current === undefined || !isObject(current) || VALUE_KEY in current) {
+      current = {};
+      parent[key] = current;
+    }
+    parent = current as JsonObject;
+    key = next;
+  }
+  parent[key] = value;
+}
+
+/** A priority whose node has no value is no data at all. */
+function dropBarePriorities(node: Node): Node {
+  if (!isObject(node) || VALUE_KEY in node) return node;
+  let hasChild = false;
+  for (const [key, child] of Object.entries(node)) {
+    if (key === PRIORITY_KEY) continue;
+    const kept = dropBarePriorities(child);
+    if (kept === null) delete node[key];
+    else {
+      node[key] = kept;
+      hasChild = true;
+    }
+  }
+  return hasChild ? node : null;
+}

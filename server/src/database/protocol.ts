@@ -1,0 +1,120 @@
+import type { Json, JsonObject } from "./json.ts";
+
+/** The protocol version this server speaks; the client sends it as `v=5`. */
+export const PROTOCOL_VERSION = "5";
+
+/** Actions of the requests a client sends (`{"t":"d","d":{"r":N,"a":ACTION,"b":BODY}}`). */
+export enum RequestAction {
+  Stats = "s",
+  Auth = "auth",
+  GoogleAuth = "gauth",
+  Unauth = "unauth",
+  Listen = "q",
+  Unlisten = "n",
+  Put = "p",
+  Merge = "m",
+  Get = "g",
+  OnDisconnectPut = "o",
+  OnDisconnectMerge = "om",
+  OnDisconnectCancel = "oc",
+  AppCheck = "appcheck",
+  // The client spells its "forget my App Check token" request this way.
+  AppCheckRemove = "unappeck",
+}
+
+/** Actions of the messages the server pushes on its own. */
+export enum PushAction {
+  Overwrite = "d",
+  Merge = "m",
+  ListenRevoked = "c",
+  AuthRevoked = "ac",
+}
+
+/** Control messages (`{"t":"c","d":{"t":KIND,"d":DATA}}`). */
+export enum ControlKind {
+  Handshake = "h",
+  Ping = "p",
+  Pong = "o",
+  Shutdown = "s",
+  Error = "e",
+  EndTransmission = "n",
+  SwitchAck = "a",
+}
+
+export enum Status {
+  Ok = "ok",
+  PermissionDenied = "permission_denied",
+  DataStale = "datastale",
+  InvalidToken = "invalid_token",
+  ExpiredToken = "expired_token",
+  InvalidPath = "invalid_path",
+  InvalidData = "invalid_data",
+  InvalidQuery = "invalid_query",
+  InvalidRequest = "invalid_request",
+  UnknownAction = "unknown_action",
+  TooBig = "too_big",
+  InternalError = "internal_error",
+}
+
+const REQUEST_ACTIONS = new Set<string>(Object.values(RequestAction));
+
+export type IncomingMessage =
+  | { kind: "request"; requestId: number; action: RequestAction; body: Record<string, unknown> }
+  | { kind: "unknown-action"; requestId: number; action: string }
+  | { kind: "control"; control: string }
+  | { kind: "invalid"; requestId: number | null; reason: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Decodes one whole message before anything of it is acted on, so that a malformed one
+ * changes nothing. The request number is kept whenever it can be read, so that even a bad
+ * request gets its own answer.
+ */
+export function decodeMessage(text: string): IncomingMessage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: "invalid", requestId: null, reason: "Message is not JSON" };
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.d)) {
+    return { kind: "invalid", requestId: null, reason: "Message is not an envelope" };
+  }
+  if (parsed.t === "c") {
+    const control = parsed.d.t;
+    if (typeof control !== "string")
+      return { kind: "invalid", requestId: null, reason: "Control message has no kind" };
+    return { kind: "control", control };
+  }
+  if (parsed.t !== "d") return { kind: "invalid", requestId: null, reason: "Unknown message layer" };
+  const { r, a, b } = parsed.d;
+  if (typeof r !== "number" || !Number.isSafeInteger(r)) {
+    return { kind: "invalid", requestId: null, reason: "Request has no number" };
+  }
+  if (typeof a !== "string") return { kind: "invalid", requestId: r, reason: "Request has no action" };
+  if (!REQUEST_ACTIONS.has(a)) return { kind: "unknown-action", requestId: r, action: a };
+  if (b !== undefined && !isRecord(b))
+    return { kind: "invalid", requestId: r, reason: "Request body must be an object" };
+  return { kind: "request", requestId: r, action: a as RequestAction, body: b ?? {} };
+}
+
+export function responseMessage(requestId: number, status: Status, data: Json): JsonObject {
+  return { t: "d", d: { r: requestId, b: { s: status, d: data } } };
+}
+
+export function pushMessage(action: PushAction, body: JsonObject): JsonObject {
+  return { t: "d", d: { a: action, b: body } };
+}
+
+export function controlMessage(kind: ControlKind, data: Json): JsonObject {
+  return { t: "c", d: { t: kind, d: data } };
+}
+
+/** Reads the request number from the start of a message too big to be decoded. */
+export function peekRequestId(prefix: string): number | null {
+  const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/.exec(prefix);
+  return match ? Number(match[1]) : null;
+}

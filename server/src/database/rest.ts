@@ -1,0 +1,223 @@
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TokenVerifier } from "../auth/token-verifier.ts";
+import { type Access, ADMIN, type DatabaseEngine, type WriteOutcome } from "./engine.ts";
+import { InvalidDataError } from "./incoming-value.ts";
+import type { Json, JsonObject } from "./json.ts";
+import { InvalidPathError, parsePath } from "./path.ts";
+import type { PushIdGenerator } from "./push-id.ts";
+import { InvalidQueryError, parseQuery, type Query } from "./query.ts";
+import { childKeys, getAt, isLeaf, type Node, plainValue } from "./tree.ts";
+
+export interface RestOptions {
+  engine: DatabaseEngine;
+  verifier: TokenVerifier;
+  pushIds: PushIdGenerator;
+  now: () => number;
+  adminSecret?: string;
+  maxBodyBytes: number;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(secret, "utf8");
+  // Compared in constant time, so the answer time tells nothing about how much of it matched.
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function parseJsonParam(params: URLSearchParams, name: string): Json | undefined {
+  const raw = params.get(name);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as Json;
+  } catch {
+    throw new HttpError(400, `${name} must be valid JSON`);
+  }
+}
+
+const INDEX_NAMES: Record<string, string> = { $key: ".key", $value: ".value", $priority: ".priority" };
+
+/** The REST query parameters (`orderBy`, `startAt`, `equalTo`, `limitToFirst`, ...) as a query. */
+function restQuery(params: URLSearchParams): Query | null {
+  const orderBy = parseJsonParam(params, "orderBy");
+  const wire: JsonObject = {};
+  const bounds: Array<[string, string, string, boolean]> = [
+    ["startAt", "sp", "sin", true],
+    ["startAfter", "sp", "sin", false],
+    ["endAt", "ep", "ein", true],
+    ["endBefore", "ep", "ein", false],
+  ];
+  for (const [name, key, inclusiveKey, inclusive] of bounds) {
+    const value = parseJsonParam(params, name);
+    if (value === undefined) continue;
+    wire[key] = value;
+    wire[inclusiveKey] = inclusive;
+  }
+  const equalTo = parseJsonParam(params, "equalTo");
+  if (equalTo !== undefined) {
+    wire.sp = equalTo;
+    wire.ep = equalTo;
+  }
+  for (const [name, side] of [
+    ["limitToFirst", "l"],
+    ["limitToLast", "r"],
+  ]) {
+    const limit = parseJsonParam(params, name);
+    if (limit === undefined) continue;
+    wire.l = limit;
+    wire.vf = side;
+  }
+  if (orderBy === undefined) {
+    if (Object.keys(wire).length > 0)
+      throw new HttpError(400, "orderBy must be defined when other query parameters are defined");
+    return null;
+  }
+  if (typeof orderBy !== "string") throw new HttpError(400, "orderBy must be a string");
+  wire.i = INDEX_NAMES[orderBy] ?? orderBy;
+  return parseQuery(wire);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new HttpError(413, "The request body exceeds the size limit");
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString("utf8");
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(
+      400,
+      "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
+    );
+  }
+}
+
+function send(res: ServerResponse, status: number, body: Json): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    "cache-control": "no-cache",
+  });
+  res.end(text);
+}
+
+/** The REST API: `/<path>.json` with GET, PUT, PATCH, POST and DELETE, under the same rules. */
+export class RestApi {
+  constructor(private readonly options: RestOptions) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (!url.pathname.endsWith(".json")) return false;
+    try {
+      await this.answer(req, res, url);
+    } catch (error) {
+      if (error instanceof HttpError) send(res, error.status, { error: error.message });
+      else if (
+        error instanceof InvalidPathError ||
+        error instanceof InvalidDataError ||
+        error instanceof InvalidQueryError
+      ) {
+        send(res, 400, { error: error.message });
+      } else {
+        console.error("database REST request failed:", error);
+        send(res, 500, { error: "The request could not be carried out" });
+      }
+    }
+    return true;
+  }
+
+  private async access(req: IncomingMessage, params: URLSearchParams): Promise<Access> {
+    const header = req.headers.authorization;
+    const credential = params.get("auth") ?? (header?.startsWith("Bearer ") ? header.slice(7) : null);
+    if (credential === null || credential === "") return { auth: null, admin: false };
+    const { adminSecret } = this.options;
+    if (adminSecret && sameSecret(credential, adminSecret)) return ADMIN;
+    try {
+      return { auth: await this.options.verifier.verify(credential), admin: false };
+    } catch {
+      throw new HttpError(401, "Could not parse auth token.");
+    }
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    let segments: string[];
+    try {
+      segments = url.pathname.slice(0, -".json".length).split("/").map(decodeURIComponent);
+    } catch {
+      throw new HttpError(400, "Invalid path: bad percent-encoding");
+    }
+    const path = parsePath(segments.join("/"));
+    const params = url.searchParams;
+    const access = await this.access(req, params);
+    const { engine } = this.options;
+    switch (req.method) {
+      case "GET": {
+        const query = restQuery(params);
+        const result = engine.read(path, query, access);
+        if (!result) throw new HttpError(401, "Permission denied");
+        send(res, 200, this.present(result.value, params));
+        return;
+      }
+      case "PUT": {
+        const value = await readBody(req, this.options.maxBodyBytes);
+        this.check(engine.write({ kind: "set", path, value }, access));
+        send(res, 200, plainValue(getAt(engine.root, path)));
+        return;
+      }
+      case "PATCH": {
+        const values = await readBody(req, this.options.maxBodyBytes);
+        if (typeof values !== "object" || values === null || Array.isArray(values)) {
+          throw new HttpError(400, "PATCH needs a JSON object of children");
+        }
+        this.check(engine.write({ kind: "merge", path, values: values as Record<string, unknown> }, access));
+        const written: JsonObject = {};
+        for (const key of Object.keys(values))
+          written[key] = plainValue(getAt(engine.root, parsePath(`${path.join("/")}/${key}`)));
+        send(res, 200, written);
+        return;
+      }
+      case "POST": {
+        const value = await readBody(req, this.options.maxBodyBytes);
+        const name = this.options.pushIds.next(this.options.now());
+        this.check(engine.write({ kind: "set", path: [...path, name], value }, access));
+        send(res, 200, { name });
+        return;
+      }
+      case "DELETE":
+        this.check(engine.write({ kind: "set", path, value: null }, access));
+        send(res, 200, null);
+        return;
+      default:
+        res.setHeader("allow", "GET, PUT, PATCH, POST, DELETE");
+        throw new HttpError(405, "Method not allowed");
+    }
+  }
+
+  private check(outcome: WriteOutcome): void {
+    if (outcome === "permission_denied") throw new HttpError(401, "Permission denied");
+  }
+
+  private present(node: Node, params: URLSearchParams): Json {
+    if (params.get("shallow") === "true") {
+      if (node === null || isLeaf(node)) return plainValue(node);
+      const keys: JsonObject = {};
+      for (const key of childKeys(node)) keys[key] = true;
+      return keys;
+    }
+    return params.get("format") === "export" ? node : plainValue(node);
+  }
+}

@@ -1,0 +1,133 @@
+import type { Json, JsonObject } from "./json.ts";
+import { PRIORITY_KEY } from "./path.ts";
+
+/**
+ * The tree is kept as plain, never-mutated JSON in the wire's export form, so a write copies only
+ * the objects on its path and an old root stays valid for the rules and for change detection:
+ * - null: no data;
+ * - a boolean, number or string: a leaf;
+ * - `{".value": leaf, ".priority": p}`: a leaf with a priority;
+ * - any other object: children by key, with an optional ".priority"; never empty.
+ */
+export type Node = Json;
+export type Leaf = boolean | number | string;
+export type Priority = number | string | null;
+
+export const VALUE_KEY = ".value";
+
+export function isObject(node: Node): node is JsonObject {
+  return typeof node === "object" && node !== null && !Array.isArray(node);
+}
+
+export function isLeaf(node: Node): boolean {
+  return node !== null && (!isObject(node) || VALUE_KEY in node);
+}
+
+/** The leaf's value without its priority, or undefined for an object or empty node. */
+export function leafValue(node: Node): Leaf | undefined {
+  if (node === null) return undefined;
+  if (!isObject(node)) return node as Leaf;
+  if (VALUE_KEY in node) return node[VALUE_KEY] as Leaf;
+  return undefined;
+}
+
+export function priorityOf(node: Node): Priority {
+  if (!isObject(node)) return null;
+  const priority = node[PRIORITY_KEY];
+  return typeof priority === "number" || typeof priority === "string" ? priority : null;
+}
+
+/** The keys of a node's children, without the metadata keys. */
+export function childKeys(node: Node): string[] {
+  if (!isObject(node) || VALUE_KEY in node) return [];
+  return Object.keys(node).filter((key) => key[0] !== ".");
+}
+
+export function childOf(node: Node, key: string): Node {
+  if (key === PRIORITY_KEY) return priorityOf(node);
+  if (!isObject(node) || VALUE_KEY in node) return null;
+  return node[key] ?? null;
+}
+
+export function getAt(root: Node, path: readonly string[]): Node {
+  let node = root;
+  for (const key of path) {
+    node = childOf(node, key);
+    if (node === null) return null;
+  }
+  return node;
+}
+
+function withPriority(node: Node, priority: Priority): Node {
+  if (node === null) return null; // an empty node has no priority
+  if (isObject(node) && !(VALUE_KEY in node)) {
+    const { [PRIORITY_KEY]: _old, ...children } = node;
+    return priority === null ? children : { ...children, [PRIORITY_KEY]: priority };
+  }
+  const value = leafValue(node) as Leaf;
+  return priority === null ? value : { [VALUE_KEY]: value, [PRIORITY_KEY]: priority };
+}
+
+function withChild(node: Node, key: string, child: Node): Node {
+  if (key === PRIORITY_KEY) {
+    return withPriority(node, typeof child === "number" || typeof child === "string" ? child : null);
+  }
+  if (isLeaf(node)) {
+    // Writing below a leaf turns it into an object; the leaf's priority stays, as in the client.
+    if (child === null) return node;
+    const priority = priorityOf(node);
+    return priority === null ? { [key]: child } : { [key]: child, [PRIORITY_KEY]: priority };
+  }
+  const children: JsonObject = isObject(node) ? { ...node } : {};
+  if (child === null) delete children[key];
+  else children[key] = child;
+  for (const name in children) if (name[0] !== ".") return children;
+  return null;
+}
+
+/** The root after replacing the node at `path`; the same root object when nothing changed. */
+export function setAt(root: Node, path: readonly string[], value: Node, depth = 0): Node {
+  if (depth === path.length) return value;
+  const key = path[depth];
+  const child = childOf(root, key);
+  const next = setAt(child, path, value, depth + 1);
+  if (next === child) return root;
+  return withChild(root, key, next);
+}
+
+export function deepEqual(a: Node, b: Node): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  for (const key of aKeys) {
+    if (!(key in b) || !deepEqual(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+const ARRAY_KEY = /^(0|[1-9]\d*)$/;
+
+/**
+ * The node as a plain value, the way the client's `val()` shows it: no priorities, and objects
+ * whose keys are all small integers as arrays. Used where plain JSON goes out (REST).
+ */
+export function plainValue(node: Node): Json {
+  if (node === null || !isObject(node)) return node;
+  if (VALUE_KEY in node) return node[VALUE_KEY];
+  const keys = childKeys(node);
+  const out: JsonObject = {};
+  let maxIndex = 0;
+  let allIntegers = true;
+  for (const key of keys) {
+    out[key] = plainValue(node[key]);
+    if (allIntegers && ARRAY_KEY.test(key)) maxIndex = Math.max(maxIndex, Number(key));
+    else allIntegers = false;
+  }
+  if (allIntegers && maxIndex < 2 * keys.length) {
+    const array: Json[] = [];
+    for (let i = 0; i <= maxIndex; i++) array.push(out[String(i)] ?? null);
+    return array;
+  }
+  return out;
+}
