@@ -2,21 +2,23 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawEan13, ean13CheckDigit, ean13Modules, type Raster, y4mVideo } from "./barcode_video.ts";
+import { drawEan, eanCheckDigit, eanModules, type Raster, y4mVideo } from "./barcode_video.ts";
 
-describe("EAN-13 encoder", () => {
+describe("EAN encoder", () => {
   it.each([
     ["400638133393", 1],
     ["590123412345", 7],
     ["978020137962", 4],
     ["200000000001", 5],
     ["000000000000", 0],
-  ])("the check digit of %s is %i", (first12, check) => {
-    expect(ean13CheckDigit(first12)).toBe(check);
+    ["9638507", 4],
+    ["5512345", 7],
+  ])("the check digit of %s is %i", (data, check) => {
+    expect(eanCheckDigit(data)).toBe(check);
   });
 
   it("lays out guards and 12 drawn digits in 95 modules, each digit 7 modules with two bars", () => {
-    const bits = ean13Modules("4006381333931")
+    const bits = eanModules("4006381333931")
       .map((bar) => (bar ? "1" : "0"))
       .join("");
     expect(bits).toHaveLength(95);
@@ -33,7 +35,7 @@ describe("EAN-13 encoder", () => {
 
   it("encodes the first digit in the parity of the left half", () => {
     // First digit 4 means L G L L G G; the digit 0 is 0001101 as L and 0100111 as G.
-    const bits = ean13Modules("4000000000006")
+    const bits = eanModules("4000000000006")
       .map((bar) => (bar ? "1" : "0"))
       .join("");
     expect(bits.slice(3, 45).match(/.{7}/g)).toEqual([
@@ -47,14 +49,27 @@ describe("EAN-13 encoder", () => {
     expect(bits.slice(50, 57)).toBe("1110010");
   });
 
-  it.each(["400638133393", "40063813339311", "40063813339a1", "4006381333932"])("refuses %s", (code) => {
-    expect(() => ean13Modules(code)).toThrow();
+  it("draws EAN-8 in 67 modules, all four left digits in L codes", () => {
+    const bits = eanModules("96385074")
+      .map((bar) => (bar ? "1" : "0"))
+      .join("");
+    expect(bits).toHaveLength(67);
+    expect([bits.slice(0, 3), bits.slice(31, 36), bits.slice(64)]).toEqual(["101", "01010", "101"]);
+    expect(bits.slice(3, 10)).toBe("0001011");
+    expect(bits.slice(36, 43)).toBe("1001110");
   });
+
+  it.each(["400638133393", "40063813339311", "40063813339a1", "4006381333932", "96385075"])(
+    "refuses %s",
+    (code) => {
+      expect(() => eanModules(code)).toThrow();
+    },
+  );
 });
 
 describe("fake camera video", () => {
   it("writes a YUV4MPEG2 header and whole 4:2:0 frames", () => {
-    const raster = drawEan13("5901234123457", { width: 640, height: 480 });
+    const raster = drawEan("5901234123457", { width: 640, height: 480 });
     const video = y4mVideo(raster, 3);
     const header = "YUV4MPEG2 W640 H480 F10:1 Ip A1:1 C420jpeg\n";
     expect(video.subarray(0, header.length).toString("ascii")).toBe(header);
@@ -66,7 +81,7 @@ describe("fake camera video", () => {
   });
 
   it("refuses a symbol that does not fit the picture", () => {
-    expect(() => drawEan13("5901234123457", { width: 300, moduleWidth: 4 })).toThrow(/does not fit/);
+    expect(() => drawEan("5901234123457", { width: 300, moduleWidth: 4 })).toThrow(/does not fit/);
   });
 });
 
@@ -112,9 +127,14 @@ describe("the drawn picture read by barcode-detector", () => {
     return new globalThis.ImageData(data, raster.width, raster.height);
   }
 
-  it.each(["5901234123457", "2000000000015", "0012345678905"])("reads %s", async (code) => {
-    const detector = new BarcodeDetector({ formats: ["ean_13"] });
-    const found = await detector.detect(imageData(drawEan13(code)));
-    expect(found.map((b) => [b.format, b.rawValue])).toEqual([["ean_13", code]]);
+  it.each([
+    ["5901234123457", "ean_13"],
+    ["2000000000015", "ean_13"],
+    ["0012345678905", "ean_13"],
+    ["96385074", "ean_8"],
+  ])("reads %s", async (code, format) => {
+    const detector = new BarcodeDetector({ formats: ["ean_13", "ean_8"] });
+    const found = await detector.detect(imageData(drawEan(code)));
+    expect(found.map((b) => [b.format, b.rawValue])).toEqual([[format, code]]);
   });
 });

@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 
-// EAN-13 symbol tables. Only the L (odd parity) codes are listed: an R code is the L code with every
+// EAN symbol tables. Only the L (odd parity) codes are listed: an R code is the L code with every
 // module inverted, and a G (even parity) code is the R code read backwards.
 const L_CODES = [
   "0001101",
@@ -32,7 +32,6 @@ const FIRST_DIGIT_PARITY = [
 const START_END_GUARD = "101";
 const CENTRE_GUARD = "01010";
 
-/** The modules of an EAN-13 symbol: 95, true for a bar. */
 export type Modules = readonly boolean[];
 
 /** A grey-scale picture, one byte of luma per pixel, row after row. */
@@ -54,32 +53,40 @@ function gCode(digit: number): string {
   return [...rCode(digit)].reverse().join("");
 }
 
-function digitsOf(text: string, length: number): number[] {
-  if (!new RegExp(`^\\d{${length}}$`).test(text)) {
-    throw new Error(`expected ${length} digits, got "${text}"`);
+function digitsOf(text: string, lengths: readonly number[]): number[] {
+  if (!/^\d+$/.test(text) || !lengths.includes(text.length)) {
+    throw new Error(`expected ${lengths.join(" or ")} digits, got "${text}"`);
   }
   return [...text].map(Number);
 }
 
-/** The check digit of the first twelve digits: weights 1, 3, 1, 3, ... from the left. */
-export function ean13CheckDigit(first12: string): number {
-  const sum = digitsOf(first12, 12).reduce((acc, digit, i) => acc + digit * (i % 2 === 0 ? 1 : 3), 0);
+/**
+ * The check digit of an EAN-13 or EAN-8 code's other digits (12 or 7): weights 3, 1, 3, ... counted
+ * from the right, so the sum with the check digit is a multiple of ten.
+ */
+export function eanCheckDigit(data: string): number {
+  const digits = digitsOf(data, [12, 7]).reverse();
+  const sum = digits.reduce((acc, digit, i) => acc + digit * (i % 2 === 0 ? 3 : 1), 0);
   return (10 - (sum % 10)) % 10;
 }
 
-/** The 95 modules of the EAN-13 symbol for a 13-digit code whose check digit must be right. */
-export function ean13Modules(code: string): Modules {
-  const digits = digitsOf(code, 13);
-  const check = ean13CheckDigit(code.slice(0, 12));
-  if (digits[12] !== check) {
-    throw new Error(`"${code}" has the check digit ${digits[12]}, expected ${check}`);
+/**
+ * The modules of the symbol of a 13-digit (EAN-13) or 8-digit (EAN-8) code, true for a bar: 95
+ * or 67 of them. The check digit must be right.
+ */
+export function eanModules(code: string): Modules {
+  const digits = digitsOf(code, [13, 8]);
+  const check = eanCheckDigit(code.slice(0, -1));
+  if (digits[digits.length - 1] !== check) {
+    throw new Error(`"${code}" has the check digit ${digits[digits.length - 1]}, expected ${check}`);
   }
-  const parity = FIRST_DIGIT_PARITY[digits[0]];
-  const left = digits
-    .slice(1, 7)
-    .map((digit, i) => (parity[i] === "G" ? gCode(digit) : L_CODES[digit]))
-    .join("");
-  const right = digits.slice(7).map(rCode).join("");
+  // EAN-8 draws all its digits with L codes on the left; EAN-13 hides its first digit in the parity.
+  const [leftDigits, rightDigits, parity] =
+    digits.length === 13
+      ? [digits.slice(1, 7), digits.slice(7), FIRST_DIGIT_PARITY[digits[0]]]
+      : [digits.slice(0, 4), digits.slice(4), "LLLL"];
+  const left = leftDigits.map((digit, i) => (parity[i] === "G" ? gCode(digit) : L_CODES[digit])).join("");
+  const right = rightDigits.map(rCode).join("");
   const pattern = START_END_GUARD + left + CENTRE_GUARD + right + START_END_GUARD;
   return [...pattern].map((bit) => bit === "1");
 }
@@ -94,13 +101,13 @@ export interface DrawOptions {
 // Video-range luma, so the picture keeps full contrast whichever range the player assumes.
 const BLACK = 16;
 const WHITE = 235;
-/** Light space on each side of the symbol, in modules (the standard asks for 11 left and 7 right). */
+/** Light space on each side of the symbol, in modules (EAN-13 asks for 11 left and 7 right, EAN-8 for 7). */
 const QUIET_ZONE = 12;
 
-/** Draws the EAN-13 symbol of a code, black on white, centred in a picture of the given size. */
-export function drawEan13(code: string, options: DrawOptions = {}): Raster {
+/** Draws the EAN symbol of a code, black on white, centred in a picture of the given size. */
+export function drawEan(code: string, options: DrawOptions = {}): Raster {
   const { width = 640, height = 480, moduleWidth = 4 } = options;
-  const modules = ean13Modules(code);
+  const modules = eanModules(code);
   const symbolWidth = (modules.length + 2 * QUIET_ZONE) * moduleWidth;
   if (symbolWidth > width) {
     throw new Error(`a symbol ${symbolWidth} pixels wide does not fit a picture ${width} pixels wide`);
@@ -128,11 +135,12 @@ export function y4mVideo(raster: Raster, frames: number, fps = 10): Buffer {
   return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
 }
 
-/** Writes a short video of the EAN-13 symbol of a code, for Chromium's fake camera to play. */
-export async function writeBarcodeVideo(
-  file: string,
-  code: string,
-  options: DrawOptions = {},
-): Promise<void> {
-  await writeFile(file, y4mVideo(drawEan13(code, options), 5));
+/** A picture without any code, all white. */
+export function blankPicture(width = 640, height = 480): Raster {
+  return { width, height, luma: new Uint8Array(width * height).fill(WHITE) };
+}
+
+/** Writes a picture as a short video for Chromium's fake camera, which plays it in a loop. */
+export async function writeVideo(file: string, picture: Raster): Promise<void> {
+  await writeFile(file, y4mVideo(picture, 5));
 }

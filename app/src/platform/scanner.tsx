@@ -236,6 +236,8 @@ export function ScannerView({ settings, onFinish }: ScannerViewProps) {
             minWidth: 160,
             minHeight: 56,
             fontSize: 18,
+            // The button says what the caller asked for, as written.
+            textTransform: "none",
             bgcolor: "#fff",
             color: "#000",
             "&:hover": { bgcolor: "#e0e0e0" },

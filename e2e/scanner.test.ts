@@ -1,0 +1,179 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cameraMessages } from "../app/src/platform/scanner_camera.ts";
+import { blankPicture, drawEan, writeVideo } from "./barcode_video.ts";
+import { launchChromium, newPhoneContext } from "./chromium.ts";
+import { type StaticServer, startFixture } from "./fixture_app.ts";
+
+// The scanner in real Chromium: a fixture page built from the app's own barcode modules, and the
+// browser's fake camera playing a barcode picture made by the test.
+
+let fixture: StaticServer;
+let videos: string;
+
+beforeAll(async () => {
+  [fixture, videos] = await Promise.all([
+    startFixture("scanner"),
+    mkdtemp(join(tmpdir(), "tavolin-camera-")),
+  ]);
+});
+
+afterAll(async () => {
+  await fixture?.close();
+  if (videos) await rm(videos, { recursive: true, force: true });
+});
+
+/** Keeps every camera stream the page opens, so the test can see that each was stopped. */
+async function recordCameraStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: MediaStream[] = [];
+    Object.assign(window, { openedStreams: opened });
+    const devices = navigator.mediaDevices;
+    if (!devices) return;
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      opened.push(stream);
+      return stream;
+    };
+  });
+}
+
+function trackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { openedStreams: MediaStream[] }).openedStreams.flatMap((stream) =>
+      stream.getTracks().map((track) => track.readyState),
+    ),
+  );
+}
+
+/** The page's answer number `n` (from 1), once scanBarcode has given it. */
+async function answerOf(page: Page, n = 1): Promise<string> {
+  const answers = page.getByRole("list", { name: "Scan answers" }).getByRole("listitem");
+  await expect.poll(() => answers.count(), { timeout: 60_000 }).toBe(n);
+  return JSON.parse((await answers.nth(n - 1).textContent()) ?? "") as string;
+}
+
+async function withCamera<T>(video: string, run: (browser: Browser) => Promise<T>): Promise<T> {
+  const browser = await launchChromium({ fakeCamera: video });
+  try {
+    return await run(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+describe("scanning with a camera", () => {
+  it.each([
+    ["an EAN-13 code", "5901234123457", "5901234123457"],
+    // Shorter codes are filled with zeros on the left to 13 characters.
+    ["an EAN-8 code", "96385074", "0000096385074"],
+  ])(
+    "reads %s, closes, stops the camera, and loads the decoder only then, from our origin",
+    async (_, code, answer) => {
+      const video = join(videos, `${code}.y4m`);
+      await writeVideo(video, drawEan(code));
+      await withCamera(video, async (browser) => {
+        const page = await (await newPhoneContext(browser)).newPage();
+        await recordCameraStreams(page);
+        const requests: string[] = [];
+        page.on("request", (request) => requests.push(request.url()));
+        await page.goto(fixture.url);
+        await page.getByRole("button", { name: "Scan" }).waitFor();
+        expect(requests.filter((url) => url.endsWith(".wasm"))).toEqual([]);
+
+        await page.getByRole("button", { name: "Scan" }).click();
+        expect(await answerOf(page)).toBe(answer);
+        await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+        expect(await trackStates(page)).toEqual(["ended"]);
+        expect(requests.filter((url) => url.endsWith(".wasm"))).toHaveLength(1);
+        expect(requests.filter((url) => !url.startsWith(`${fixture.url}/`))).toEqual([]);
+      });
+    },
+  );
+
+  it("shows the camera picture with the scan line until cancelled, then answers the empty text", async () => {
+    const blank = join(videos, "blank.y4m");
+    await writeVideo(blank, blankPicture());
+    await withCamera(blank, async (browser) => {
+      const page = await (await newPhoneContext(browser)).newPage();
+      await recordCameraStreams(page);
+      await page.goto(fixture.url);
+
+      const closers = [
+        () => page.getByRole("button", { name: "Cancel" }).click(),
+        () => page.keyboard.press("Escape"),
+      ];
+      for (const [i, close] of closers.entries()) {
+        await page.getByRole("button", { name: "Scan" }).click();
+        const dialog = page.getByRole("dialog", { name: "Barcode scanner" });
+        await dialog.getByTestId("scan-line").waitFor();
+        const line = await dialog
+          .getByTestId("scan-line")
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(line).toBe("rgb(255, 102, 102)");
+        const box = await dialog.boundingBox();
+        expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+        await expect
+          .poll(() => dialog.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+          .toBeGreaterThan(0);
+        // The fake camera has no torch, so there is no torch button.
+        expect(await dialog.getByRole("button", { name: "Torch" }).count()).toBe(0);
+
+        await close();
+        expect(await answerOf(page, i + 1)).toBe("");
+        await expect.poll(() => dialog.count()).toBe(0);
+      }
+      expect(await trackStates(page)).toEqual(["ended", "ended"]);
+    });
+  });
+});
+
+describe("scanning without a usable camera", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // A name that is not localhost makes a page that is not secure, which gets no camera at all.
+    browser = await launchChromium({ args: ["--host-resolver-rules=MAP scanner.test 127.0.0.1"] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ["there is no camera", () => fixture.url, cameraMessages.missing],
+    ["the page is not secure", () => `http://scanner.test:${fixture.port}`, cameraMessages.insecure],
+  ])("says so when %s and answers the empty text once closed", async (_, url, message) => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(url());
+      await page.getByRole("button", { name: "Scan" }).click();
+      expect(await page.getByRole("alert").textContent()).toBe(message);
+      await page.getByRole("button", { name: "Close" }).click();
+      expect(await answerOf(page)).toBe("");
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("says so when the camera is refused", async () => {
+    // A camera exists, but the permission is never granted.
+    const refusing = await launchChromium({ args: ["--use-fake-device-for-media-stream"] });
+    try {
+      const page = await (await newPhoneContext(refusing)).newPage();
+      await page.goto(fixture.url);
+      await page.getByRole("button", { name: "Scan" }).click();
+      expect(await page.getByRole("alert").textContent()).toBe(cameraMessages.refused);
+      await page.getByRole("button", { name: "Close" }).click();
+      expect(await answerOf(page)).toBe("");
+    } finally {
+      await refusing.close();
+    }
+  });
+});
