@@ -1,3 +1,5 @@
+import { FirebaseDao, perRoot } from "../firebase";
+import { firstWhereOrNull } from "../utils";
 import { type Entity, type JsonObject, RecordReader } from "./entity";
 
 /** An entry of the shared catalogue, matched to the games of every inventory by barcode. */
@@ -38,4 +40,25 @@ export class BoardGame implements Entity {
 export function compareText(a: string, b: string): number {
   if (a < b) return -1;
   return a > b ? 1 : 0;
+}
+
+/** The catalogue, read by every screen that shows titles. */
+export class BoardGameDao extends FirebaseDao<BoardGame> {
+  private static readonly instanceForRoot = perRoot(() => new BoardGameDao());
+
+  static get instance(): BoardGameDao {
+    return BoardGameDao.instanceForRoot();
+  }
+
+  constructor() {
+    super(BoardGame.fromJson, "boardgame");
+  }
+
+  /**
+   * The first entry with exactly this barcode in the catalogue list that has already arrived; never
+   * waits for the network, so it finds nothing before the first list.
+   */
+  findByBarcode(barcode: string): BoardGame | undefined {
+    return firstWhereOrNull(this.listAll(), (game) => game.barcode === barcode);
+  }
 }

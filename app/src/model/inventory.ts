@@ -1,3 +1,7 @@
+import { child, equalTo, orderByChild, push, query, set } from "firebase/database";
+import { map, type Observable } from "rxjs";
+import { FirebaseDao, perRoot, valueEvents } from "../firebase";
+import { log } from "../platform/log";
 import { compareText } from "./boardgame";
 import { type Entity, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import type { User } from "./user";
@@ -94,5 +98,56 @@ export class Inventory implements Entity {
 
   toString(): string {
     return `Inventory{name=${this.name}, ownerUid=${this.ownerUid}, teamUid={${[...this.teamUid].join(", ")}}, photoUrl=${this.photoUrl ?? null}}`;
+  }
+}
+
+/** The key of a stored inventory, under which its storage and rents live. */
+export function savedKey(inventory: Inventory): string {
+  if (inventory.key === undefined)
+    throw new Error(`The inventory "${inventory.name}" has not been saved yet`);
+  return inventory.key;
+}
+
+export class InventoryDao extends FirebaseDao<Inventory> {
+  private static readonly instanceForRoot = perRoot(() => new InventoryDao());
+
+  static get instance(): InventoryDao {
+    return InventoryDao.instanceForRoot();
+  }
+
+  constructor() {
+    super(Inventory.fromJson, "inventory");
+  }
+
+  /**
+   * The first half of a save: a fresh push key written into the inventory, nothing stored yet, so
+   * that a logo can be uploaded under the key before the record is. An inventory that already has a
+   * key keeps it.
+   */
+  newKey(inventory: Inventory): string {
+    if (inventory.key === undefined) {
+      const key = push(this.reference()).key;
+      if (key === null) throw new Error("The database gave no push key");
+      inventory.key = key;
+    }
+    return inventory.key;
+  }
+
+  /** Stores a new inventory under a new push key, which it writes into the inventory. */
+  override async save(inventory: Inventory): Promise<void> {
+    const key = this.newKey(inventory);
+    await set(child(this.reference(), key), inventory.toMap());
+  }
+
+  /** The public inventories, selected by the database; each call listens on its own. */
+  streamAllPublic(): Observable<Inventory[]> {
+    log.info("stream inv public");
+    return this.mapStream(valueEvents(query(this.reference(), orderByChild("isPublic"), equalTo(true))));
+  }
+
+  /** The inventories whose team holds the uid; the whole node is read and narrowed here. */
+  streamAllByUser(uid: string): Observable<Inventory[]> {
+    log.info("stream inv");
+    return this.streamAll().pipe(map((list) => list.filter((inventory) => inventory.isVisibleToUser(uid))));
   }
 }

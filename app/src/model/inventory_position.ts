@@ -1,4 +1,8 @@
-import { type Entity, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
+import { child, equalTo, get, orderByChild, push, type Query, query, set } from "firebase/database";
+import { type DatabaseEvent, eventToList, FirebaseDao, runCheckedTransaction } from "../firebase";
+import { firstWhereOrNull } from "../utils";
+import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
+import { type Inventory, savedKey } from "./inventory";
 
 const FULL_BARCODE_LENGTH = 13;
 
@@ -70,5 +74,113 @@ export class InventoryPosition implements Entity {
     if (this.barcode === other) return true;
     if (this.barcode.length === other.length) return false;
     return this.barcode.padStart(FULL_BARCODE_LENGTH, "0") === other.padStart(FULL_BARCODE_LENGTH, "0");
+  }
+}
+
+function storedCount(value: Json | undefined, where: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  throw new TypeError(`The count of ${where} is not an integer: ${JSON.stringify(value)}`);
+}
+
+/** The storage of one inventory: its positions under "inventoryPosition/" + the inventory's key. */
+export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
+  constructor(inventory: Inventory) {
+    super(InventoryPosition.fromJson, `inventoryPosition/${savedKey(inventory)}`);
+  }
+
+  private byBarcode(barcode: string): Query {
+    return query(this.reference(), orderByChild("barcode"), equalTo(barcode));
+  }
+
+  private async ownersPosition(
+    barcode: string,
+    owner: string,
+  ): Promise<[DatabaseEvent, InventoryPosition | undefined]> {
+    const event = { snapshot: await get(this.byBarcode(barcode)) };
+    const positions = eventToList(event, InventoryPosition.fromJson);
+    return [event, firstWhereOrNull(positions, (position) => position.owner === owner)];
+  }
+
+  async findByBarcodeAndOwner(barcode: string, owner: string): Promise<InventoryPosition | undefined> {
+    return (await this.ownersPosition(barcode, owner))[1];
+  }
+
+  /** A new position with count 1 under a new push key, which it also holds as its id. */
+  async savePosition(barcode: string, owner: string): Promise<void> {
+    const node = push(this.reference());
+    const key = node.key as string;
+    await set(node, new InventoryPosition({ key, id: key, barcode, count: 1, owner, comment: "" }).toMap());
+  }
+
+  /**
+   * Adds `change` to the count of the owner's position in one transaction, so that counts from several
+   * devices add up; no bounds. Fails when the owner has no position. Gives the lookup's event.
+   */
+  async addToCountByBarcodeAndOwner(barcode: string, owner: string, change: number): Promise<DatabaseEvent> {
+    const [event, position] = await this.ownersPosition(barcode, owner);
+    if (position === undefined)
+      throw new Error(`No element: no position of "${owner}" for the barcode ${barcode}`);
+    await runCheckedTransaction(
+      child(this.reference(), `${position.id}/count`),
+      (current) => storedCount(current as Json, `position ${position.id}`) + change,
+    );
+    return event;
+  }
+
+  async deleteByBarcodeAndOwner(barcode: string, owner: string): Promise<void> {
+    const position = await this.findByBarcodeAndOwner(barcode, owner);
+    if (position !== undefined) await this.remove(position);
+  }
+
+  /**
+   * Counts an existing position up by one in a transaction; false when the position is gone by the
+   * time the transaction runs (nothing is written then).
+   */
+  async countUpIfPresent(position: InventoryPosition): Promise<boolean> {
+    const result = await runCheckedTransaction(child(this.reference(), `${position.key}/count`), (current) =>
+      // Nothing here may also mean "not yet read": the database then answers with the stored count
+      // and the handler runs again, so writing nothing is safe either way.
+      current === null ? null : storedCount(current as Json, `position ${position.key}`) + 1,
+    );
+    return result.committed && result.snapshot.exists();
+  }
+
+  /**
+   * One transaction over all positions of the inventory: counts the owner's position for the barcode
+   * up, or adds it with count 1 when there is none, so that two devices never create two.
+   */
+  async createOrCountUp(barcode: string, owner: string): Promise<void> {
+    const newKey = push(this.reference()).key as string;
+    await runCheckedTransaction(this.reference(), (current) => {
+      if (current !== null && typeof current !== "object") {
+        throw new TypeError(`The storage node "${this.path}" is not a map: ${JSON.stringify(current)}`);
+      }
+      const positions: JsonObject = { ...(current as JsonObject | null) };
+      for (const [key, value] of Object.entries(positions)) {
+        if (isJsonObject(value) && value.barcode === barcode && value.owner === owner) {
+          positions[key] = { ...value, count: storedCount(value.count, `position ${key}`) + 1 };
+          return positions;
+        }
+      }
+      positions[newKey] = new InventoryPosition({
+        key: newKey,
+        id: newKey,
+        barcode,
+        count: 1,
+        owner,
+      }).toMap();
+      return positions;
+    });
+  }
+
+  /** In one transaction: removes the position at count 1 or less, counts it down otherwise. */
+  async countDownOrDelete(position: InventoryPosition): Promise<void> {
+    await runCheckedTransaction(child(this.reference(), position.key), (current) => {
+      // Already gone, or not yet read (then the database answers and the handler runs again).
+      if (!isJsonObject(current)) return null;
+      const count = storedCount(current.count, `position ${position.key}`);
+      return count <= 1 ? null : { ...current, count: count - 1 };
+    });
   }
 }

@@ -1,6 +1,10 @@
+import { equalTo, orderByChild, query } from "firebase/database";
+import { firstValueFrom, map, type Observable } from "rxjs";
 import type { DateTime, Duration } from "../date_time";
+import { type DatabaseEvent, eventToList, FirebaseDao, valueEvents } from "../firebase";
 import { DateTimeUtils } from "../utils";
 import { type Entity, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
+import { type Inventory, savedKey } from "./inventory";
 
 export interface RentFields {
   key?: string;
@@ -96,5 +100,35 @@ export class Rent implements Entity {
       `Rent{barcode: ${this.barcode}, renter: ${this.renter}, comment: ${this.comment}, ` +
       `rentStartTime: ${this.rentStartTime}, rentEndTime: ${this.rentEndTime ?? null}, key: ${this.key ?? null}}`
     );
+  }
+}
+
+function onlyUnfinished(rents: Rent[]): Rent[] {
+  return rents.filter((rent) => rent.rentEndTime === undefined);
+}
+
+/** The rents of one inventory, under "rent/" + the inventory's key. */
+export class FirebaseRentDao extends FirebaseDao<Rent> {
+  constructor(inventory: Inventory) {
+    super(Rent.fromMap, `rent/${savedKey(inventory)}`);
+  }
+
+  private unfinishedEvents(): Observable<DatabaseEvent> {
+    // The database selects the rents without the child; a text that does not parse is unfinished too
+    // once read, so the list is narrowed again here.
+    return valueEvents(query(this.reference(), orderByChild("rentEndTime"), equalTo(null)));
+  }
+
+  /** The live list of rents whose game is still out; each call listens on its own. */
+  findAllUnfinished(): Observable<Rent[]> {
+    return this.mapStream(this.unfinishedEvents()).pipe(map(onlyUnfinished));
+  }
+
+  /**
+   * The rents whose game is out at this moment. Unlike the live list, a failed read or conversion
+   * fails the result instead of leaving it waiting.
+   */
+  async findUnfinishedOnce(): Promise<Rent[]> {
+    return onlyUnfinished(eventToList(await firstValueFrom(this.unfinishedEvents()), Rent.fromMap));
   }
 }

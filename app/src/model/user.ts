@@ -1,4 +1,6 @@
-import { type Entity, type JsonObject, RecordReader } from "./entity";
+import { child, get } from "firebase/database";
+import { FirebaseDao, perRoot } from "../firebase";
+import { type Entity, isJsonObject, type JsonObject, RecordReader } from "./entity";
 
 /** The roles a stored user record can carry; stored by name. */
 export class Role {
@@ -109,5 +111,26 @@ export class User implements Entity {
       photoUrl: this.photoUrl ?? null,
       role: this.role.name,
     };
+  }
+}
+
+export class UserDao extends FirebaseDao<User> {
+  private static readonly instanceForRoot = perRoot(() => new UserDao());
+
+  static get instance(): UserDao {
+    return UserDao.instanceForRoot();
+  }
+
+  constructor() {
+    super(User.fromJson, "user");
+  }
+
+  /** The stored record of the uid, or undefined when there is none. */
+  async findByUid(uid: string): Promise<User | undefined> {
+    const value: unknown = (await get(child(this.reference(), uid))).val();
+    if (value === null) return undefined;
+    if (!isJsonObject(value))
+      throw new TypeError(`The user node "${uid}" is not a record: ${JSON.stringify(value)}`);
+    return User.fromJson(value);
   }
 }

@@ -1,0 +1,227 @@
+import { type FirebaseApp, getApp } from "firebase/app";
+import {
+  child,
+  type Database,
+  type DatabaseReference,
+  type DataSnapshot,
+  getDatabase,
+  onValue,
+  push,
+  type Query,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  type TransactionResult,
+} from "firebase/database";
+import { Observable, share } from "rxjs";
+import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD } from "./model/entity";
+import { log } from "./platform/log";
+
+let root: DatabaseReference | undefined;
+let rootDatabase: Database | undefined;
+
+/** The root of the app's tree: the child "prod" of the database. */
+export const FirebaseUtil = {
+  /**
+   * Sets the root from the given app's database (the default app unless told otherwise). Running it
+   * again for the same database keeps the same root, so the stores made over it live on.
+   *
+   * The web client keeps no copy of this database on disk: while the app is open, live paths are
+   * served from memory and writes made without a connection are queued until it returns; a closed
+   * app starts again from the network.
+   */
+  async init(app: FirebaseApp = getApp()): Promise<DatabaseReference> {
+    const database = getDatabase(app);
+    if (root === undefined || rootDatabase !== database) {
+      root = child(ref(database), "prod");
+      rootDatabase = database;
+    }
+    return root;
+  },
+
+  get ref(): DatabaseReference {
+    if (root === undefined)
+      throw new Error("FirebaseUtil.init has not completed: the database root is not set");
+    return root;
+  },
+};
+
+/** Turns a stored map into a record, or into nothing to leave it out. */
+export type Converter<T> = (map: JsonObject) => T | null | undefined;
+
+/** A value event: the state of a node or query. */
+export interface DatabaseEvent {
+  readonly snapshot: DataSnapshot;
+}
+
+/** The value events of a node or query; the database listener lives as long as the subscription. */
+export function valueEvents(source: Query): Observable<DatabaseEvent> {
+  return new Observable<DatabaseEvent>((subscriber) =>
+    onValue(
+      source,
+      (snapshot) => subscriber.next({ snapshot }),
+      (error) => subscriber.error(error),
+    ),
+  );
+}
+
+/**
+ * A database value as a list: a list as it is (the client turns nodes with small integer keys into
+ * lists, with holes where keys are missing), the children of a map with their names as "_key", any
+ * other collection copied, and nothing for a scalar or no value. A child of a map that is not itself
+ * a map fails the whole conversion.
+ */
+export function castToList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (typeof value === "object" && value !== null && Symbol.iterator in value) {
+    return Array.from(value as Iterable<unknown>);
+  }
+  if (isJsonObject(value)) {
+    return Object.entries(value).map(([key, childValue]) => {
+      if (!isJsonObject(childValue)) {
+        throw new TypeError(`Child "${key}" is not a record: ${JSON.stringify(childValue)}`);
+      }
+      return { ...childValue, [KEY_FIELD]: key };
+    });
+  }
+  return [];
+}
+
+/** The records of a snapshot: its map elements converted, the ones converted to nothing left out. */
+export function dataSnapshotToList<T>(snapshot: Pick<DataSnapshot, "val">, converter: Converter<T>): T[] {
+  const records: T[] = [];
+  for (const element of castToList(snapshot.val())) {
+    if (!isJsonObject(element)) continue;
+    const record = converter(element);
+    if (record !== null && record !== undefined) records.push(record);
+  }
+  return records;
+}
+
+export function eventToList<T>(event: DatabaseEvent, converter: Converter<T>): T[] {
+  return dataSnapshotToList(event.snapshot, converter);
+}
+
+function logDropped(error: unknown): void {
+  log.error(String(error));
+  log.error((error instanceof Error && error.stack) || "(no stack trace)");
+}
+
+/** Lists from value events; a failed conversion or a database error is logged and never reaches the consumer. */
+function toLists<T>(events: Observable<DatabaseEvent>, converter: Converter<T>): Observable<T[]> {
+  return new Observable<T[]>((subscriber) =>
+    events.subscribe({
+      next: (event) => {
+        let list: T[];
+        try {
+          list = eventToList(event, converter);
+        } catch (error) {
+          logDropped(error);
+          return;
+        }
+        subscriber.next(list);
+      },
+      error: logDropped,
+    }),
+  );
+}
+
+/**
+ * A transaction whose handler may throw. The client would let such an error escape into its own event
+ * handling, so it is caught here, the transaction aborted, and the error given to the caller.
+ */
+export async function runCheckedTransaction(
+  target: DatabaseReference,
+  update: (current: unknown) => Json,
+): Promise<TransactionResult> {
+  let failure: { error: unknown } | undefined;
+  const result = await runTransaction(target, (current: unknown) => {
+    try {
+      return update(current);
+    } catch (error) {
+      failure = { error };
+      return undefined;
+    }
+  });
+  if (failure) throw failure.error;
+  return result;
+}
+
+/**
+ * Makes one store per database root: a store is made at its first use and kept while the root stays;
+ * a new root (another app, as in tests) gets new stores.
+ */
+export function perRoot<D>(make: () => D): () => D {
+  let made: { store: D; root: DatabaseReference } | undefined;
+  return () => {
+    const current = FirebaseUtil.ref;
+    if (made === undefined || made.root !== current) made = { store: make(), root: current };
+    return made.store;
+  };
+}
+
+/** Generic access to the records of one node below the root. */
+export class FirebaseDao<T extends Entity> {
+  private readonly root: DatabaseReference;
+  /** One database listener shared by every consumer; it starts with the first and is never ended. */
+  private readonly source: Observable<T[]>;
+  private lastList: T[] | undefined;
+
+  constructor(
+    readonly converter: Converter<T>,
+    readonly path: string,
+  ) {
+    this.root = FirebaseUtil.ref;
+    this.source = FirebaseDao._stream(converter, path);
+  }
+
+  private static _stream<R>(converter: Converter<R>, path: string): Observable<R[]> {
+    return toLists(valueEvents(child(FirebaseUtil.ref, path)), converter).pipe(
+      share({ resetOnError: false, resetOnComplete: false, resetOnRefCountZero: false }),
+    );
+  }
+
+  /**
+   * The last list at once, when there is one, then every list that arrives while subscribed; every
+   * consumer gets the same list object.
+   */
+  streamAll(): Observable<T[]> {
+    return new Observable<T[]>((subscriber) => {
+      if (this.lastList !== undefined) subscriber.next(this.lastList);
+      return this.source.subscribe((list) => {
+        this.lastList = list;
+        subscriber.next(list);
+      });
+    });
+  }
+
+  /** The last list a consumer received, without asking the database. */
+  listAll(): T[] {
+    return this.lastList ?? [];
+  }
+
+  reference(): DatabaseReference {
+    return child(this.root, this.path);
+  }
+
+  /** Rewrites the whole record under its key; a record without key is not written. */
+  async update(entity: T): Promise<void> {
+    if (entity.key === undefined) return;
+    await set(child(this.reference(), entity.key), entity.toMap());
+  }
+
+  async remove(entity: T): Promise<void> {
+    if (entity.key === undefined) throw new Error(`Cannot remove a record without key from "${this.path}"`);
+    await remove(child(this.reference(), entity.key));
+  }
+
+  /** Stores the record under a new push key, which is not written into the record. */
+  async save(entity: T): Promise<void> {
+    await set(push(this.reference()), entity.toMap());
+  }
+
+  mapStream(events: Observable<DatabaseEvent>): Observable<T[]> {
+    return toLists(events, this.converter);
+  }
+}
