@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { DateTime, Duration } from "./date_time";
 
 // A zone with daylight saving time, so that local-time mistakes show; set before the tables are built.
@@ -103,12 +103,28 @@ describe("DateTime arithmetic", () => {
     expect(a.isBefore(b) && b.isAfter(a) && !a.isAtSameMomentAs(b)).toBe(true);
   });
 
-  it("reads the system clock", () => {
+  it("reads the system clock to the microsecond", () => {
+    const readings: DateTime[] = [];
     const before = Date.now();
-    const now = DateTime.now();
+    for (let i = 0; i < 100; i++) readings.push(DateTime.now());
     const after = Date.now();
-    expect(now.toDate().getTime()).toBeGreaterThanOrEqual(before);
-    expect(now.toDate().getTime()).toBeLessThanOrEqual(after);
+    for (const reading of readings) {
+      expect(reading.toDate().getTime()).toBeGreaterThanOrEqual(before - 1);
+      expect(reading.toDate().getTime()).toBeLessThanOrEqual(after + 1);
+    }
+    expect(readings.some((reading) => reading.microsecond !== 0)).toBe(true);
+  });
+
+  it("follows the wall clock when the high-resolution timer drifts away from it", () => {
+    const realNow = performance.now.bind(performance);
+    const drift = vi.spyOn(performance, "now").mockImplementation(() => realNow() - 3_600_000);
+    try {
+      const wall = Date.now();
+      expect(Math.abs(DateTime.now().toDate().getTime() - wall)).toBeLessThanOrEqual(2);
+    } finally {
+      drift.mockRestore();
+    }
+    expect(Math.abs(DateTime.now().toDate().getTime() - Date.now())).toBeLessThanOrEqual(2);
   });
 });
 

@@ -104,6 +104,9 @@ function utcMillis(f: Fields): number {
   return date.getTime();
 }
 
+/** Milliseconds from the high-resolution timer to the wall clock; set at the first reading. */
+let clockOffset = Number.NaN;
+
 export class DateTime {
   private constructor(
     /** Whole milliseconds since the epoch (UTC). */
@@ -119,12 +122,14 @@ export class DateTime {
   /** The system clock, to the microsecond where the platform's timer offers it. */
   static now(): DateTime {
     const wallMillis = Date.now();
-    const precise = performance.timeOrigin + performance.now();
-    // The high-resolution timer is monotonic and may drift from the wall clock (a suspended phone,
-    // a corrected system clock); its microseconds are trusted only while it agrees with Date.now().
-    if (Math.abs(precise - wallMillis) < 1)
-      return DateTime.fromMicrosecondsSinceEpoch(Math.floor(precise * 1000));
-    return new DateTime(wallMillis, 0);
+    const monotonic = performance.timeOrigin + performance.now();
+    // The high-resolution timer gives the fraction of the millisecond but is monotonic, so it drifts
+    // from the wall clock (a suspended phone, a corrected system clock). It is pinned to the middle of
+    // the wall clock's millisecond, and pinned again whenever it strays from it.
+    if (!(Math.abs(monotonic + clockOffset - (wallMillis + 0.5)) <= 1)) {
+      clockOffset = wallMillis + 0.5 - monotonic;
+    }
+    return DateTime.fromMicrosecondsSinceEpoch(Math.floor((monotonic + clockOffset) * MICROS_PER_MILLI));
   }
 
   static fromMicrosecondsSinceEpoch(micros: number): DateTime {
