@@ -1,8 +1,8 @@
 import { randomUUID, type webcrypto } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { exportJWK, generateKeyPair, importJWK, type JWK, jwtVerify, SignJWT } from "jose";
-import type { TokenVerifier, VerifiedToken } from "./token-verifier.ts";
+import { errors, exportJWK, generateKeyPair, importJWK, type JWK, jwtVerify, SignJWT } from "jose";
+import { TokenError, type TokenVerifier, type VerifiedToken } from "./token-verifier.ts";
 
 const ALGORITHM = "RS256";
 const KEY_FILE = "signing-key.json";
@@ -23,7 +23,7 @@ export class SigningKeys implements TokenVerifier {
     private readonly publicKey: webcrypto.CryptoKey,
     readonly keyId: string,
     readonly projectId: string,
-    private readonly nowSeconds: () => number,
+    readonly nowSeconds: () => number,
   ) {}
 
   static async loadOrCreate(
@@ -81,14 +81,23 @@ export class SigningKeys implements TokenVerifier {
       .sign(this.privateKey);
   }
 
+  /** Rejects with a `TokenError` telling an expired token from any other bad one. */
   async verify(idToken: string): Promise<VerifiedToken> {
-    const { payload } = await jwtVerify(idToken, this.publicKey, {
-      algorithms: [ALGORITHM],
-      issuer: this.issuer,
-      audience: this.projectId,
-      currentDate: new Date(this.nowSeconds() * 1000),
-    });
-    if (typeof payload.sub !== "string" || payload.sub === "") throw new Error("token has no subject");
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(idToken, this.publicKey, {
+        algorithms: [ALGORITHM],
+        issuer: this.issuer,
+        audience: this.projectId,
+        currentDate: new Date(this.nowSeconds() * 1000),
+      }));
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) throw new TokenError("expired", "the ID token has expired");
+      throw new TokenError("invalid", "the ID token is not valid");
+    }
+    if (typeof payload.sub !== "string" || payload.sub === "") {
+      throw new TokenError("invalid", "the ID token has no subject");
+    }
     const firebase = payload.firebase as { sign_in_provider?: unknown } | undefined;
     const provider = typeof firebase?.sign_in_provider === "string" ? firebase.sign_in_provider : "custom";
     return { uid: payload.sub, provider, token: { ...payload } };

@@ -1,0 +1,85 @@
+import { spawn } from "node:child_process";
+import { mkdir, readdir, rmdir, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+
+export const REPO_DIR = fileURLToPath(new URL("../../../", import.meta.url));
+export const APP_DIR = join(REPO_DIR, "app");
+export const APP_DIST_DIR = join(APP_DIR, "dist");
+
+/** What the build is made from: a change to any of them makes the build stale. */
+const SOURCES = ["src", "index.html", "vite.config.ts", "public", "assets"];
+
+const LOCK_DIR = join(REPO_DIR, "node_modules", ".cache", "tavolin-app-build.lock");
+const STALE_LOCK_MS = 15 * 60_000;
+
+async function mtimeOf(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The newest modification time under `path` (a file or a folder, folders count too: a removed file changes its folder). */
+async function newestUnder(path: string): Promise<number> {
+  const own = await mtimeOf(path);
+  if (own === undefined) return 0;
+  let newest = own;
+  let entries: string[];
+  try {
+    entries = await readdir(path, { recursive: true });
+  } catch {
+    return newest;
+  }
+  for (const entry of entries) newest = Math.max(newest, (await mtimeOf(join(path, entry))) ?? 0);
+  return newest;
+}
+
+/** True when app/dist has no index.html or one older than some source of the app. */
+export async function appBuildIsStale(appDir = APP_DIR): Promise<boolean> {
+  const built = await mtimeOf(join(appDir, "dist", "index.html"));
+  if (built === undefined) return true;
+  for (const source of SOURCES) {
+    if ((await newestUnder(join(appDir, source))) > built) return true;
+  }
+  return false;
+}
+
+function runBuild(log: (line: string) => void): Promise<void> {
+  log("Building the app (this takes a moment)...");
+  return new Promise((resolve, reject) => {
+    const child = spawn("npm", ["run", "build", "--workspace", "app"], {
+      cwd: REPO_DIR,
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`building the app failed (exit code ${code})`)),
+    );
+  });
+}
+
+/** Builds the app when its build is missing or stale; one build at a time among all processes. */
+export async function ensureAppBuilt(log: (line: string) => void = console.log): Promise<void> {
+  if (!(await appBuildIsStale())) return;
+  await mkdir(dirname(LOCK_DIR), { recursive: true });
+  for (;;) {
+    try {
+      await mkdir(LOCK_DIR);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const since = await mtimeOf(LOCK_DIR);
+      if (since !== undefined && Date.now() - since > STALE_LOCK_MS) await rmdir(LOCK_DIR).catch(() => {});
+      else await sleep(500);
+    }
+  }
+  try {
+    // Another process may have built it while this one waited.
+    if (await appBuildIsStale()) await runBuild(log);
+  } finally {
+    await rmdir(LOCK_DIR).catch(() => {});
+  }
+}

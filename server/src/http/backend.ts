@@ -1,0 +1,68 @@
+import { AccountStore } from "../auth/account-store.ts";
+import { AccountsApi } from "../auth/accounts-api.ts";
+import { loadOrCreateAdminSecret } from "../auth/admin-secret.ts";
+import { SigningKeys } from "../auth/keys.ts";
+import { SignInThrottle } from "../auth/sign-in-throttle.ts";
+import { type Database, openDatabase } from "../database/index.ts";
+import { DEFAULT_RULES_FILE, loadRulesFile } from "../database/rules/index.ts";
+import { ObjectStore } from "../storage/object-store.ts";
+import { StorageApi } from "../storage/storage-api.ts";
+import { EMBEDDED_FIREBASE, EMBEDDED_NAMESPACE } from "./app-config.ts";
+
+/** The services of one data folder, without any network around them. */
+export interface Backend {
+  accounts: AccountStore;
+  accountsApi: AccountsApi;
+  database: Database;
+  storageApi: StorageApi;
+  close(): Promise<void>;
+}
+
+export async function openBackend(options: {
+  dataDir: string;
+  nowSeconds?: () => number;
+  log: (line: string) => void;
+}): Promise<Backend> {
+  const { dataDir, log } = options;
+  const nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+  // A bad rules file stops start-up here, before anything is opened.
+  const rules = await loadRulesFile(DEFAULT_RULES_FILE);
+  const keys = await SigningKeys.loadOrCreate(dataDir, EMBEDDED_FIREBASE.projectId, nowSeconds);
+  const adminSecret = await loadOrCreateAdminSecret(dataDir);
+  const accounts = AccountStore.open(dataDir);
+  try {
+    const accountsApi = new AccountsApi(
+      accounts,
+      keys,
+      new SignInThrottle(() => nowSeconds() * 1000),
+      EMBEDDED_FIREBASE.apiKey,
+      log,
+    );
+    const database = await openDatabase({
+      dataDir,
+      namespace: EMBEDDED_NAMESPACE,
+      rules,
+      verifier: accountsApi.verifier,
+      adminSecret,
+      ...(options.nowSeconds && { now: () => nowSeconds() * 1000 }),
+    });
+    const storageApi = new StorageApi(
+      await ObjectStore.open(dataDir),
+      accountsApi.verifier,
+      EMBEDDED_FIREBASE.storageBucket,
+    );
+    return {
+      accounts,
+      accountsApi,
+      database,
+      storageApi,
+      close: async () => {
+        await database.close();
+        accounts.close();
+      },
+    };
+  } catch (error) {
+    accounts.close();
+    throw error;
+  }
+}

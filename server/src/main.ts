@@ -1,0 +1,116 @@
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { ensureAppBuilt } from "./http/app-build.ts";
+import { networkAddresses } from "./http/certificates.ts";
+import { startServer } from "./index.ts";
+
+const USAGE = `Usage: npm start -- [options]
+
+  --port N       port to listen on (default 8080, 0 picks a free one)     TAVOLIN_PORT
+  --host ADDR    address to listen on (default 127.0.0.1;                  TAVOLIN_HOST
+                 0.0.0.0 shares the app on the local network)
+  --data DIR     data folder (default ./data)                              TAVOLIN_DATA
+  --https        serve https with a self-signed certificate made once      TAVOLIN_HTTPS=1
+                 into the data folder (phones allow the camera only on https)
+  --cert FILE    a real certificate for https, with --key FILE             TAVOLIN_CERT, TAVOLIN_KEY
+  --no-demo      do not fill an empty catalogue with the demo games        TAVOLIN_DEMO=0
+  --help         show this text`;
+
+// npm runs the script inside the server folder; relative paths mean the folder npm was started in.
+const baseDir = process.env.INIT_CWD ?? process.cwd();
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function parseOptions() {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse().values;
+  } catch (error) {
+    fail(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const env = process.env;
+  const portText = values.port ?? env.TAVOLIN_PORT ?? "8080";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    fail(`The port must be a number from 0 to 65535, not "${portText}"`);
+  const cert = values.cert ?? env.TAVOLIN_CERT;
+  const key = values.key ?? env.TAVOLIN_KEY;
+  return {
+    port,
+    host: values.host ?? env.TAVOLIN_HOST ?? "127.0.0.1",
+    dataDir: resolve(baseDir, values.data ?? env.TAVOLIN_DATA ?? "data"),
+    https: values.https === true || env.TAVOLIN_HTTPS === "1" || cert !== undefined,
+    cert: cert === undefined ? undefined : resolve(baseDir, cert),
+    key: key === undefined ? undefined : resolve(baseDir, key),
+    demo: !(values["no-demo"] === true || env.TAVOLIN_DEMO === "0"),
+  };
+}
+
+function parse() {
+  return parseArgs({
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      data: { type: "string" },
+      https: { type: "boolean" },
+      cert: { type: "string" },
+      key: { type: "string" },
+      "no-demo": { type: "boolean" },
+      help: { type: "boolean" },
+    },
+    strict: true,
+  });
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions();
+  await ensureAppBuilt();
+  const server = await startServer(options);
+  const scheme = options.https ? "https" : "http";
+  const lines = ["", "Tavolin is running. Open:", `  on this laptop:     ${server.url}`];
+  if (options.host === "0.0.0.0" || options.host === "::") {
+    for (const address of networkAddresses())
+      lines.push(`  on the network:     ${scheme}://${address}:${server.port}`);
+  } else if (options.host === "127.0.0.1" || options.host === "localhost") {
+    lines.push("  (only this laptop can reach it; add --host 0.0.0.0 to let phones on the network in)");
+  }
+  if (options.https && !options.cert) {
+    lines.push("  The certificate is self-signed: each phone asks once to accept it.");
+  }
+  lines.push(`  data folder:        ${options.dataDir}`, "Press Ctrl-C to stop.", "");
+  console.log(lines.join("\n"));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // A second Ctrl-C while closing: stop at once.
+      process.exit(130);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping...`);
+    server.close().then(
+      () => {
+        console.log("Stopped.");
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(`Stopping failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  console.error(`Tavolin could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
