@@ -95,6 +95,29 @@ describe("scanning with a camera", () => {
     },
   );
 
+  it("fills the barcode field from its camera button, replacing what was typed, without validating", async () => {
+    const video = join(videos, "field.y4m");
+    await writeVideo(video, drawEan("96385074"));
+    await withCamera(video, async (browser) => {
+      const page = await (await newPhoneContext(browser)).newPage();
+      await page.goto(fixture.url);
+      const field = page.getByRole("textbox", { name: "Kod kreskowy" });
+      await field.fill("12a");
+      await page.getByRole("button", { name: "Skanuj" }).click();
+      await expect.poll(() => field.inputValue(), { timeout: 60_000 }).toBe("0000096385074");
+      expect(await page.getByText("Kod kreskowy musi składać się z liczb").count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+        .toBe("Skanuj");
+
+      // A barcode reader that types like a keyboard ends the code with Enter.
+      await field.fill("");
+      await field.pressSequentially("5901234123457\n");
+      const submitted = page.getByRole("list", { name: "Submitted" }).getByRole("listitem");
+      await expect.poll(() => submitted.allTextContents()).toEqual(["5901234123457"]);
+    });
+  });
+
   it("shows the camera picture with the scan line until cancelled, then answers the empty text", async () => {
     const blank = join(videos, "blank.y4m");
     await writeVideo(blank, blankPicture());
