@@ -1,7 +1,111 @@
+/// <reference types="vitest/config" />
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type ProxyOptions } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const appDir = new URL(".", import.meta.url);
+const pkg = JSON.parse(readFileSync(new URL("package.json", appDir), "utf8")) as {
+  name: string;
+  version: string;
+};
+
+/** The number of commits the build is made from; the build time where there is no git history. */
+function buildNumber(): string {
+  try {
+    return execFileSync("git", ["rev-list", "--count", "HEAD"], { cwd: appDir, encoding: "utf8" }).trim();
+  } catch {
+    return new Date().toISOString().replace(/[-:T]/g, "").slice(0, 12);
+  }
+}
+
+// Paths of the backend's services (live data, sign-in, files, REST and the deployment's options):
+// the service worker never answers them from the app shell, and no cache route takes them.
+const API_PATHS = [
+  /^\/\.ws/,
+  /^\/\.lp/,
+  /^\/identitytoolkit\.googleapis\.com\//,
+  /^\/securetoken\.googleapis\.com\//,
+  /^\/v0\//,
+  /\.json$/,
+];
+
+// `npm run dev` talks to an embedded backend started beside it when TAVOLIN_BACKEND names it
+// (e.g. http://127.0.0.1:8080): the page then reaches every service through the dev server.
+const backend = process.env.TAVOLIN_BACKEND;
+const proxy: Record<string, ProxyOptions> | undefined =
+  backend === undefined
+    ? undefined
+    : Object.fromEntries(
+        [
+          "^/\\.ws",
+          "^/\\.lp",
+          "^/identitytoolkit\\.googleapis\\.com/",
+          "^/securetoken\\.googleapis\\.com/",
+          "^/v0/",
+          "^/config\\.json",
+        ].map((path) => [path, { target: backend, ws: true, changeOrigin: false }]),
+      );
 
 export default defineConfig({
-  plugins: [react()],
+  define: {
+    __APP_NAME__: JSON.stringify("Tavolin"),
+    __APP_PACKAGE__: JSON.stringify(pkg.name),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD_NUMBER__: JSON.stringify(buildNumber()),
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      includeAssets: ["favicon.svg", "apple-touch-icon.png"],
+      manifest: {
+        name: "Tavolin",
+        short_name: "Tavolin",
+        description: "Wypożyczalnia gier planszowych na stoisku: magazyn, wypożyczenia i statystyki na żywo.",
+        lang: "pl",
+        theme_color: "#7209b7",
+        background_color: "#7209b7",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: ".",
+        scope: ".",
+        icons: [
+          { src: "pwa-192x192.png", sizes: "192x192", type: "image/png" },
+          { src: "pwa-512x512.png", sizes: "512x512", type: "image/png" },
+          { src: "maskable-512x512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "favicon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+      },
+      workbox: {
+        // The whole app shell, the scanner's wasm included, so the app starts and scans offline.
+        globPatterns: ["**/*.{js,css,html,svg,png,jpg,webp,ico,wasm,md,woff2}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: API_PATHS,
+        runtimeCaching: [
+          {
+            // Pictures (catalogue photos, inventory logos, wherever they are stored) stay at hand
+            // offline: shown from the cache and refreshed behind it. Other requests to the backend
+            // are not images and are left to the network.
+            urlPattern: ({ request }) => request.destination === "image",
+            handler: "StaleWhileRevalidate",
+            options: {
+              cacheName: "pictures",
+              expiration: { maxEntries: 1000, maxAgeSeconds: 60 * 60 * 24 * 60 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
+  server: { proxy },
   build: { outDir: "dist", sourcemap: true },
+  test: {
+    // Its ES modules import without file extensions, which Node's loader refuses; Vite resolves them.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
+  },
 });

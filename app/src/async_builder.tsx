@@ -1,0 +1,217 @@
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Typography,
+} from "@mui/material";
+import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import type { Subscribable } from "rxjs";
+import { type BuildContext, useBuildContext } from "./platform/build_context";
+import { showDialog } from "./platform/dialogs";
+import { ErrorReporter, stackOf } from "./platform/error_reporter";
+import { log } from "./platform/log";
+
+type Outcome<T> =
+  | { readonly kind: "none" }
+  | { readonly kind: "value"; readonly value: T }
+  | { readonly kind: "error"; readonly error: unknown; readonly stack: string };
+
+const NONE: Outcome<never> = { kind: "none" };
+
+/** The centred progress indicator shown until a source delivers. */
+function Waiting() {
+  return (
+    <Box
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", minHeight: 64 }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** The source object that an outcome belongs to, so a new source starts again from nothing. */
+function useOutcome<S, T>(source: S): [Outcome<T>, (outcome: Outcome<T>) => void] {
+  const [state, setState] = useState<{ source: S; outcome: Outcome<T> }>({ source, outcome: NONE });
+  if (state.source !== source) {
+    // A different source: drop what the old one gave during this very render, so it never shows.
+    setState({ source, outcome: NONE });
+    return [NONE, () => {}];
+  }
+  return [state.outcome, (outcome) => setState({ source, outcome })];
+}
+
+function draw<T>(
+  outcome: Outcome<T>,
+  builder: (value: T) => ReactNode,
+  hasInitial: boolean,
+  initial: T | undefined,
+) {
+  switch (outcome.kind) {
+    case "none":
+      return hasInitial ? builder(initial as T) : <Waiting />;
+    case "error":
+      return errorWidget(outcome.error, outcome.stack);
+    case "value":
+      return builder(outcome.value);
+  }
+}
+
+export interface AsyncStreamBuilderProps<T> {
+  /** The content for the latest value. */
+  readonly builder: (value: T) => ReactNode;
+  /**
+   * The live source: an RxJS Observable, or anything else one can subscribe to. A different object
+   * (by identity) starts over; an RxJS error ends that Observable's deliveries, as RxJS does.
+   */
+  readonly stream: Subscribable<T>;
+  /** Shown at once, before the stream delivers anything (an empty list, say). */
+  readonly initial?: T;
+}
+
+/**
+ * Shows a live source: the initial value or a progress indicator until the first value, then the
+ * content of the latest value, or the error view after an error (until the next value). Errors are
+ * also handed to the error reporter.
+ */
+export function AsyncStreamBuilder<T>({ builder, stream, initial }: AsyncStreamBuilderProps<T>) {
+  const [outcome, setOutcome] = useOutcome<Subscribable<T>, T>(stream);
+  const set = useRef(setOutcome);
+  set.current = setOutcome;
+
+  useEffect(() => {
+    const subscription = stream.subscribe({
+      next: (value) => set.current({ kind: "value", value }),
+      error: (error: unknown) => {
+        const stack = stackOf(error);
+        set.current({ kind: "error", error, stack });
+        ErrorReporter.report({ error, stack, context: "While updating AsyncBuilder" });
+      },
+      // An ended stream keeps its last value on the screen.
+      complete: () => {},
+    });
+    return () => subscription.unsubscribe();
+  }, [stream]);
+
+  return draw(outcome, builder, initial !== undefined, initial);
+}
+
+export interface AsyncFutureBuilderProps<T> {
+  readonly builder: (value: T) => ReactNode;
+  /** The one-shot result; a different promise (by identity) starts over. */
+  readonly future: Promise<T>;
+  /** The error view; `errorWidget` when not given. */
+  readonly errorBuilder?: (error: unknown, stack: string) => ReactNode;
+  /** Errors go to the error reporter unless this is false. */
+  readonly reportErrors?: boolean;
+}
+
+/** Shows a one-shot result: the progress indicator until it completes, then its content or error view. */
+export function AsyncFutureBuilder<T>({
+  builder,
+  future,
+  errorBuilder = errorWidget,
+  reportErrors = true,
+}: AsyncFutureBuilderProps<T>) {
+  const [outcome, setOutcome] = useOutcome<Promise<T>, T>(future);
+  const set = useRef(setOutcome);
+  set.current = setOutcome;
+  const report = useRef(reportErrors);
+  report.current = reportErrors;
+
+  useEffect(() => {
+    // Cleared when the owner hands over another result or the builder leaves the screen: a late
+    // answer of this one then changes nothing.
+    let current = true;
+    future.then(
+      (value) => {
+        if (current) set.current({ kind: "value", value });
+      },
+      (error: unknown) => {
+        if (!current) return;
+        const stack = stackOf(error);
+        set.current({ kind: "error", error, stack });
+        if (report.current) ErrorReporter.report({ error, stack, context: "While updating AsyncBuilder" });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [future]);
+
+  if (outcome.kind === "error") return errorBuilder(outcome.error, outcome.stack);
+  return draw(outcome, builder, false, undefined);
+}
+
+/** The error view of the builders: a fixed English line and the icon that opens the error's text. */
+export function errorWidget(error: unknown, stack: string): ReactElement {
+  return <ErrorView error={error} stack={stack} />;
+}
+
+function ErrorView({ error, stack }: { error: unknown; stack: string }) {
+  useEffect(() => {
+    log.info(stack);
+  });
+  return (
+    <Box
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", minHeight: 64 }}
+    >
+      <Typography component="span">Ups, something went wrong...</Typography>
+      <DialogIcon title="Error occurred" message={String(error)} icon={<ErrorOutlineOutlined />} />
+    </Box>
+  );
+}
+
+export interface DialogIconProps {
+  readonly title: string;
+  readonly message: string;
+  readonly icon: ReactNode;
+}
+
+/** A small light-grey icon button that opens the error dialog with its message. */
+export function DialogIcon({ title, message, icon }: DialogIconProps) {
+  const context = useBuildContext();
+  return (
+    <IconButton
+      size="small"
+      aria-label={title}
+      title={title}
+      sx={{ color: "rgba(0, 0, 0, 0.38)" }}
+      onClick={() => showAlertDialog(context, message)}
+    >
+      {icon}
+    </IconButton>
+  );
+}
+
+/** Opens the error dialog over the current screen; returns at once, without waiting for it to close. */
+export function showAlertDialog(context: BuildContext, message: string): void {
+  void showDialog(context, alertDialog(context, message), "AlertDialog");
+}
+
+/** The error dialog: "Error occurred", the message, and "Close". A tap outside closes it too. */
+export function alertDialog(context: BuildContext, message: string): ReactElement {
+  return <AlertDialog context={context} message={message} />;
+}
+
+function AlertDialog({ context, message }: { context: BuildContext; message: string }) {
+  const titleId = useId();
+  const close = () => context.navigator.pop();
+  return (
+    <Dialog open onClose={close} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>Error occurred</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,101 @@
+// The deployment's options, served as /config.json beside the app: by the embedded backend, or
+// placed there by whoever hosts the built app. One build serves every deployment.
+
+/** The web options of the hosted services, as `initializeApp` takes them. */
+export interface WebFirebaseOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly projectId: string;
+  readonly databaseURL: string;
+  readonly storageBucket: string;
+  readonly authDomain?: string;
+  readonly messagingSenderId?: string;
+  readonly measurementId?: string;
+}
+
+/** Settings of the deployment beyond the hosted services. */
+export interface DeploymentSettings {
+  /** The page where users rate the app; without one the rating entry opens nothing. */
+  readonly storeUrl?: string;
+}
+
+export interface DeploymentConfig {
+  /** "embedded": the laptop that served the page runs every service; "hosted": Firebase does. */
+  readonly mode: "embedded" | "hosted";
+  /** Absent when the deployment has no options for the web. */
+  readonly firebase?: WebFirebaseOptions;
+  readonly settings: DeploymentSettings;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function parseFirebaseOptions(value: unknown): WebFirebaseOptions {
+  if (!isObject(value)) throw new Error('The deployment\'s "firebase" options must be an object');
+  const required = (key: string): string => {
+    const option = value[key];
+    if (typeof option !== "string" || option === "") {
+      throw new Error(`The deployment's "firebase" options lack the text "${key}"`);
+    }
+    return option;
+  };
+  const optional = (key: string): { [key: string]: string } => {
+    const option = value[key];
+    if (option === undefined) return {};
+    if (typeof option !== "string")
+      throw new Error(`The deployment's "firebase" option "${key}" must be text`);
+    return { [key]: option };
+  };
+  return {
+    apiKey: required("apiKey"),
+    appId: required("appId"),
+    projectId: required("projectId"),
+    databaseURL: required("databaseURL"),
+    storageBucket: required("storageBucket"),
+    ...optional("authDomain"),
+    ...optional("messagingSenderId"),
+    ...optional("measurementId"),
+  };
+}
+
+function parseSettings(value: unknown): DeploymentSettings {
+  if (value === undefined || value === null) return {};
+  if (!isObject(value)) throw new Error('The deployment\'s "settings" must be an object');
+  const { storeUrl } = value;
+  if (storeUrl === undefined) return {};
+  if (typeof storeUrl !== "string" || !/^https?:\/\//i.test(storeUrl)) {
+    throw new Error('The deployment\'s "settings.storeUrl" must be an http or https address');
+  }
+  return { storeUrl };
+}
+
+/** Checks the text of /config.json and gives the deployment's options it describes. */
+export function parseDeploymentConfig(json: unknown): DeploymentConfig {
+  if (!isObject(json)) throw new Error("The deployment's configuration must be a JSON object");
+  const { mode } = json;
+  if (mode !== "embedded" && mode !== "hosted") {
+    throw new Error('The deployment\'s "mode" must be "embedded" or "hosted"');
+  }
+  const firebase = json.firebase === undefined ? undefined : parseFirebaseOptions(json.firebase);
+  return { mode, firebase, settings: parseSettings(json.settings) };
+}
+
+let loaded: DeploymentConfig | undefined;
+
+/** Fetches and checks the deployment's options, and keeps them for the rest of the run. */
+export async function loadDeploymentConfig(url = "/config.json"): Promise<DeploymentConfig> {
+  // Never from a cache: a deployment that changed its options must be seen at the next start.
+  const response = await fetch(url, { cache: "no-store" });
+  if (!response.ok) {
+    throw new Error(`The deployment's configuration ${url} could not be read: HTTP ${response.status}`);
+  }
+  loaded = parseDeploymentConfig(await response.json());
+  return loaded;
+}
+
+/** The options loaded at start-up; asking before they were loaded is a programming error. */
+export function deploymentConfig(): DeploymentConfig {
+  if (loaded === undefined) throw new Error("The deployment's configuration has not been loaded yet");
+  return loaded;
+}

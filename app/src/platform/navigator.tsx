@@ -1,0 +1,156 @@
+import { Box, Slide } from "@mui/material";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { useEdgeSwipeBack } from "./edge_swipe";
+import {
+  type NavigatorController as Controller,
+  NavigatorController,
+  type NavigatorState,
+  type RouteEntry,
+  type RouteTable,
+} from "./navigator_controller";
+
+export type { NavigatorState, PushOptions, RouteBuilder, RouteTable } from "./navigator_controller";
+
+const NavigatorContext = createContext<Controller | null>(null);
+
+export interface RouteInfo {
+  /** The name the page was opened with, if any. */
+  readonly name: string | undefined;
+  /** True while the page (or dialog) is the top of the stack. */
+  readonly isCurrent: boolean;
+}
+
+const RouteContext = createContext<RouteInfo>({ name: undefined, isCurrent: true });
+
+/** The page stack of the enclosing `Navigator`; using it outside one is a programming error. */
+export function useNavigator(): NavigatorState {
+  const controller = useContext(NavigatorContext);
+  if (controller === null) throw new Error("useNavigator() was called outside <Navigator>");
+  return controller;
+}
+
+/**
+ * While `active`, the back button (or gesture) calls `onBack` instead of closing the page: an open
+ * drawer closes first, as on a phone. Outside a `Navigator` it does nothing.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const controller = useContext(NavigatorContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!active || controller === null) return;
+    return controller.addLocalEntry(() => latest.current());
+  }, [active, controller]);
+}
+
+/** The route the calling component's page was opened as. */
+export function useRoute(): RouteInfo {
+  return useContext(RouteContext);
+}
+
+const SLIDE_MS = 250;
+
+/**
+ * Shows the page stack, starting with the `home` route. Pages below the top stay mounted (hidden,
+ * and out of reach of taps and the keyboard), so their state lives on; dialogs leave the page
+ * below them visible.
+ */
+export function Navigator({ routes, home }: { routes: RouteTable; home: string }) {
+  const [controller] = useState(() => new NavigatorController(routes, home, window));
+  useEffect(() => controller.attach(), [controller]);
+  const { entries, exiting } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  let coveringPage = 0;
+  entries.forEach((entry, index) => {
+    if (entry.opaque && entry.element !== null) coveringPage = index;
+  });
+  const top = entries.length - 1;
+
+  const views: ReactNode[] = entries.map((entry, index) => (
+    <RouteView
+      key={entry.id}
+      entry={entry}
+      hidden={index < coveringPage}
+      isCurrent={index === top}
+      canSwipeBack={index === top && index > 0}
+      onSwipeBack={() => controller.pop()}
+    />
+  ));
+  for (const entry of exiting) {
+    views.push(
+      <RouteView key={entry.id} entry={entry} exiting onExited={() => controller.finishExit(entry.id)} />,
+    );
+  }
+
+  return (
+    <NavigatorContext value={controller}>
+      <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>{views}</Box>
+    </NavigatorContext>
+  );
+}
+
+interface RouteViewProps {
+  entry: RouteEntry;
+  hidden?: boolean;
+  isCurrent?: boolean;
+  exiting?: boolean;
+  canSwipeBack?: boolean;
+  onSwipeBack?: () => void;
+  onExited?: () => void;
+}
+
+function RouteView({
+  entry,
+  hidden = false,
+  isCurrent = false,
+  exiting = false,
+  canSwipeBack = false,
+  onSwipeBack,
+  onExited,
+}: RouteViewProps) {
+  const route = useMemo(() => ({ name: entry.name, isCurrent }), [entry.name, isCurrent]);
+  const swipeRef = useRef<HTMLDivElement>(null);
+  useEdgeSwipeBack(swipeRef, canSwipeBack && entry.opaque, onSwipeBack);
+
+  if (entry.element === null) return null;
+  if (!entry.opaque) {
+    return exiting ? null : <RouteContext value={route}>{entry.element}</RouteContext>;
+  }
+  return (
+    <RouteContext value={route}>
+      <Slide
+        direction="left"
+        in={!exiting}
+        appear={!entry.appearsAtOnce}
+        timeout={SLIDE_MS}
+        onExited={onExited}
+      >
+        <Box
+          data-route={entry.name}
+          inert={hidden || exiting}
+          aria-hidden={hidden || undefined}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            bgcolor: "background.default",
+            visibility: hidden ? "hidden" : undefined,
+            pointerEvents: exiting ? "none" : undefined,
+          }}
+        >
+          <Box ref={swipeRef} sx={{ height: "100%" }}>
+            {entry.element}
+          </Box>
+        </Box>
+      </Slide>
+    </RouteContext>
+  );
+}

@@ -1,0 +1,86 @@
+import SearchIcon from "@mui/icons-material/Search";
+import { Box, InputAdornment, List, TextField } from "@mui/material";
+import { Fragment, type Key, type ReactNode, useState } from "react";
+import type { Observable, Subject } from "rxjs";
+import { AsyncStreamBuilder } from "../async_builder";
+
+export interface FilteredListProps<T> {
+  /** The items, in the order they are shown. */
+  readonly items: readonly T[];
+  readonly itemBuilder: (item: T) => ReactNode;
+  /** Whether the item belongs in the list for the search text. */
+  readonly filter: (item: T, search: string) => boolean;
+  /** A stable key per item; the position in `items` when not given. */
+  readonly itemKey?: (item: T) => Key;
+}
+
+export interface SearchListViewProps<T> extends FilteredListProps<T> {
+  /**
+   * The channel of search texts, made by the owner whenever it builds this view: a new channel
+   * shows every item again, while the search field keeps its text.
+   */
+  readonly channel: Subject<string>;
+}
+
+/** A search field over a list that shows the items passing the filter for the typed text. */
+export function SearchListView<T>({ items, itemBuilder, filter, itemKey, channel }: SearchListViewProps<T>) {
+  const [search, setSearch] = useState("");
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <Box sx={{ p: 1, flexShrink: 0 }}>
+        <TextField
+          fullWidth
+          value={search}
+          onChange={(event) => {
+            setSearch(event.target.value);
+            channel.next(event.target.value);
+          }}
+          slotProps={{
+            htmlInput: { "aria-label": "search" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+        <FilteredList
+          items={items}
+          itemBuilder={itemBuilder}
+          filter={filter}
+          itemKey={itemKey}
+          stream={channel}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The items that pass the filter for the latest search text; all of them before anything is typed. */
+export function FilteredList<T>({
+  items,
+  itemBuilder,
+  filter,
+  itemKey,
+  stream,
+}: FilteredListProps<T> & { readonly stream: Observable<string> }) {
+  return (
+    <AsyncStreamBuilder
+      stream={stream}
+      initial=""
+      builder={(search) => (
+        <List>
+          {items.map((item, index) =>
+            filter(item, search) ? (
+              <Fragment key={itemKey?.(item) ?? index}>{itemBuilder(item)}</Fragment>
+            ) : null,
+          )}
+        </List>
+      )}
+    />
+  );
+}

@@ -1,0 +1,168 @@
+import { faDiceD20 } from "@fortawesome/free-solid-svg-icons";
+import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
+import MenuIcon from "@mui/icons-material/Menu";
+import { AppBar, Avatar, Box, Button, Drawer, IconButton, Toolbar, Typography } from "@mui/material";
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  useContext,
+  useImperativeHandle,
+  useMemo,
+  useState,
+} from "react";
+import type { BuildContext } from "../platform/build_context";
+import { useBackHandler } from "../platform/navigator";
+import { type SnackBar, useSnackBar } from "../platform/snack_bar";
+
+/** What a screen reaches of its frame (through `scaffoldKey`, or `useScaffold()` inside it). */
+export interface ScaffoldState {
+  showSnackBar(snackBar: SnackBar | string): void;
+  hideCurrentSnackBar(): void;
+  openDrawer(): void;
+  closeDrawer(): void;
+}
+
+const ScaffoldContext = createContext<ScaffoldState | null>(null);
+
+/** The frame around the calling component; using it outside a `ViewWithButtons` is a programming error. */
+export function useScaffold(): ScaffoldState {
+  const scaffold = useContext(ScaffoldContext);
+  if (scaffold === null) throw new Error("useScaffold() was called outside <ViewWithButtons>");
+  return scaffold;
+}
+
+export interface ViewWithButtonsProps {
+  readonly title: ReactNode;
+  readonly body: ReactNode;
+  /** A tab bar under the title, inside the title bar. */
+  readonly bottom?: ReactNode;
+  /** The side menu; the title bar then offers the menu button that opens it. */
+  readonly drawer?: ReactNode;
+  readonly leftButton?: ReactNode;
+  readonly rightButton?: ReactNode;
+  /** Lets the owning screen reach the frame later (to show a snack bar, say). */
+  readonly scaffoldKey?: Ref<ScaffoldState>;
+}
+
+const GAP = "8px";
+
+/**
+ * The frame of a screen: the title bar (with the tab bar and the menu button when given), the body
+ * taking the rest of the height, and a row of up to two equally wide buttons at the bottom, in the
+ * proportions 1 : 12 : 1 : 12 : 1, with a gap of 8 above and below it.
+ */
+export function ViewWithButtons({
+  title,
+  body,
+  bottom,
+  drawer,
+  leftButton,
+  rightButton,
+  scaffoldKey,
+}: ViewWithButtonsProps) {
+  const messenger = useSnackBar();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // On a phone, back closes an open drawer before it closes the page.
+  useBackHandler(drawerOpen, () => setDrawerOpen(false));
+
+  const scaffold = useMemo<ScaffoldState>(
+    () => ({
+      showSnackBar: messenger.showSnackBar,
+      hideCurrentSnackBar: messenger.hideCurrentSnackBar,
+      openDrawer: () => setDrawerOpen(true),
+      closeDrawer: () => setDrawerOpen(false),
+    }),
+    [messenger],
+  );
+  useImperativeHandle(scaffoldKey, () => scaffold, [scaffold]);
+
+  return (
+    <ScaffoldContext value={scaffold}>
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <AppBar position="static">
+          <Toolbar>
+            {drawer !== undefined && (
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label="menu"
+                sx={{ mr: 2 }}
+                onClick={() => setDrawerOpen(true)}
+              >
+                <MenuIcon />
+              </IconButton>
+            )}
+            <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+              {title}
+            </Typography>
+          </Toolbar>
+          {bottom}
+        </AppBar>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>{body}</Box>
+        <Box sx={{ height: GAP, flexShrink: 0 }} />
+        <Box data-testid="button-row" sx={{ display: "flex", flexShrink: 0 }}>
+          <Box sx={{ flex: 1 }} />
+          <Box data-testid="left-button-slot" sx={{ flex: 12, minWidth: 0, display: "flex" }}>
+            {leftButton}
+          </Box>
+          <Box sx={{ flex: 1 }} />
+          <Box data-testid="right-button-slot" sx={{ flex: 12, minWidth: 0, display: "flex" }}>
+            {rightButton}
+          </Box>
+          <Box sx={{ flex: 1 }} />
+        </Box>
+        <Box sx={{ height: GAP, flexShrink: 0 }} />
+      </Box>
+      {drawer !== undefined && (
+        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          {drawer}
+        </Drawer>
+      )}
+    </ScaffoldContext>
+  );
+}
+
+/** A bottom button: raised, its label in capitals, white, size 16, with a margin of 12. */
+export function button(label: string, onPressed: () => void): ReactElement {
+  return (
+    <Button
+      variant="contained"
+      onClick={onPressed}
+      sx={{ flex: 1, m: "12px", color: "#ffffff", fontSize: 16, textTransform: "none" }}
+    >
+      {label.toUpperCase()}
+    </Button>
+  );
+}
+
+/**
+ * A bottom button that opens `page` on top of the current screen. The page is made once, with the
+ * button, and that same page is opened on every press.
+ */
+export function navigatorButton(label: string, context: BuildContext, page: ReactElement): ReactElement {
+  return button(label, () => void context.navigator.push(page));
+}
+
+/** A bottom button that opens the editor of a new inventory (the route "inventory-create"). */
+export function namedNavigatorButton(label: string, context: BuildContext): ReactElement {
+  return button(label, () => void context.navigator.pushNamed("inventory-create"));
+}
+
+/** The dice emblem: a circle of radius 8 × size in the primary colour with a twenty-sided die. */
+export function DiceAvatar({ size }: { size: number }) {
+  return (
+    <Avatar
+      sx={{
+        width: 16 * size,
+        height: 16 * size,
+        bgcolor: "primary.main",
+        color: "primary.contrastText",
+        fontSize: 10 * size,
+      }}
+    >
+      <FontAwesomeIcon icon={faDiceD20} style={{ width: "1em", height: "1em" }} />
+    </Avatar>
+  );
+}
