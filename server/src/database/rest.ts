@@ -125,8 +125,11 @@ export class RestApi {
     try {
       await this.answer(req, res, url);
     } catch (error) {
-      if (error instanceof HttpError) send(res, error.status, { error: error.message });
-      else if (
+      if (error instanceof HttpError) {
+        // The rest of an oversized body is not read: the connection cannot be reused.
+        if (error.status === 413) res.setHeader("connection", "close");
+        send(res, error.status, { error: error.message });
+      } else if (
         error instanceof InvalidPathError ||
         error instanceof InvalidDataError ||
         error instanceof InvalidQueryError

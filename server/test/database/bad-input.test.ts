@@ -1,5 +1,5 @@
 import { get, onValue, ref, set } from "firebase/database";
-import { SignJWT } from "jose";
+import { generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   connectClient,
@@ -194,16 +194,7 @@ describe("credentials", () => {
     client.close();
   });
 
-  const forgedKey = crypto.subtle.generateKey(
-    {
-      name: "RSASSA-PKCS1-v1_5",
-      modulusLength: 2048,
-      publicExponent: new Uint8Array([1, 0, 1]),
-      hash: "SHA-256",
-    },
-    true,
-    ["sign", "verify"],
-  ) as Promise<CryptoKeyPair>;
+  const forgedKey = generateKeyPair("RS256");
 
   test.each([
     [
