@@ -1,0 +1,199 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { launchChromium, newPhoneContext } from "./chromium.ts";
+
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/** JSON as the database's REST API takes and gives it. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface TavolinOptions {
+  /** Fill the empty catalogue with the demo games, as a first start at a venue does. Default false. */
+  demo?: boolean;
+  /** How long to wait for the address, which includes building the app when its build is stale. */
+  startTimeoutMs?: number;
+}
+
+/** A Tavolin server started the way its README says, in a process group of its own. */
+export interface Tavolin {
+  /** e.g. http://127.0.0.1:PORT */
+  url: string;
+  dataDir: string;
+  /** The id of the server's process group (npm and everything it started). */
+  processGroup: number;
+  /** Everything the server printed so far, for the message of a failing test. */
+  output(): string;
+  /** Writes a value into the database through its REST API with the admin secret, past the rules. */
+  seed(path: string, value: Json): Promise<void>;
+  /** Reads a value through the REST API with the admin secret. */
+  read(path: string): Promise<Json>;
+  /** Stops the server (its whole process group) and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+// The address line ends with a newline: waiting for it means a chunk boundary never cuts the address.
+const ADDRESS = /on this laptop:\s+(https?:\/\/\S+)\s/;
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Waits until no process of the group is left: npm exits on a signal before the server it
+ * started has closed its database, and that server must be gone before its folder is removed.
+ */
+async function waitForGroupExit(pgid: number, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (groupAlive(pgid)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+function signalGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+function restUrl(base: string, path: string, secret: string): string {
+  const keys = path.split("/").filter((key) => key !== "");
+  return `${base}/${keys.map(encodeURIComponent).join("/")}.json?auth=${encodeURIComponent(secret)}`;
+}
+
+/**
+ * Starts `npm start -- --port 0 --host 127.0.0.1 --data <fresh folder> [--no-demo]` and waits for
+ * the address it prints.
+ */
+export async function startTavolin(options: TavolinOptions = {}): Promise<Tavolin> {
+  const dataDir = await mkdtemp(join(tmpdir(), "tavolin-e2e-"));
+  const args = ["start", "--", "--port", "0", "--host", "127.0.0.1", "--data", dataDir];
+  if (!options.demo) args.push("--no-demo");
+  const child = spawn("npm", args, { cwd: repoRoot, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  let printed = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    printed += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    printed += chunk.toString();
+  });
+
+  const stop = async () => {
+    const pgid = child.pid;
+    if (pgid !== undefined) {
+      signalGroup(pgid, "SIGTERM");
+      if (!(await waitForGroupExit(pgid, 15_000))) {
+        signalGroup(pgid, "SIGKILL");
+        await waitForGroupExit(pgid, 5_000);
+      }
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`Tavolin printed no address in time:\n${printed}`)),
+        options.startTimeoutMs ?? 240_000,
+      );
+      const onData = () => {
+        const match = ADDRESS.exec(printed);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      };
+      child.stdout?.on("data", onData);
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`Tavolin stopped before it was ready (${signal ?? code}):\n${printed}`));
+      });
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  const processGroup = child.pid;
+  if (processGroup === undefined) throw new Error("npm start gave no process id");
+  // Made by the server on its first start, in the data folder this harness owns.
+  const secret = (await readFile(join(dataDir, "admin-secret"), "utf8")).trim();
+  const call = async (method: string, path: string, body?: Json): Promise<Json> => {
+    const response = await fetch(restUrl(url, path, secret), {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return JSON.parse(text) as Json;
+  };
+
+  return {
+    url,
+    dataDir,
+    processGroup,
+    output: () => printed,
+    seed: async (path, value) => {
+      await call("PUT", path, value);
+    },
+    read: (path) => call("GET", path),
+    stop,
+  };
+}
+
+/**
+ * Phones for a journey: each `phone()` is a fresh phone-sized page (its own cookies and storage).
+ * Phones without a camera share one browser; a fake camera takes a browser of its own, because
+ * its flags are browser-wide.
+ */
+export class Phones {
+  #plain: Promise<Browser> | null = null;
+  readonly #withCamera = new Map<string, Promise<Browser>>();
+
+  async phone(options: { camera?: string; context?: BrowserContextOptions } = {}): Promise<Page> {
+    const browser = await this.#browser(options.camera);
+    const context = await newPhoneContext(browser, options.context);
+    return context.newPage();
+  }
+
+  #browser(camera: string | undefined): Promise<Browser> {
+    if (camera === undefined) {
+      this.#plain ??= launchChromium();
+      return this.#plain;
+    }
+    let browser = this.#withCamera.get(camera);
+    if (!browser) {
+      browser = launchChromium({ fakeCamera: camera });
+      this.#withCamera.set(camera, browser);
+    }
+    return browser;
+  }
+
+  /** Closes every browser, with all their pages. */
+  async closeAll(): Promise<void> {
+    const launched = [this.#plain, ...this.#withCamera.values()].filter((browser) => browser !== null);
+    this.#plain = null;
+    this.#withCamera.clear();
+    const browsers = await Promise.allSettled(launched);
+    await Promise.all(
+      browsers.map((result) => (result.status === "fulfilled" ? result.value.close() : undefined)),
+    );
+  }
+}
