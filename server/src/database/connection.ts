@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import type { TokenVerifier, VerifiedToken } from "../auth/token-verifier.ts";
+import { TokenError, type TokenVerifier, type VerifiedToken } from "../auth/token-verifier.ts";
 import type { DatabaseEngine, Listen, ListenOwner, WriteRequest } from "./engine.ts";
 import { FrameAssembler, splitMessage } from "./framing.ts";
 import { nodeHash } from "./hash.ts";
@@ -249,9 +249,12 @@ export class Connection implements ListenOwner {
     let verified: VerifiedToken;
     try {
       verified = await this.options.verifier.verify(credential);
-    } catch {
+    } catch (error) {
       this.setAuth(null);
-      this.respond(requestId, Status.InvalidToken, "Could not parse auth token.");
+      // An expired token is worth refreshing; the client counts other refusals against retrying.
+      if (error instanceof TokenError && error.reason === "expired") {
+        this.respond(requestId, Status.ExpiredToken, "Auth token is expired.");
+      } else this.respond(requestId, Status.InvalidToken, "Could not parse auth token.");
       return;
     }
     if (this.closed) return;

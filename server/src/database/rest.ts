@@ -1,6 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { TokenVerifier } from "../auth/token-verifier.ts";
+import { TokenError, type TokenVerifier } from "../auth/token-verifier.ts";
 import { type Access, ADMIN, type DatabaseEngine, type WriteOutcome } from "./engine.ts";
 import { InvalidDataError } from "./incoming-value.ts";
 import type { Json, JsonObject } from "./json.ts";
@@ -151,7 +151,9 @@ export class RestApi {
     if (adminSecret && sameSecret(credential, adminSecret)) return ADMIN;
     try {
       return { auth: await this.options.verifier.verify(credential), admin: false };
-    } catch {
+    } catch (error) {
+      if (error instanceof TokenError && error.reason === "expired")
+        throw new HttpError(401, "Auth token is expired.");
       throw new HttpError(401, "Could not parse auth token.");
     }
   }

@@ -241,7 +241,7 @@ describe("credentials", () => {
     await othersKeepWorking();
   });
 
-  test("an expired token is refused", async () => {
+  test("an expired token is refused as expired", async () => {
     const { SigningKeys } = await import("../../src/auth/keys.ts");
     const past = await SigningKeys.loadOrCreate(
       server.dataDir,
@@ -252,7 +252,7 @@ describe("credentials", () => {
     const answer = await client.request("auth", {
       cred: await past.signIdToken({ uid: "u1", signInProvider: "password" }),
     });
-    expect(answer.s).toBe("invalid_token");
+    expect(answer).toEqual({ s: "expired_token", d: "Auth token is expired." });
     expect((await client.request("q", { p: "/private/u1", h: "" })).s).toBe("permission_denied");
     client.close();
   });
