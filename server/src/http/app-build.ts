@@ -4,7 +4,9 @@ import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 
-export const REPO_DIR = fileURLToPath(new URL("../../../", import.meta.url));
+// Resolved from this file's path rather than with new URL(..., import.meta.url), which Vite rewrites
+// into a web address when a screen test (jsdom) loads the server in-process.
+export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "../../..");
 export const APP_DIR = join(REPO_DIR, "app");
 export const APP_DIST_DIR = join(APP_DIR, "dist");
 

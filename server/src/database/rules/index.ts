@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { compileRuleTree, RulesError } from "./compile-rules.ts";
 import { CompiledRuleSet } from "./rule-set.ts";
@@ -8,7 +9,12 @@ export { RulesError } from "./compile-rules.ts";
 export type { ReadRequest, RuleSet, RulesAuth, WriteRequest } from "./types.ts";
 
 /** The rules the server enforces, the same file that is deployed to a hosted database. */
-export const DEFAULT_RULES_FILE = fileURLToPath(new URL("../../../database.rules.json", import.meta.url));
+// Resolved from this file's path rather than with new URL(..., import.meta.url), which Vite rewrites
+// into a web address when a screen test (jsdom) loads the server in-process.
+export const DEFAULT_RULES_FILE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../../../database.rules.json",
+);
 
 /** Compiles rules in the hosted format; throws a RulesError naming the rule when one is bad. */
 export function compileRules(source: unknown): RuleSet {
