@@ -1,0 +1,217 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, startBackend, type TestUser } from "../../test/backend";
+import { Recorder } from "../../test/streams";
+import { FirebaseUtil } from "../firebase";
+import { S } from "../generated/l10n";
+import { BoardGameDao } from "../model/boardgame";
+import { AppShell } from "../platform/app_shell";
+import { MemoryPreferenceService } from "../platform/preferences";
+import { BoardGameService } from "../service/board_game";
+import {
+  ALREADY_IN_CATALOGUE,
+  addBoardGame,
+  addBoardGameValidator,
+  BoardGameManagerView,
+} from "./boardgame_manager";
+import { newGameDetails, photoUrlValidator, titleValidator } from "./new_game_dialog";
+
+let backend: Backend;
+let reviewer: TestUser;
+let plainUser: TestUser;
+
+const WAIT = { timeout: 20_000 };
+
+async function storeUser(user: TestUser, role: string) {
+  await backend.admin.set(`prod/user/${user.uid}`, {
+    uid: user.uid,
+    displayName: user.displayName,
+    email: user.email,
+    role,
+  });
+}
+
+function catalogue(): Record<string, Record<string, unknown>> {
+  return (backend.admin.get("prod/boardgame") ?? {}) as Record<string, Record<string, unknown>>;
+}
+
+function entriesWithBarcode(barcode: string) {
+  return Object.values(catalogue()).filter((entry) => entry.barcode === barcode);
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+  reviewer = await backend.createUser("Recenzentka");
+  plainUser = await backend.createUser("Zwykły");
+  await storeUser(reviewer, "reviewer");
+  await storeUser(plainUser, "user");
+  await backend.admin.set("prod/boardgame", {
+    azul: { title: "Azul", barcode: "0012345678905" },
+    brass: { title: "Brass", barcode: "98765432109" },
+  });
+});
+
+afterAll(() => backend?.close());
+
+describe("the barcode check of the add screen", () => {
+  it("passes everything before the catalogue list arrived, then finds games forgiving leading zeros", async () => {
+    await FirebaseUtil.init(reviewer.device.app);
+    const service = new BoardGameService(BoardGameDao.instance);
+    const s = new S();
+    expect(addBoardGameValidator(service, s, "0012345678905")).toBeNull();
+
+    const list = new Recorder(BoardGameDao.instance.streamAll());
+    await list.until((games) => games.length >= 2);
+    list.stop();
+    const cases: [string, string | null][] = [
+      ["", "Kod kreskowy nie może być pusty"],
+      ["12a45", "Kod kreskowy musi składać się z liczb"],
+      ["0012345678905", ALREADY_IN_CATALOGUE],
+      ["12345678905", ALREADY_IN_CATALOGUE],
+      ["0098765432109", ALREADY_IN_CATALOGUE],
+      ["5901234123457", null],
+    ];
+    for (const [text, expected] of cases)
+      expect([text, addBoardGameValidator(service, s, text)]).toEqual([text, expected]);
+  });
+});
+
+describe("the new game's details", () => {
+  it.each([
+    ["", "Tytuł nie może być pusty"],
+    ["   ", "Tytuł nie może być pusty"],
+    [" Azul ", null],
+  ])("title %j gives %j", (title, expected) => {
+    expect(titleValidator(title)).toBe(expected);
+  });
+
+  it.each([
+    ["", null],
+    ["https://example.test/box.jpg", null],
+    [" http://example.test/box.png ", null],
+    ["javascript:alert(1)", "Adres obrazka musi zaczynać się od http:// lub https://"],
+    ["data:image/png;base64,AAAA", "Adres obrazka musi zaczynać się od http:// lub https://"],
+    ["box.jpg", "Adres obrazka musi zaczynać się od http:// lub https://"],
+  ])("picture address %j gives %j", (address, expected) => {
+    expect(photoUrlValidator(address)).toBe(expected);
+  });
+
+  it("are trimmed, and an empty picture address is none", () => {
+    expect(newGameDetails("  Azul ", "  ")).toEqual({ title: "Azul" });
+    expect(newGameDetails("Azul", " https://example.test/a.jpg ")).toEqual({
+      title: "Azul",
+      photoUrl: "https://example.test/a.jpg",
+    });
+  });
+});
+
+describe("writing a catalogue entry", () => {
+  it("stores title, barcode and picture under a new key for a reviewer", async () => {
+    await FirebaseUtil.init(reviewer.device.app);
+    const game = await addBoardGame(BoardGameDao.instance, "5901234000017", {
+      title: "Carcassonne",
+      photoUrl: "https://example.test/c.jpg",
+    });
+    expect(game.title).toBe("Carcassonne");
+    expect(entriesWithBarcode("5901234000017")).toEqual([
+      { title: "Carcassonne", barcode: "5901234000017", photoUrl: "https://example.test/c.jpg" },
+    ]);
+  });
+
+  it("is refused by the database for the role user, and nothing is stored", async () => {
+    await FirebaseUtil.init(plainUser.device.app);
+    await expect(addBoardGame(BoardGameDao.instance, "5901234000024", { title: "Dixit" })).rejects.toThrow(
+      /permission/i,
+    );
+    expect(entriesWithBarcode("5901234000024")).toEqual([]);
+  });
+});
+
+describe("BoardGameManagerView", () => {
+  afterEach(cleanup);
+
+  function showManager() {
+    render(
+      <AppShell
+        title="Tavolin"
+        home="manager"
+        routes={{ manager: () => <BoardGameManagerView /> }}
+        preferences={new MemoryPreferenceService()}
+      />,
+    );
+  }
+
+  async function openAddScreen() {
+    showManager();
+    fireEvent.click(await screen.findByRole("button", { name: "DODAJ GRĘ" }));
+    return screen.findByRole("textbox", { name: "Kod kreskowy" });
+  }
+
+  it("opens the empty verification page, and back returns to the hub", async () => {
+    showManager();
+    expect(screen.getByRole("heading", { name: "Gry planszowe" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "WERYFIKUJ GRY" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Gry planszowe" })).toBeNull(), WAIT);
+    history.back();
+    expect(await screen.findByRole("heading", { name: "Gry planszowe" }, WAIT)).toBeTruthy();
+  });
+
+  it("cancels back to the hub and stores nothing", async () => {
+    await FirebaseUtil.init(reviewer.device.app);
+    const before = Object.keys(catalogue()).length;
+    const field = await openAddScreen();
+    fireEvent.change(field, { target: { value: "5901234000031" } });
+    fireEvent.click(screen.getByRole("button", { name: "ANULUJ" }));
+    expect(await screen.findByRole("heading", { name: "Gry planszowe" }, WAIT)).toBeTruthy();
+    expect(Object.keys(catalogue())).toHaveLength(before);
+  });
+
+  it("refuses a barcode already in the catalogue without asking for a title", async () => {
+    await FirebaseUtil.init(reviewer.device.app);
+    const field = await openAddScreen();
+    fireEvent.change(field, { target: { value: "12345678905" } });
+    await waitFor(() => {
+      fireEvent.click(screen.getByRole("button", { name: "DODAJ" }));
+      expect(screen.getByText(ALREADY_IN_CATALOGUE)).toBeTruthy();
+    }, WAIT);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("asks for a title, writes the entry and returns to the hub naming the game", async () => {
+    await FirebaseUtil.init(reviewer.device.app);
+    const field = await openAddScreen();
+    fireEvent.change(field, { target: { value: "5901234000048" } });
+    fireEvent.click(screen.getByRole("button", { name: "DODAJ" }));
+    const dialog = await screen.findByRole("dialog", {}, WAIT);
+
+    fireEvent.click(within(dialog).getByRole("button", { name: "Dodaj" }));
+    expect(within(dialog).getByText("Tytuł nie może być pusty")).toBeTruthy();
+    fireEvent.change(within(dialog).getByRole("textbox", { name: /Tytuł/ }), {
+      target: { value: "  Everdell  " },
+    });
+    fireEvent.change(within(dialog).getByRole("textbox", { name: /Adres obrazka/ }), {
+      target: { value: "https://example.test/e.jpg" },
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Dodaj" }));
+
+    expect(await screen.findByText("Dodano grę „Everdell”", {}, WAIT)).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Gry planszowe" }, WAIT)).toBeTruthy();
+    expect(entriesWithBarcode("5901234000048")).toEqual([
+      { title: "Everdell", barcode: "5901234000048", photoUrl: "https://example.test/e.jpg" },
+    ]);
+  });
+
+  it("shows the refusal and stays on the add screen when the database refuses the write", async () => {
+    await FirebaseUtil.init(plainUser.device.app);
+    const field = await openAddScreen();
+    fireEvent.change(field, { target: { value: "5901234000055" } });
+    fireEvent.click(screen.getByRole("button", { name: "DODAJ" }));
+    const dialog = await screen.findByRole("dialog", {}, WAIT);
+    fireEvent.change(within(dialog).getByRole("textbox", { name: /Tytuł/ }), { target: { value: "Dixit" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Dodaj" }));
+    expect(await screen.findByText(/^Nie udało się dodać gry: .*permission/i, {}, WAIT)).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Dodaj nową grę" })).toBeTruthy();
+    expect(entriesWithBarcode("5901234000055")).toEqual([]);
+  });
+});

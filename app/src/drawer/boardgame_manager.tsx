@@ -1,0 +1,122 @@
+import { Box, List } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import type { S } from "../generated/l10n";
+import { BoardGame, BoardGameDao } from "../model/boardgame";
+import { type BuildContext, useBuildContext } from "../platform/build_context";
+import { BoardGameService } from "../service/board_game";
+import { Form, useForm } from "../view/form";
+import { useTextController } from "../view/text_controller";
+import { button, navigatorButton, ViewWithButtons } from "../view/utils";
+import { BarcodeFormField, barcodeValidator } from "../widget/barcode_field";
+import { askForNewGame } from "./new_game_dialog";
+
+// The catalogue manager's texts are Polish in every language.
+
+/** The catalogue manager: the ways to verify the catalogue and to add a game to it. */
+export function BoardGameManagerView() {
+  const context = useBuildContext();
+  return (
+    <ViewWithButtons
+      title="Gry planszowe"
+      body={<Box />}
+      leftButton={navigatorButton("WERYFIKUJ GRY", context, <VerifyBoardGameView />)}
+      rightButton={navigatorButton("DODAJ GRĘ", context, <AddBoardGameView />)}
+    />
+  );
+}
+
+/** The verification of catalogue entries: not offered yet, so an empty page. */
+export function VerifyBoardGameView() {
+  return <Box />;
+}
+
+export const ALREADY_IN_CATALOGUE = "Gra znajduje się już w bazie";
+
+/**
+ * The add screen's check of a barcode: the shared barcode check, then whether the catalogue list in
+ * memory already holds it (also filled with zeros to 13 characters or without its leading zeros).
+ */
+export function addBoardGameValidator(service: BoardGameService, s: S, text: string): string | null {
+  const message = barcodeValidator(s, text);
+  if (message !== null) return message;
+  return service.findByBarcode(text) === undefined ? null : ALREADY_IN_CATALOGUE;
+}
+
+/**
+ * Writes a new catalogue entry under a new key of "boardgame". The database lets only reviewers and
+ * administrators write there; anyone else gets the refusal as the failure.
+ */
+export async function addBoardGame(
+  dao: BoardGameDao,
+  barcode: string,
+  details: { title: string; photoUrl?: string },
+): Promise<BoardGame> {
+  const game = new BoardGame(details.title, barcode, details.photoUrl);
+  await dao.save(game);
+  return game;
+}
+
+/** Enters a new catalogue game by its barcode, then asks for its title and picture. */
+export function AddBoardGameView() {
+  const context = useBuildContext();
+  const form = useForm();
+  const controller = useTextController();
+  const [service] = useState(() => new BoardGameService(BoardGameDao.instance));
+  const busy = useRef(false);
+
+  // Keeps the catalogue list in memory current while the screen is open, so the duplicate check
+  // sees games that others have just added.
+  useEffect(() => {
+    const subscription = BoardGameDao.instance.streamAll().subscribe(() => {});
+    return () => subscription.unsubscribe();
+  }, []);
+
+  const _add = async () => {
+    if (busy.current || !form.validate()) return;
+    busy.current = true;
+    try {
+      await _askAndSave(context, controller.text);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const _askAndSave = async (at: BuildContext, barcode: string) => {
+    const details = await askForNewGame(at, barcode);
+    if (details === undefined) return;
+    // The catalogue may have changed while the dialog was open.
+    if (!form.validate()) return;
+    let game: BoardGame;
+    try {
+      game = await addBoardGame(BoardGameDao.instance, barcode, details);
+    } catch (error) {
+      at.messenger.showSnackBar(`Nie udało się dodać gry: ${String(error)}`);
+      return;
+    }
+    at.navigator.pop();
+    at.messenger.showSnackBar(`Dodano grę „${game.title}”`);
+  };
+
+  return (
+    <ViewWithButtons
+      title="Dodaj nową grę"
+      body={
+        <Box sx={{ m: 1 }}>
+          <Form form={form}>
+            <List disablePadding>
+              <Box sx={{ height: 8 }} />
+              <BarcodeFormField
+                controller={controller}
+                validator={(s, text) => addBoardGameValidator(service, s, text)}
+                onSubmit={() => void _add()}
+              />
+              <Box sx={{ height: 8 }} />
+            </List>
+          </Form>
+        </Box>
+      }
+      leftButton={button("ANULUJ", () => context.navigator.pop())}
+      rightButton={button("DODAJ", () => void _add())}
+    />
+  );
+}
