@@ -11,14 +11,21 @@ import { type StaticServer, startFixture } from "./fixture_app.ts";
 // The scanner in real Chromium: a fixture page built from the app's own barcode modules, and the
 // browser's fake camera playing a barcode picture made by the test.
 
+// Generous: a loaded CI machine decodes slowly; a passing run never waits this long.
+const WAIT = { timeout: 60_000 };
+
 let fixture: StaticServer;
 let videos: string;
+/** A camera picture without any code. */
+let blank: string;
 
 beforeAll(async () => {
   [fixture, videos] = await Promise.all([
     startFixture("scanner"),
     mkdtemp(join(tmpdir(), "tavolin-camera-")),
   ]);
+  blank = join(videos, "blank.y4m");
+  await writeVideo(blank, blankPicture());
 });
 
 afterAll(async () => {
@@ -53,7 +60,7 @@ function trackStates(page: Page): Promise<string[]> {
 /** The page's answer number `n` (from 1), once scanBarcode has given it. */
 async function answerOf(page: Page, n = 1): Promise<string> {
   const answers = page.getByRole("list", { name: "Scan answers" }).getByRole("listitem");
-  await expect.poll(() => answers.count(), { timeout: 60_000 }).toBe(n);
+  await expect.poll(() => answers.count(), WAIT).toBe(n);
   return JSON.parse((await answers.nth(n - 1).textContent()) ?? "") as string;
 }
 
@@ -87,7 +94,7 @@ describe("scanning with a camera", () => {
 
         await page.getByRole("button", { name: "Scan" }).click();
         expect(await answerOf(page)).toBe(answer);
-        await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+        await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
         expect(await trackStates(page)).toEqual(["ended"]);
         expect(requests.filter((url) => url.endsWith(".wasm"))).toHaveLength(1);
         expect(requests.filter((url) => !url.startsWith(`${fixture.url}/`))).toEqual([]);
@@ -104,23 +111,21 @@ describe("scanning with a camera", () => {
       const field = page.getByRole("textbox", { name: "Kod kreskowy" });
       await field.fill("12a");
       await page.getByRole("button", { name: "Skanuj" }).click();
-      await expect.poll(() => field.inputValue(), { timeout: 60_000 }).toBe("0000096385074");
+      await expect.poll(() => field.inputValue(), WAIT).toBe("0000096385074");
       expect(await page.getByText("Kod kreskowy musi składać się z liczb").count()).toBe(0);
       await expect
-        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")), WAIT)
         .toBe("Skanuj");
 
       // A barcode reader that types like a keyboard ends the code with Enter.
       await field.fill("");
       await field.pressSequentially("5901234123457\n");
       const submitted = page.getByRole("list", { name: "Submitted" }).getByRole("listitem");
-      await expect.poll(() => submitted.allTextContents()).toEqual(["5901234123457"]);
+      await expect.poll(() => submitted.allTextContents(), WAIT).toEqual(["5901234123457"]);
     });
   });
 
   it("shows the camera picture with the scan line until cancelled, then answers the empty text", async () => {
-    const blank = join(videos, "blank.y4m");
-    await writeVideo(blank, blankPicture());
     await withCamera(blank, async (browser) => {
       const page = await (await newPhoneContext(browser)).newPage();
       await recordCameraStreams(page);
@@ -141,16 +146,47 @@ describe("scanning with a camera", () => {
         const box = await dialog.boundingBox();
         expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
         await expect
-          .poll(() => dialog.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+          .poll(() => dialog.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth), WAIT)
           .toBeGreaterThan(0);
         // The fake camera has no torch, so there is no torch button.
         expect(await dialog.getByRole("button", { name: "Torch" }).count()).toBe(0);
 
         await close();
         expect(await answerOf(page, i + 1)).toBe("");
-        await expect.poll(() => dialog.count()).toBe(0);
+        await expect.poll(() => dialog.count(), WAIT).toBe(0);
       }
       expect(await trackStates(page)).toEqual(["ended", "ended"]);
+    });
+  });
+  it("offers the torch where the camera has one, and switches it on and off", async () => {
+    await withCamera(blank, async (browser) => {
+      const page = await (await newPhoneContext(browser)).newPage();
+      // Chromium's fake camera has no torch: give its track one, recording what the page asks of it.
+      await page.addInitScript(() => {
+        const asked: unknown[] = [];
+        Object.assign(window, { torchRequests: asked });
+        const capabilities = MediaStreamTrack.prototype.getCapabilities;
+        MediaStreamTrack.prototype.getCapabilities = function () {
+          return { ...capabilities.call(this), torch: true };
+        };
+        MediaStreamTrack.prototype.applyConstraints = async (constraints) => {
+          asked.push(constraints);
+        };
+      });
+      await page.goto(fixture.url);
+      await page.getByRole("button", { name: "Scan" }).click();
+      const torch = page.getByRole("button", { name: "Torch" });
+      expect(await torch.getAttribute("aria-pressed")).toBe("false");
+      await torch.click();
+      await expect.poll(() => torch.getAttribute("aria-pressed"), WAIT).toBe("true");
+      await torch.click();
+      await expect.poll(() => torch.getAttribute("aria-pressed"), WAIT).toBe("false");
+      const requests = await page.evaluate(
+        () => (window as unknown as { torchRequests: unknown[] }).torchRequests,
+      );
+      expect(requests).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+      await page.keyboard.press("Escape");
+      expect(await answerOf(page)).toBe("");
     });
   });
 });
