@@ -7,7 +7,7 @@ let prompt: RatingPrompt | undefined;
 /** The store-rating prompt behind the drawer's rating entry, made at its first use (the sign-in). */
 export const RateApp = {
   get _rateMyApp(): RatingPrompt {
-    prompt ??= new RatingPrompt(deploymentConfig().settings.storeUrl);
+    prompt ??= new RatingPrompt(deploymentConfig().settings.storeId);
     return prompt;
   },
 

@@ -13,10 +13,23 @@ export interface WebFirebaseOptions {
   readonly measurementId?: string;
 }
 
+/** The author of the app, for the about page's portrait and links. */
+export interface AuthorSettings {
+  readonly email: string;
+  readonly website: string;
+  readonly facebook: string;
+  readonly instagram: string;
+  readonly twitter: string;
+  readonly github: string;
+  /** The address of the author's portrait; the app's own picture when absent. */
+  readonly portrait?: string;
+}
+
 /** Settings of the deployment beyond the hosted services. */
 export interface DeploymentSettings {
-  /** The page where users rate the app; without one the rating entry opens nothing. */
-  readonly storeUrl?: string;
+  readonly author: AuthorSettings;
+  /** The identifier the app is published under in the stores; empty when it is in none. */
+  readonly storeId: string;
 }
 
 export interface DeploymentConfig {
@@ -60,15 +73,39 @@ function parseFirebaseOptions(value: unknown): WebFirebaseOptions {
 }
 
 function parseSettings(value: unknown): DeploymentSettings {
-  if (value === undefined || value === null) return {};
+  if (value === undefined || value === null) return { author: NO_AUTHOR, storeId: "" };
   if (!isObject(value)) throw new Error('The deployment\'s "settings" must be an object');
-  const { storeUrl } = value;
-  if (storeUrl === undefined) return {};
-  if (typeof storeUrl !== "string" || !/^https?:\/\//i.test(storeUrl)) {
-    throw new Error('The deployment\'s "settings.storeUrl" must be an http or https address');
-  }
-  return { storeUrl };
+  const author = value.author ?? {};
+  if (!isObject(author)) throw new Error('The deployment\'s "settings.author" must be an object');
+  const text = (from: Record<string, unknown>, key: string, where: string): string => {
+    const option = from[key] ?? "";
+    if (typeof option !== "string") throw new Error(`The deployment's setting "${where}" must be text`);
+    return option;
+  };
+  const authorText = (key: string) => text(author, key, `author.${key}`);
+  const portrait = authorText("portrait");
+  return {
+    author: {
+      email: authorText("email"),
+      website: authorText("website"),
+      facebook: authorText("facebook"),
+      instagram: authorText("instagram"),
+      twitter: authorText("twitter"),
+      github: authorText("github"),
+      ...(portrait !== "" && { portrait }),
+    },
+    storeId: text(value, "storeId", "storeId"),
+  };
 }
+
+const NO_AUTHOR: AuthorSettings = {
+  email: "",
+  website: "",
+  facebook: "",
+  instagram: "",
+  twitter: "",
+  github: "",
+};
 
 /** Checks the text of /config.json and gives the deployment's options it describes. */
 export function parseDeploymentConfig(json: unknown): DeploymentConfig {

@@ -40,15 +40,26 @@ function readBookkeeping(text: string | null): Bookkeeping {
   return { launches: 0, choice: null };
 }
 
+/**
+ * The store page of the identifier the app is published under: an address stands for itself, a
+ * number is an App Store id, anything else a Google Play package name; none without an identifier.
+ */
+export function storePage(storeId: string): string | undefined {
+  if (storeId === "") return undefined;
+  if (/^https?:\/\//i.test(storeId)) return storeId;
+  if (/^\d+$/.test(storeId)) return `https://apps.apple.com/app/id${storeId}`;
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(storeId)}`;
+}
+
 /** The store-rating prompt of the platform: the store page, or on iOS the rating dialog. */
 export class RatingPrompt {
   readonly #storeUrl: string | undefined;
   #preferences: PreferenceService | undefined;
   #bookkeeping: Bookkeeping = { launches: 0, choice: null };
 
-  /** `storeUrl`: the app's page in the store, from the deployment's settings. */
-  constructor(storeUrl: string | undefined) {
-    this.#storeUrl = storeUrl;
+  /** `storeId`: the identifier the app is published under, from the deployment's settings. */
+  constructor(storeId: string) {
+    this.#storeUrl = storePage(storeId);
   }
 
   /** Reads the bookkeeping and counts this start. */

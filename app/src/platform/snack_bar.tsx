@@ -1,5 +1,13 @@
-import { Box, Snackbar, SnackbarContent } from "@mui/material";
-import { createContext, type ReactNode, useContext, useMemo, useReducer, useRef } from "react";
+import { Snackbar, SnackbarContent } from "@mui/material";
+import {
+  createContext,
+  type PointerEvent,
+  type ReactNode,
+  useContext,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
 
 /** A short message at the bottom of the screen. */
 export interface SnackBar {
@@ -65,6 +73,7 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
     [],
   );
   const { current } = state;
+  const swipe = useSwipeDownToDismiss(() => dispatch({ type: "hide" }));
 
   return (
     <MessengerContext value={messenger}>
@@ -80,9 +89,7 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
           }}
           slotProps={{ transition: { onExited: () => dispatch({ type: "exited" }) } }}
         >
-          <SwipeDownToDismiss onDismiss={() => dispatch({ type: "hide" })}>
-            <SnackbarContent message={current.snackBar.content} />
-          </SwipeDownToDismiss>
+          <SnackbarContent message={current.snackBar.content} sx={{ touchAction: "none" }} {...swipe} />
         </Snackbar>
       )}
     </MessengerContext>
@@ -96,7 +103,8 @@ export function useSnackBar(): ScaffoldMessengerState {
   return messenger;
 }
 
-function SwipeDownToDismiss({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
+/** Handlers that let the user drag a message down to dismiss it; it snaps back when not dragged far. */
+function useSwipeDownToDismiss(onDismiss: () => void) {
   const ref = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
 
@@ -107,30 +115,25 @@ function SwipeDownToDismiss({ onDismiss, children }: { onDismiss: () => void; ch
     element.style.transform = dy > 0 ? `translateY(${dy}px)` : "";
   };
 
-  return (
-    <Box
-      ref={ref}
-      sx={{ touchAction: "none", width: "100%" }}
-      onPointerDown={(event) => {
-        startY.current = event.clientY;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
-      }}
-      onPointerMove={(event) => {
-        if (startY.current !== null) move(event.clientY - startY.current, false);
-      }}
-      onPointerUp={(event) => {
-        if (startY.current === null) return;
-        const dy = event.clientY - startY.current;
-        startY.current = null;
-        move(0, true);
-        if (dy > DISMISS_PX) onDismiss();
-      }}
-      onPointerCancel={() => {
-        startY.current = null;
-        move(0, true);
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return {
+    ref,
+    onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
+      startY.current = event.clientY;
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    },
+    onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
+      if (startY.current !== null) move(event.clientY - startY.current, false);
+    },
+    onPointerUp: (event: PointerEvent<HTMLDivElement>) => {
+      if (startY.current === null) return;
+      const dy = event.clientY - startY.current;
+      startY.current = null;
+      move(0, true);
+      if (dy > DISMISS_PX) onDismiss();
+    },
+    onPointerCancel: () => {
+      startY.current = null;
+      move(0, true);
+    },
+  };
 }
