@@ -129,6 +129,10 @@ describe("scanning with a camera", () => {
     await withCamera(blank, async (browser) => {
       const page = await (await newPhoneContext(browser)).newPage();
       await recordCameraStreams(page);
+      const wasm: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().endsWith(".wasm")) wasm.push(request.url());
+      });
       await page.goto(fixture.url);
 
       const closers = [
@@ -156,6 +160,8 @@ describe("scanning with a camera", () => {
         await expect.poll(() => dialog.count(), WAIT).toBe(0);
       }
       expect(await trackStates(page)).toEqual(["ended", "ended"]);
+      // The decoder compiled for the first scanner serves the second.
+      expect(wasm).toHaveLength(1);
     });
   });
   it("offers the torch where the camera has one, and switches it on and off", async () => {

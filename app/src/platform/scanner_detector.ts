@@ -16,6 +16,10 @@ interface NativeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
+const zxingOverrides = {
+  locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+};
+
 async function nativeDetector(formats: readonly ScanFormat[]): Promise<CodeDetector | null> {
   const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (!Native) return null;
@@ -38,11 +42,7 @@ export async function createDetector(formats: readonly ScanFormat[]): Promise<Co
   const native = await nativeDetector(formats);
   if (native) return native;
   const { BarcodeDetector, prepareZXingModule } = await import("barcode-detector/ponyfill");
-  await prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
-    },
-    fireImmediately: true,
-  });
+  // The same overrides object every time, so the module compiled for the first scanner is reused.
+  await prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
   return new BarcodeDetector({ formats: [...formats] });
 }
