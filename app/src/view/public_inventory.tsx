@@ -1,0 +1,111 @@
+import { Box, ListItem, ListItemAvatar, ListItemText, Typography } from "@mui/material";
+import { useEffect, useMemo, useState } from "react";
+import { Subject } from "rxjs";
+import { AsyncStreamBuilder } from "../async_builder";
+import { useS } from "../generated/messages_provider";
+import { BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import type { Inventory } from "../model/inventory";
+import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
+import { groupAndReduce } from "./inventory_statistics";
+import { photoOrIcon } from "./pictures";
+import { SearchListView } from "./search_list";
+import { ViewWithButtons } from "./utils";
+
+const FULL_BARCODE_LENGTH = 13;
+
+/** One row of the public view: a game and the copies of it in the inventory's storage. */
+export class BoardGameWithCount {
+  constructor(
+    readonly boardGame: BoardGame,
+    readonly count: number,
+  ) {}
+}
+
+/** The catalogue keyed by barcode; a later game with the same barcode replaces an earlier one. */
+function catalogueMap(list: readonly BoardGame[]): Map<string, BoardGame> {
+  return new Map(list.map((game) => [game.barcode, game]));
+}
+
+/**
+ * The game of a stored barcode: the barcode as it is, then filled with zeros to 13 characters, then
+ * without its leading zeros, and otherwise the "(brak w bazie)" placeholder.
+ */
+export function boardGameByBarcode(boardGameMap: ReadonlyMap<string, BoardGame>, barcode: string): BoardGame {
+  return (
+    boardGameMap.get(barcode) ??
+    boardGameMap.get(barcode.padStart(FULL_BARCODE_LENGTH, "0")) ??
+    boardGameMap.get(barcode.replace(/^0+/, "")) ??
+    BoardGame.notFound(barcode)
+  );
+}
+
+/**
+ * One row per distinct barcode (exact text) with the copies of every owner added up, sorted by title
+ * character code by character code: upper case before lower case, letters with diacritics after z.
+ */
+export function boardGamesWithCount(
+  positions: readonly InventoryPosition[],
+  boardGameMap: ReadonlyMap<string, BoardGame>,
+): BoardGameWithCount[] {
+  const copies = groupAndReduce(
+    positions,
+    (position) => position.barcode,
+    (position) => position.count,
+    (soFar, next) => soFar + next,
+  );
+  return [...copies]
+    .map(([barcode, count]) => new BoardGameWithCount(boardGameByBarcode(boardGameMap, barcode), count))
+    .sort((a, b) => compareText(a.boardGame.title, b.boardGame.title));
+}
+
+/** A row stays while its title holds the search text, both in lower case. */
+export function titleFilter(row: BoardGameWithCount, search: string): boolean {
+  return row.boardGame.title.toLowerCase().includes(search.toLowerCase());
+}
+
+function boardGameTile(row: BoardGameWithCount) {
+  return (
+    <ListItem>
+      <ListItemAvatar>{photoOrIcon(row.boardGame)}</ListItemAvatar>
+      <ListItemText primary={row.boardGame.title} secondary={`${row.count} szt.`} />
+    </ListItem>
+  );
+}
+
+/** Read-only: which games a public inventory holds and how many copies of each, with a title search. */
+export function PublicInventoryView({ inventory }: { readonly inventory: Inventory }) {
+  const s = useS();
+  const [boardGameMap, setBoardGameMap] = useState<ReadonlyMap<string, BoardGame>>(() => new Map());
+  const positions = useMemo(() => new InventoryPositionDao(inventory).streamAll(), [inventory]);
+  // One channel for the screen's life: a new list of positions is then shown filtered by the text
+  // still standing in the search field, rather than all of it under that text.
+  const channel = useMemo(() => new Subject<string>(), []);
+
+  useEffect(() => {
+    const _setBoardGameMap = (list: BoardGame[]) => setBoardGameMap(catalogueMap(list));
+    const subscription = BoardGameDao.instance.streamAll().subscribe(_setBoardGameMap);
+    return () => subscription.unsubscribe();
+  }, []);
+
+  const _body = (list: InventoryPosition[]) => {
+    if (list.length === 0) {
+      return (
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", p: 2 }}>
+          <Typography align="center">{s.storage_is_empty_message}</Typography>
+        </Box>
+      );
+    }
+    return (
+      <SearchListView
+        items={boardGamesWithCount(list, boardGameMap)}
+        itemBuilder={boardGameTile}
+        filter={titleFilter}
+        channel={channel}
+      />
+    );
+  };
+
+  return (
+    <ViewWithButtons title={s.board_games} body={<AsyncStreamBuilder stream={positions} builder={_body} />} />
+  );
+}
