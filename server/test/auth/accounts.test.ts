@@ -41,6 +41,10 @@ async function restStatus(idToken: string, path: string): Promise<number> {
   return res.status;
 }
 
+async function apiError(res: Response): Promise<string> {
+  return ((await res.json()) as { error: { message: string } }).error.message;
+}
+
 async function errorCode(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -165,7 +169,7 @@ describe("e-mail and password accounts through the SDK", () => {
         body: JSON.stringify({ idToken: first }),
       },
     );
-    expect((await lookup.json()).error.message).toBe("TOKEN_EXPIRED");
+    expect(await apiError(lookup)).toBe("TOKEN_EXPIRED");
 
     const refreshed = await getIdToken(user, true);
     expect(refreshed).not.toBe(first);
@@ -188,7 +192,7 @@ describe("e-mail and password accounts through the SDK", () => {
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ grant_type: "refresh_token", refresh_token: refreshToken }),
     });
-    expect((await refresh.json()).error.message).toBe("TOKEN_EXPIRED");
+    expect(await apiError(refresh)).toBe("TOKEN_EXPIRED");
     expect(await errorCode(signInWithEmailAndPassword(client.auth, "ala@example.com", "correct horse"))).toBe(
       "auth/invalid-credential",
     );
