@@ -9,6 +9,7 @@ import { InvalidPathError, isPrefix, parsePath, pathToString } from "./path.ts";
 import {
   ControlKind,
   controlMessage,
+  DataPush,
   decodeMessage,
   type IncomingMessage,
   PROTOCOL_VERSION,
@@ -20,7 +21,6 @@ import {
   Status,
 } from "./protocol.ts";
 import { DEFAULT_QUERY_ID, InvalidQueryError, parseQuery, type Query } from "./query.ts";
-import type { Node } from "./tree.ts";
 
 export interface ConnectionOptions {
   engine: DatabaseEngine;
@@ -326,7 +326,9 @@ export class Connection implements ListenOwner {
     this.listens.set(key, listen);
     // The client sends the hash of what it has cached; when it already has the data, only the
     // answer is needed.
-    if (body.h !== nodeHash(start.value)) this.sendUpdate(listen, "d", pathText, start.value);
+    if (body.h !== nodeHash(start.value)) {
+      this.sendUpdate(listen, new DataPush(PushAction.Overwrite, pathText, start.value));
+    }
     this.respond(requestId, Status.Ok, {});
   }
 
@@ -395,10 +397,9 @@ export class Connection implements ListenOwner {
     return { auth: this.auth, admin: false };
   }
 
-  sendUpdate(listen: Listen, action: "d" | "m", path: string, data: Node): void {
-    const body: JsonObject = { p: path, d: data };
-    if (listen.tag !== null) body.t = listen.tag;
-    this.send(pushMessage(action === "d" ? PushAction.Overwrite : PushAction.Merge, body));
+  sendUpdate(listen: Listen, push: DataPush): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    for (const frame of push.frames(listen.tag)) this.socket.send(frame, { binary: false });
   }
 
   revoke(listen: Listen): void {

@@ -4,6 +4,7 @@ import type { JsonObject } from "./json.ts";
 import { ListenIndex } from "./listen-index.ts";
 import { checkPath, isPrefix, PRIORITY_KEY, parsePath, pathToString } from "./path.ts";
 import type { StoredChange, TreeStore } from "./persistence.ts";
+import { DataPush, PushAction } from "./protocol.ts";
 import { inRange, type Query, queryResult, selectKeys } from "./query.ts";
 import type { RuleSet, RulesAuth } from "./rules/types.ts";
 import { childOf, deepEqual, getAt, type Node, setAt } from "./tree.ts";
@@ -25,8 +26,8 @@ export type WriteOutcome = "ok" | "datastale" | "permission_denied";
 /** Someone holding listens: a connection. */
 export interface ListenOwner {
   readonly auth: RulesAuth;
-  /** Sends an update of a listen's data ("d": overwrite at `path`, "m": merge of children at `path`). */
-  sendUpdate(listen: Listen, action: "d" | "m", path: string, data: Node): void;
+  /** Sends an update of a listen's data (an overwrite at its path, or a merge of children there). */
+  sendUpdate(listen: Listen, push: DataPush): void;
   /** The listen may no longer be read: tell its owner and forget it. */
   revoke(listen: Listen): void;
 }
@@ -201,9 +202,11 @@ export class DatabaseEngine {
     const base = request.path;
     const baseText = pathToString(base);
     const { above, below } = this.listens.affectedBy(base);
+    const readable = new ReadCache(this.rules, newRoot, this.now());
+    let forAbove: DataPush | null = null;
     for (const listen of above) {
       if (getAt(oldRoot, listen.path) === getAt(newRoot, listen.path)) continue;
-      if (!this.mayReceive(listen, newRoot)) continue;
+      if (!this.mayReceive(listen, readable)) continue;
       if (listen.query) {
         const keys =
           listen.path.length < base.length
@@ -212,30 +215,41 @@ export class DatabaseEngine {
               ? [...new Set(changes.map((change) => change.path[base.length]))]
               : null;
         this.sendQueryChanges(listen, oldRoot, newRoot, keys);
-      } else if (request.kind === "set") {
-        listen.owner.sendUpdate(listen, "d", baseText, getAt(newRoot, base));
-      } else {
-        const children: JsonObject = {};
-        for (const change of changes)
-          children[change.path.slice(base.length).join("/")] = getAt(newRoot, change.path);
-        listen.owner.sendUpdate(listen, "m", baseText, children);
+        continue;
       }
+      // Every plain listen at or above the write gets the write itself, at its own path.
+      if (!forAbove) {
+        if (request.kind === "set")
+          forAbove = new DataPush(PushAction.Overwrite, baseText, getAt(newRoot, base));
+        else {
+          const children: JsonObject = {};
+          for (const change of changes) {
+            children[change.path.slice(base.length).join("/")] = getAt(newRoot, change.path);
+          }
+          forAbove = new DataPush(PushAction.Merge, baseText, children);
+        }
+      }
+      listen.owner.sendUpdate(listen, forAbove);
     }
+    const forBelow = new Map<string, DataPush>();
     for (const listen of below) {
       if (getAt(oldRoot, listen.path) === getAt(newRoot, listen.path)) continue;
-      if (!this.mayReceive(listen, newRoot)) continue;
-      if (listen.query) this.sendQueryChanges(listen, oldRoot, newRoot, null);
-      else listen.owner.sendUpdate(listen, "d", listen.pathText, getAt(newRoot, listen.path));
+      if (!this.mayReceive(listen, readable)) continue;
+      if (listen.query) {
+        this.sendQueryChanges(listen, oldRoot, newRoot, null);
+        continue;
+      }
+      let push = forBelow.get(listen.pathText);
+      if (!push) {
+        push = new DataPush(PushAction.Overwrite, listen.pathText, getAt(newRoot, listen.path));
+        forBelow.set(listen.pathText, push);
+      }
+      listen.owner.sendUpdate(listen, push);
     }
   }
 
-  private mayReceive(listen: Listen, root: Node): boolean {
-    const allowed = this.rules.canRead({
-      path: [...listen.path],
-      auth: listen.owner.auth,
-      root,
-      now: this.now(),
-    });
+  private mayReceive(listen: Listen, readable: ReadCache): boolean {
+    const allowed = readable.check(listen.owner.auth, listen.path, listen.pathText);
     if (!allowed) listen.owner.revoke(listen);
     return allowed;
   }
@@ -279,7 +293,32 @@ export class DatabaseEngine {
       }
       listen.keys = next;
     }
-    if (changed) listen.owner.sendUpdate(listen, "m", listen.pathText, diff);
+    if (changed) listen.owner.sendUpdate(listen, new DataPush(PushAction.Merge, listen.pathText, diff));
+  }
+}
+
+/** Read permissions during one write's notifications: many listens share a path and a credential. */
+class ReadCache {
+  private readonly byAuth = new Map<RulesAuth, Map<string, boolean>>();
+
+  constructor(
+    private readonly rules: RuleSet,
+    private readonly root: Node,
+    private readonly now: number,
+  ) {}
+
+  check(auth: RulesAuth, path: string[], pathText: string): boolean {
+    let known = this.byAuth.get(auth);
+    if (!known) {
+      known = new Map();
+      this.byAuth.set(auth, known);
+    }
+    let allowed = known.get(pathText);
+    if (allowed === undefined) {
+      allowed = this.rules.canRead({ path: [...path], auth, root: this.root, now: this.now });
+      known.set(pathText, allowed);
+    }
+    return allowed;
   }
 }
 

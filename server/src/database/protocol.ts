@@ -1,3 +1,4 @@
+import { splitMessage } from "./framing.ts";
 import type { Json, JsonObject } from "./json.ts";
 
 /** The protocol version this server speaks; the client sends it as `v=5`. */
@@ -117,4 +118,29 @@ export function controlMessage(kind: ControlKind, data: Json): JsonObject {
 export function peekRequestId(prefix: string): number | null {
   const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/.exec(prefix);
   return match ? Number(match[1]) : null;
+}
+
+/**
+ * An update of listened data. Plain listens on the same data get the very same message, so it
+ * is encoded once however many connections it goes to; a query's is tagged with its own tag.
+ */
+export class DataPush {
+  private shared: Buffer[] | null = null;
+
+  constructor(
+    readonly action: PushAction.Overwrite | PushAction.Merge,
+    readonly path: string,
+    readonly data: Json,
+  ) {}
+
+  frames(tag: number | null): Buffer[] {
+    if (tag === null && this.shared) return this.shared;
+    const body: JsonObject = { p: this.path, d: this.data };
+    if (tag !== null) body.t = tag;
+    const frames = splitMessage(JSON.stringify(pushMessage(this.action, body))).map((frame) =>
+      Buffer.from(frame),
+    );
+    if (tag === null) this.shared = frames;
+    return frames;
+  }
 }
