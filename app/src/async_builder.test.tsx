@@ -48,12 +48,12 @@ class ResumingSource<T> implements Subscribable<T> {
 describe("AsyncStreamBuilder", () => {
   it("shows the initial value at once, and without one the progress indicator until the first value", () => {
     const withInitial = new Subject<string[]>();
-    renderPage(<AsyncStreamBuilder<string[]> builder={list} stream={withInitial} initial={[]} />);
+    renderPage(<AsyncStreamBuilder builder={list} stream={withInitial} initial={[]} />);
     expect(screen.getByText("empty list")).toBeTruthy();
     expect(progress()).toBeNull();
 
     const withoutInitial = new Subject<string[]>();
-    show(<AsyncStreamBuilder<string[]> builder={list} stream={withoutInitial} />);
+    show(<AsyncStreamBuilder builder={list} stream={withoutInitial} />);
     expect(progress()).toBeTruthy();
     act(() => withoutInitial.next(["Azul", "Carcassonne"]));
     expect(screen.getByText("Azul, Carcassonne")).toBeTruthy();
@@ -65,7 +65,7 @@ describe("AsyncStreamBuilder", () => {
 
   it("shows the error view for an error, reports it, and shows the content again for a later value", () => {
     const source = new ResumingSource<string[]>();
-    renderPage(<AsyncStreamBuilder<string[]> builder={list} stream={source} />);
+    renderPage(<AsyncStreamBuilder builder={list} stream={source} />);
     const failure = new Error("permission_denied");
     act(() => source.observer.error?.(failure));
     expect(errorView()).toBeTruthy();
@@ -80,12 +80,12 @@ describe("AsyncStreamBuilder", () => {
 
   it("starts over with a new stream: the error goes, the initial value shows until the new one delivers", () => {
     const failing = new Subject<string[]>();
-    renderPage(<AsyncStreamBuilder<string[]> builder={list} stream={failing} initial={[]} />);
+    renderPage(<AsyncStreamBuilder builder={list} stream={failing} initial={[]} />);
     act(() => failing.error("no such node"));
     expect(errorView()).toBeTruthy();
 
     const fresh = new Subject<string[]>();
-    show(<AsyncStreamBuilder<string[]> builder={list} stream={fresh} initial={[]} />);
+    show(<AsyncStreamBuilder builder={list} stream={fresh} initial={[]} />);
     expect(errorView()).toBeNull();
     expect(screen.getByText("empty list")).toBeTruthy();
     act(() => fresh.next(["Dixit"]));
@@ -98,7 +98,7 @@ describe("AsyncStreamBuilder", () => {
 
   it("keeps its value when the owner rebuilds with the same stream", () => {
     const stream = new Subject<string[]>();
-    renderPage(<AsyncStreamBuilder<string[]> builder={list} stream={stream} />);
+    renderPage(<AsyncStreamBuilder builder={list} stream={stream} />);
     act(() => stream.next(["Azul"]));
     const counted = (items: string[]) => <p>{`${items.length} games`}</p>;
     show(<AsyncStreamBuilder builder={counted} stream={stream} />);
@@ -160,7 +160,7 @@ describe("the error view and its dialog", () => {
   it("opens the error's text in a dialog that Close and a tap outside both close, leaving the error view", async () => {
     const user = userEvent.setup();
     const stream = new Subject<string[]>();
-    renderPage(<AsyncStreamBuilder<string[]> builder={list} stream={stream} />);
+    renderPage(<AsyncStreamBuilder builder={list} stream={stream} />);
     act(() => stream.error(new Error("Permission denied")));
 
     await user.click(screen.getByRole("button", { name: "Error occurred" }));

@@ -12,7 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from "react";
-import type { Subscribable } from "rxjs";
+import type { Observable, Subscribable } from "rxjs";
 import { type BuildContext, useBuildContext } from "./platform/build_context";
 import { showDialog } from "./platform/dialogs";
 import { ErrorReporter, stackOf } from "./platform/error_reporter";
@@ -65,14 +65,14 @@ function draw<T>(
 
 export interface AsyncStreamBuilderProps<T> {
   /** The content for the latest value. */
-  readonly builder: (value: T) => ReactNode;
+  readonly builder: (value: NoInfer<T>) => ReactNode;
   /**
    * The live source: an RxJS Observable, or anything else one can subscribe to. A different object
    * (by identity) starts over; an RxJS error ends that Observable's deliveries, as RxJS does.
    */
-  readonly stream: Subscribable<T>;
+  readonly stream: Observable<T> | Subscribable<T>;
   /** Shown at once, before the stream delivers anything (an empty list, say). */
-  readonly initial?: T;
+  readonly initial?: NoInfer<T>;
 }
 
 /**

@@ -1,22 +1,17 @@
-import { Typography } from "@mui/material";
+import { LoginPage } from "./login";
+import { InventoryDao } from "./model/inventory";
 import type { RouteTable } from "./platform/navigator";
-import { ViewWithButtons } from "./view/utils";
-
-/** An honest stand-in for a screen that is not part of the app yet. */
-function NotBuiltYet({ screen }: { screen: string }) {
-  return (
-    <ViewWithButtons
-      title="Tavolin"
-      body={<Typography sx={{ p: 2 }}>{`${screen}: this screen is not built yet.`}</Typography>}
-    />
-  );
-}
+import { InventoryService } from "./service/inventory_service";
+import { InventoryCreateView } from "./view/inventory_edit";
+import { InventoryListView } from "./view/inventory_list";
 
 /** The routes that screens open by name; every other screen is opened directly. */
 export const routes: RouteTable = {
-  login: () => <NotBuiltYet screen="LoginPage" />,
-  "inventory-list": () => <NotBuiltYet screen="InventoryListView" />,
-  "inventory-create": () => <NotBuiltYet screen="InventoryCreateView" />,
+  login: () => <LoginPage />,
+  "inventory-list": () => <InventoryListView />,
+  "inventory-create": () => (
+    <InventoryCreateView inventoryService={new InventoryService(InventoryDao.instance)} />
+  ),
 };
 
 /** The first screen of every run. */

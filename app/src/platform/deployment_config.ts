@@ -123,7 +123,7 @@ let loaded: DeploymentConfig | undefined;
 /** Fetches and checks the deployment's options, and keeps them for the rest of the run. */
 export async function loadDeploymentConfig(url = "/config.json"): Promise<DeploymentConfig> {
   // Never from a cache: a deployment that changed its options must be seen at the next start.
-  const response = await fetch(url, { cache: "no-store" });
+  const response = await fetch(new URL(url, globalThis.location?.href), { cache: "no-store" });
   if (!response.ok) {
     throw new Error(`The deployment's configuration ${url} could not be read: HTTP ${response.status}`);
   }
