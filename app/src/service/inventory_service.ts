@@ -3,6 +3,14 @@ import { type Inventory, InventoryDao } from "../model/inventory";
 export class InventoryService {
   constructor(private readonly inventoryDao: InventoryDao = InventoryDao.instance) {}
 
+  /**
+   * Gives a new inventory its key before anything is stored, so that its logo can be uploaded under
+   * that key first; `save` then stores the record under the same key.
+   */
+  newKey(inventory: Inventory): string {
+    return this.inventoryDao.newKey(inventory);
+  }
+
   /** Stores a new inventory under a new key, which it writes into the inventory. */
   save(inventory: Inventory): Promise<void> {
     return this.inventoryDao.save(inventory);

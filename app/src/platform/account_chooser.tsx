@@ -1,0 +1,534 @@
+import CloseIcon from "@mui/icons-material/Close";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlineOutlined";
+import PersonAddAltIcon from "@mui/icons-material/PersonAddAlt";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
+import {
+  Alert,
+  Avatar,
+  Box,
+  Button,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemText,
+  Stack,
+  TextField,
+  Typography,
+  useMediaQuery,
+  useTheme,
+} from "@mui/material";
+import { FirebaseError } from "firebase/app";
+import {
+  type Auth,
+  createUserWithEmailAndPassword,
+  type User as FirebaseUser,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+} from "firebase/auth";
+import { type FormEvent, type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { S } from "../generated/l10n";
+import { useS } from "../generated/messages_provider";
+import { authErrorText, type ChooserTexts, chooserTexts } from "./account_chooser_texts";
+import { log } from "./log";
+import { useBackHandler } from "./navigator";
+import { type RememberedAccount, rememberedAccounts } from "./remembered_accounts";
+
+// The embedded backend has no Google to send users to, so this chooser stands in for Google's:
+// it offers the accounts used on this device before and signs in with the accounts service's
+// e-mail and password calls. The identity service then holds the session, as it does for Google.
+
+interface Request {
+  readonly id: number;
+  readonly auth: Auth;
+  readonly finish: (user: FirebaseUser | null) => void;
+}
+
+let pending: Request | null = null;
+let requests = 0;
+let hosts = 0;
+const listeners = new Set<() => void>();
+
+function setPending(request: Request | null): void {
+  pending = request;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/**
+ * Shows the chooser over the app and waits for it: the signed-in identity-service user, or null
+ * when the user dismissed it. Needs an `AccountChooserHost` on the screen.
+ */
+export function chooseAccount(auth: Auth): Promise<FirebaseUser | null> {
+  if (hosts === 0) return Promise.reject(new Error("No account chooser host is on the screen"));
+  // A request still open counts as dismissed: only one chooser shows at a time.
+  pending?.finish(null);
+  return new Promise((resolve) => {
+    let finished = false;
+    const request: Request = {
+      id: ++requests,
+      auth,
+      finish: (user) => {
+        if (finished) return;
+        finished = true;
+        if (pending === request) setPending(null);
+        resolve(user);
+      },
+    };
+    setPending(request);
+  });
+}
+
+/** Where the chooser shows: the screen that starts the sign-in puts one on the screen. */
+export function AccountChooserHost() {
+  const request = useSyncExternalStore(subscribe, () => pending);
+  useEffect(() => {
+    hosts++;
+    return () => {
+      hosts--;
+      // A chooser whose screen went away can no longer be answered.
+      if (hosts === 0) pending?.finish(null);
+    };
+  }, []);
+  if (request === null) return null;
+  return <AccountChooser key={request.id} request={request} />;
+}
+
+type View =
+  | { readonly kind: "list" }
+  | { readonly kind: "password"; readonly account: RememberedAccount }
+  | { readonly kind: "another" }
+  | { readonly kind: "create" }
+  | { readonly kind: "name"; readonly user: FirebaseUser };
+
+function errorCode(error: unknown): string {
+  return error instanceof FirebaseError ? error.code : "unknown";
+}
+
+function AccountChooser({ request }: { request: Request }) {
+  useS(); // the texts follow the catalogue's language
+  const texts = chooserTexts(S.currentLocaleName);
+  const theme = useTheme();
+  const phone = useMediaQuery(theme.breakpoints.down("sm"));
+  const titleId = useId();
+  const [accounts, setAccounts] = useState(() => rememberedAccounts.list());
+  const [view, setView] = useState<View>(() =>
+    accounts.length === 0 ? { kind: "another" } : { kind: "list" },
+  );
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Each back press takes its history entry; a new one is made for the next press.
+  const [backs, setBacks] = useState(0);
+
+  const dismiss = () => {
+    if (busy) return;
+    // A session without a name is of no use to the app: leaving the name step ends it.
+    if (view.kind === "name") void signOut(request.auth);
+    request.finish(null);
+  };
+  const onBack = () => {
+    setBacks((count) => count + 1);
+    if (busy) return;
+    if (
+      (view.kind === "password" || view.kind === "another" || view.kind === "create") &&
+      accounts.length > 0
+    )
+      show({ kind: "list" });
+    else dismiss();
+  };
+
+  function show(next: View) {
+    setError(null);
+    setView(next);
+  }
+
+  function signedIn(user: FirebaseUser) {
+    if (user.email !== null && user.displayName !== null && user.displayName !== "") {
+      rememberedAccounts.remember({ email: user.email, displayName: user.displayName });
+      request.finish(user);
+    } else {
+      // An account made outside the app may lack a name, which the app's user record needs.
+      show({ kind: "name", user });
+    }
+  }
+
+  async function run(action: () => Promise<void>) {
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (failure) {
+      const code = errorCode(failure);
+      log.warn(`Account chooser: ${code}`);
+      setError(authErrorText(texts, code));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const signIn = (email: string, password: string) =>
+    run(async () => {
+      const credential = await signInWithEmailAndPassword(request.auth, email, password);
+      signedIn(credential.user);
+    });
+
+  const create = (name: string, email: string, password: string) =>
+    run(async () => {
+      const credential = await createUserWithEmailAndPassword(request.auth, email, password);
+      try {
+        await updateProfile(credential.user, { displayName: name });
+      } catch (failure) {
+        // No session without a name: the next sign-in asks for it again.
+        await signOut(request.auth);
+        throw failure;
+      }
+      signedIn(credential.user);
+    });
+
+  const setName = (user: FirebaseUser, name: string) =>
+    run(async () => {
+      await updateProfile(user, { displayName: name });
+      signedIn(user);
+    });
+
+  const forget = (email: string) => {
+    rememberedAccounts.forget(email);
+    const left = rememberedAccounts.list();
+    setAccounts(left);
+    if (left.length === 0) show({ kind: "another" });
+  };
+
+  const back = accounts.length > 0 ? () => show({ kind: "list" }) : undefined;
+
+  let content: ReactNode;
+  switch (view.kind) {
+    case "list":
+      content = (
+        <AccountList
+          texts={texts}
+          accounts={accounts}
+          onChoose={(account) => show({ kind: "password", account })}
+          onForget={forget}
+          onAnother={() => show({ kind: "another" })}
+          onCreate={() => show({ kind: "create" })}
+        />
+      );
+      break;
+    case "password":
+      content = (
+        <CredentialsForm
+          key={view.account.email}
+          texts={texts}
+          fixedAccount={view.account}
+          busy={busy}
+          onSubmit={({ email, password }) => signIn(email, password)}
+          onBack={back}
+        />
+      );
+      break;
+    case "another":
+      content = (
+        <CredentialsForm
+          key="another"
+          texts={texts}
+          busy={busy}
+          onSubmit={({ email, password }) => signIn(email, password)}
+          onBack={back}
+          onCreate={() => show({ kind: "create" })}
+        />
+      );
+      break;
+    case "create":
+      content = (
+        <CredentialsForm
+          key="create"
+          texts={texts}
+          askName
+          busy={busy}
+          onSubmit={({ name, email, password }) => create(name, email, password)}
+          onBack={back ?? (() => show({ kind: "another" }))}
+        />
+      );
+      break;
+    case "name":
+      content = (
+        <NameForm texts={texts} busy={busy} onSubmit={(name) => setName(view.user, name)} onBack={dismiss} />
+      );
+      break;
+  }
+
+  return (
+    <Dialog
+      open
+      fullScreen={phone}
+      fullWidth
+      maxWidth="xs"
+      onClose={dismiss}
+      aria-labelledby={titleId}
+      data-testid="account-chooser"
+    >
+      <BackEntry key={backs} onBack={onBack} />
+      <Box sx={{ height: 4 }}>{busy && <LinearProgress />}</Box>
+      <DialogTitle id={titleId} sx={{ pr: 7 }}>
+        {view.kind === "create" ? texts.createAccount : view.kind === "name" ? texts.nameTitle : texts.title}
+        <Typography variant="body2" color="text.secondary">
+          {texts.subtitle}
+        </Typography>
+      </DialogTitle>
+      <IconButton
+        aria-label={texts.close}
+        onClick={dismiss}
+        disabled={busy}
+        sx={{ position: "absolute", right: 8, top: 12 }}
+      >
+        <CloseIcon />
+      </IconButton>
+      <DialogContent sx={{ pb: "max(16px, env(safe-area-inset-bottom))" }}>
+        {error !== null && (
+          <Alert severity="error" sx={{ mb: 2 }}>
+            {error}
+          </Alert>
+        )}
+        {content}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+/** While shown, the back button (or gesture) calls `onBack` instead of leaving the page. */
+function BackEntry({ onBack }: { onBack: () => void }) {
+  useBackHandler(true, onBack);
+  return null;
+}
+
+function initialOf(account: RememberedAccount): string {
+  return (account.displayName.trim() || account.email).charAt(0).toUpperCase();
+}
+
+function AccountList(props: {
+  texts: ChooserTexts;
+  accounts: readonly RememberedAccount[];
+  onChoose: (account: RememberedAccount) => void;
+  onForget: (email: string) => void;
+  onAnother: () => void;
+  onCreate: () => void;
+}) {
+  const { texts, accounts } = props;
+  return (
+    <List disablePadding>
+      {accounts.map((account) => (
+        <ListItem
+          key={account.email}
+          disablePadding
+          secondaryAction={
+            <IconButton
+              edge="end"
+              aria-label={texts.forget(account.email)}
+              onClick={() => props.onForget(account.email)}
+            >
+              <DeleteOutlineIcon />
+            </IconButton>
+          }
+        >
+          <ListItemButton onClick={() => props.onChoose(account)} sx={{ minHeight: 56 }}>
+            <ListItemAvatar>
+              <Avatar>{initialOf(account)}</Avatar>
+            </ListItemAvatar>
+            <ListItemText primary={account.displayName} secondary={account.email} />
+          </ListItemButton>
+        </ListItem>
+      ))}
+      <ListItem disablePadding>
+        <ListItemButton onClick={props.onAnother} sx={{ minHeight: 56 }}>
+          <ListItemAvatar>
+            <Avatar>
+              <PersonOutlineIcon />
+            </Avatar>
+          </ListItemAvatar>
+          <ListItemText primary={texts.useAnotherAccount} />
+        </ListItemButton>
+      </ListItem>
+      <ListItem disablePadding>
+        <ListItemButton onClick={props.onCreate} sx={{ minHeight: 56 }}>
+          <ListItemAvatar>
+            <Avatar>
+              <PersonAddAltIcon />
+            </Avatar>
+          </ListItemAvatar>
+          <ListItemText primary={texts.createAccount} />
+        </ListItemButton>
+      </ListItem>
+    </List>
+  );
+}
+
+interface Credentials {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+function CredentialsForm(props: {
+  texts: ChooserTexts;
+  /** Signing in to a remembered account: its address is fixed. */
+  fixedAccount?: RememberedAccount;
+  askName?: boolean;
+  busy: boolean;
+  onSubmit: (credentials: Credentials) => void;
+  onBack?: () => void;
+  onCreate?: () => void;
+}) {
+  const { texts, fixedAccount, askName = false, busy } = props;
+  const [name, setName] = useState("");
+  const [email, setEmail] = useState(fixedAccount?.email ?? "");
+  const [password, setPassword] = useState("");
+  const [missing, setMissing] = useState<{ name?: string; email?: string; password?: string }>({});
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const trimmedName = name.trim();
+    const trimmedEmail = email.trim();
+    const check = {
+      ...(askName && trimmedName === "" && { name: texts.nameMissing }),
+      ...(trimmedEmail === "" && { email: texts.emailMissing }),
+      // A password is taken exactly as typed: spaces may be part of it.
+      ...(password === "" && { password: texts.passwordMissing }),
+    };
+    setMissing(check);
+    if (Object.keys(check).length > 0) return;
+    props.onSubmit({ name: trimmedName, email: trimmedEmail, password });
+  };
+
+  return (
+    <form noValidate onSubmit={submit}>
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        {fixedAccount !== undefined && (
+          <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+            <Avatar>{initialOf(fixedAccount)}</Avatar>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography noWrap>{fixedAccount.displayName}</Typography>
+              <Typography variant="body2" color="text.secondary" noWrap>
+                {fixedAccount.email}
+              </Typography>
+            </Box>
+          </Stack>
+        )}
+        {askName && (
+          <TextField
+            label={texts.name}
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            error={missing.name !== undefined}
+            helperText={missing.name}
+            autoComplete="name"
+            autoFocus
+            slotProps={{ htmlInput: { autoCapitalize: "words", maxLength: 100 } }}
+          />
+        )}
+        {fixedAccount === undefined && (
+          <TextField
+            label={texts.email}
+            type="email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            error={missing.email !== undefined}
+            helperText={missing.email}
+            autoComplete={askName ? "email" : "username"}
+            autoFocus={!askName}
+            slotProps={{
+              htmlInput: {
+                inputMode: "email",
+                autoCapitalize: "none",
+                autoCorrect: "off",
+                spellCheck: false,
+              },
+            }}
+          />
+        )}
+        <TextField
+          label={texts.password}
+          type="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          error={missing.password !== undefined}
+          helperText={missing.password}
+          autoComplete={askName ? "new-password" : "current-password"}
+          autoFocus={fixedAccount !== undefined}
+          slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
+        />
+        <Button type="submit" variant="contained" size="large" disabled={busy}>
+          {askName ? texts.create : texts.signIn}
+        </Button>
+        <Stack direction="row" sx={{ justifyContent: "space-between" }}>
+          {props.onBack !== undefined ? (
+            <Button onClick={props.onBack} disabled={busy}>
+              {texts.back}
+            </Button>
+          ) : (
+            <span />
+          )}
+          {props.onCreate !== undefined && (
+            <Button onClick={props.onCreate} disabled={busy}>
+              {texts.createAccount}
+            </Button>
+          )}
+        </Stack>
+      </Stack>
+    </form>
+  );
+}
+
+function NameForm(props: {
+  texts: ChooserTexts;
+  busy: boolean;
+  onSubmit: (name: string) => void;
+  onBack: () => void;
+}) {
+  const { texts, busy } = props;
+  const [name, setName] = useState("");
+  const [missing, setMissing] = useState(false);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const trimmed = name.trim();
+    setMissing(trimmed === "");
+    if (trimmed !== "") props.onSubmit(trimmed);
+  };
+  return (
+    <form noValidate onSubmit={submit}>
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <TextField
+          label={texts.name}
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          error={missing}
+          helperText={missing ? texts.nameMissing : undefined}
+          autoComplete="name"
+          autoFocus
+          slotProps={{ htmlInput: { autoCapitalize: "words", maxLength: 100 } }}
+        />
+        <Button type="submit" variant="contained" size="large" disabled={busy}>
+          {texts.save}
+        </Button>
+        <Box>
+          <Button onClick={props.onBack} disabled={busy}>
+            {texts.back}
+          </Button>
+        </Box>
+      </Stack>
+    </form>
+  );
+}
