@@ -1,0 +1,195 @@
+import PersonIcon from "@mui/icons-material/Person";
+import {
+  Box,
+  Checkbox,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { type KeyboardEvent, useEffect, useMemo, useState } from "react";
+import { AsyncStreamBuilder } from "./async_builder";
+import { useS } from "./generated/messages_provider";
+import { BoardGame, BoardGameDao, compareText } from "./model/boardgame";
+import type { Inventory } from "./model/inventory";
+import { type InventoryPosition, InventoryPositionDao } from "./model/inventory_position";
+import { type BuildContext, useBuildContext } from "./platform/build_context";
+import { log } from "./platform/log";
+import { useRoute } from "./platform/navigator";
+import { TextFormField } from "./view/form";
+import { photoOrIcon } from "./view/pictures";
+import type { TextController } from "./view/text_controller";
+import { button, ViewWithButtons } from "./view/utils";
+
+/**
+ * The owners of an inventory: the distinct owners of its positions and the names typed in during
+ * this run, sorted character code by character code (upper case before lower case, letters with
+ * diacritics after z). Names that differ only in case or blanks are different owners.
+ */
+export function ownerNames(positions: readonly InventoryPosition[], newOwners: readonly string[]): string[] {
+  const names = new Set(positions.map((position) => position.owner));
+  for (const name of newOwners) names.add(name);
+  return [...names].sort(compareText);
+}
+
+/** A centred message in place of an empty list. */
+export function EmptyMessage({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", p: 2 }}>
+      <Typography align="center">{text}</Typography>
+    </Box>
+  );
+}
+
+/** The owners of the inventory; a tap on one opens the games that owner brought. */
+export function OwnerListWidget({ inventory }: { readonly inventory: Inventory }) {
+  const s = useS();
+  const context = useBuildContext();
+  const positions = useMemo(() => new InventoryPositionDao(inventory).streamAll(), [inventory]);
+  // Coming back from the add-owner screen makes this page current again, and so rebuilds it with
+  // the name just added.
+  useRoute();
+
+  const _body = (list: InventoryPosition[]) => {
+    const names = ownerNames(list, OwnerListWidget.newOwners);
+    if (names.length === 0) return <EmptyMessage text={s.storage_owner_list_is_empty_message} />;
+    return (
+      <List>
+        {names.map((name) => (
+          <ListItemButton
+            key={name}
+            onClick={() =>
+              void context.navigator.push(<OwnerInventoryList inventory={inventory} owner={name} />)
+            }
+          >
+            <ListItemIcon>
+              <PersonIcon />
+            </ListItemIcon>
+            <ListItemText primary={name} />
+          </ListItemButton>
+        ))}
+      </List>
+    );
+  };
+
+  return <AsyncStreamBuilder stream={positions} initial={[]} builder={_body} />;
+}
+
+/**
+ * Names typed in on the add-owner screen during this run, for every inventory; only ever
+ * appended to, and never stored: a name reaches the database with the first copy added under it.
+ */
+OwnerListWidget.newOwners = [] as string[];
+
+/** Takes a new owner's name; it is offered as an owner of every inventory until the app ends. */
+export function AddOwnerWidget({ controller }: { readonly controller: TextController }) {
+  const s = useS();
+  const context = useBuildContext();
+
+  const save = (at: BuildContext) => {
+    const name = controller.text;
+    if (name === "") return;
+    OwnerListWidget.newOwners.push(name);
+    at.navigator.pop();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    save(context);
+  };
+
+  return (
+    <ViewWithButtons
+      title={s.storage_owner_add}
+      body={
+        <Box sx={{ p: 1, pt: 2 }}>
+          <TextFormField
+            controller={controller}
+            label={s.storage_owner_name}
+            variant="outlined"
+            autoFocus
+            fullWidth
+            onKeyDown={onKeyDown}
+            slotProps={{ htmlInput: { inputMode: "text", autoCapitalize: "words", autoComplete: "off" } }}
+          />
+        </Box>
+      }
+      rightButton={button(s.general_add, () => save(context))}
+    />
+  );
+}
+
+/** A position with the first game of the catalogue list in memory whose barcode matches it. */
+function withCatalogueGame(position: InventoryPosition, catalogue: readonly BoardGame[]) {
+  const boardGame =
+    catalogue.find((game) => position.isBarcodeEqual(game.barcode)) ?? BoardGame.notFound(position.barcode);
+  return { position, boardGame };
+}
+
+/**
+ * The games one owner brought into the inventory, with a tick box per game for checking them off
+ * (when packing up, say). The ticks live only while the screen is open.
+ */
+export function OwnerInventoryList({
+  inventory,
+  owner,
+}: {
+  readonly inventory: Inventory;
+  readonly owner: string;
+}) {
+  const [positions, setPositions] = useState<readonly InventoryPosition[]>([]);
+  const [ticked, setTicked] = useState<ReadonlySet<string>>(() => new Set());
+
+  useEffect(() => {
+    const _setInventoryPositionList = (list: InventoryPosition[]) => setPositions(list);
+    const subscription = new InventoryPositionDao(inventory).streamAll().subscribe({
+      next: _setInventoryPositionList,
+      // The screen keeps what it showed last.
+      error: (error: unknown) => log.warn("The positions of an owner's list failed:", error),
+    });
+    return () => subscription.unsubscribe();
+  }, [inventory]);
+
+  const toggle = (barcode: string, tick: boolean) =>
+    setTicked((before) => {
+      const after = new Set(before);
+      if (tick) after.add(barcode);
+      else after.delete(barcode);
+      return after;
+    });
+
+  const _widget = ({ position, boardGame }: ReturnType<typeof withCatalogueGame>) => (
+    <ListItem
+      key={position.key}
+      secondaryAction={
+        <Checkbox
+          edge="end"
+          checked={ticked.has(position.barcode)}
+          onChange={(event) => toggle(position.barcode, event.target.checked)}
+          slotProps={{ input: { "aria-label": `${boardGame.title}, ${position.barcode}` } }}
+        />
+      }
+    >
+      <ListItemAvatar>{photoOrIcon(boardGame)}</ListItemAvatar>
+      <ListItemText
+        primary={`(${position.count}) ${boardGame.title}`}
+        secondary={`${position.owner}, ${position.barcode}`}
+      />
+    </ListItem>
+  );
+
+  const _body = () => {
+    const catalogue = BoardGameDao.instance.listAll();
+    const rows = positions
+      .filter((position) => position.owner === owner)
+      .map((position) => withCatalogueGame(position, catalogue))
+      .sort((a, b) => compareText(a.boardGame.title, b.boardGame.title));
+    return <List>{rows.map(_widget)}</List>;
+  };
+
+  return <ViewWithButtons title={owner} body={_body()} />;
+}

@@ -1,0 +1,234 @@
+import AddCircleIcon from "@mui/icons-material/AddCircle";
+import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
+import {
+  Box,
+  IconButton,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemText,
+  MenuItem,
+  Select,
+  Stack,
+  Typography,
+} from "@mui/material";
+import { type KeyboardEvent, useEffect, useMemo, useReducer, useState } from "react";
+import { scanBarcode } from "../barcode";
+import { useS } from "../generated/messages_provider";
+import { BoardGame, BoardGameDao } from "../model/boardgame";
+import type { Inventory } from "../model/inventory";
+import { InventoryPositionDao } from "../model/inventory_position";
+import { OwnerListWidget, ownerNames } from "../owner";
+import { useBuildContext } from "../platform/build_context";
+import { log } from "../platform/log";
+import { BoardGameService } from "../service/board_game";
+import { StorageService } from "../service/inventory_position_service";
+import { MapCounter } from "../utils";
+import { onlyDigits } from "../widget/barcode_field";
+import { useBoardGameList } from "./board_game_list";
+import { Form, TextFormField, useForm } from "./form";
+import { photoOrIcon } from "./pictures";
+import { useTextController } from "./text_controller";
+import { button, ViewWithButtons } from "./utils";
+
+const ICON_SIZE = 36;
+// The accent red and light green of the count buttons.
+const REMOVE_COLOUR = "#ff5252";
+const ADD_COLOUR = "#8bc34a";
+
+/** The error text under the barcode field; fixed Polish in every language, as its snack bar. */
+function _barcodeValidator(text: string): string | null {
+  return text !== "" && onlyDigits.test(text) ? null : "Kod kreskowy nie jest poprawny";
+}
+
+/**
+ * Scanning copies of games into the storage for one owner, and taking them back. The list shows what
+ * was counted here since the owner was chosen, the barcode that came in last on top.
+ */
+export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) {
+  const s = useS();
+  const context = useBuildContext();
+  const form = useForm();
+  const barcode = useTextController();
+  const dao = useMemo(() => new InventoryPositionDao(inventory), [inventory]);
+  const storageService = useMemo(() => new StorageService(dao), [dao]);
+  const [boardGameService] = useState(() => new BoardGameService(BoardGameDao.instance));
+  // Rows look their titles up again when the catalogue changes.
+  useBoardGameList();
+  const [owners, setOwners] = useState<readonly string[]>([]);
+  const [selectedOwner, setSelectedOwner] = useState<string | undefined>(undefined);
+  const [counter, setCounter] = useState(() => new MapCounter<string>());
+  const [, rebuild] = useReducer((version: number) => version + 1, 0);
+
+  useEffect(() => {
+    const subscription = dao.streamAll().subscribe({
+      next: (list) => setOwners(ownerNames(list, OwnerListWidget.newOwners)),
+      error: (error: unknown) => log.warn("The owners of the scanning screen failed:", error),
+    });
+    return () => subscription.unsubscribe();
+  }, [dao]);
+
+  // Another phone took back the last copy of an owner no one typed in here: that owner is no longer
+  // offered, so nothing may be counted under the name any more.
+  useEffect(() => {
+    if (selectedOwner !== undefined && !owners.includes(selectedOwner)) {
+      setSelectedOwner(undefined);
+      setCounter(new MapCounter());
+    }
+  }, [owners, selectedOwner]);
+
+  const _changeOwner = (name: string) => {
+    setSelectedOwner(name);
+    setCounter(new MapCounter());
+  };
+
+  const hasOwner = selectedOwner !== undefined && selectedOwner !== "";
+
+  const showChooseOwner = () =>
+    context.messenger.showSnackBar({ content: "Wybierz właściciela", duration: 4000 });
+
+  // The owner and the list are the ones of the press: a copy written after another owner was
+  // chosen is not counted in that owner's list.
+  const _addOneGame = async (code: string) => {
+    if (selectedOwner === undefined) return;
+    try {
+      await storageService.addGame(code, selectedOwner);
+    } catch (error) {
+      log.error(`Adding a copy of ${code} failed:`, error);
+      return;
+    }
+    counter.add(code, 1);
+    rebuild();
+  };
+
+  const _removeOneGame = async (code: string) => {
+    if (selectedOwner === undefined) return;
+    try {
+      await storageService.removeGame(code, selectedOwner);
+    } catch (error) {
+      log.error(`Taking back a copy of ${code} failed:`, error);
+      return;
+    }
+    counter.add(code, -1);
+    rebuild();
+  };
+
+  const _addTyped = () => {
+    if (!hasOwner) {
+      showChooseOwner();
+      return;
+    }
+    form.validate();
+    const text = barcode.text;
+    if (text !== "" && onlyDigits.test(text)) void _addOneGame(text);
+    else context.messenger.showSnackBar(`Kod kreskowy '${text}' nie jest poprawny!`);
+  };
+
+  const _scanOneGame = async () => {
+    if (!hasOwner) {
+      showChooseOwner();
+      return;
+    }
+    const result = await scanBarcode();
+    if (result !== "" && onlyDigits.test(result)) await _addOneGame(result);
+    else context.messenger.showSnackBar(s.barcode_is_not_numeric_error);
+  };
+
+  // A barcode reader types the code and Enter into the field. The text stays, selected, so that
+  // the reader's next code replaces it instead of running on behind it.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    _addTyped();
+    if (event.target instanceof HTMLInputElement) event.target.select();
+  };
+
+  const barcodeToTile = (code: string, count: number) => {
+    const game = boardGameService.findByBarcode(code) ?? BoardGame.notFound(code);
+    return (
+      <ListItem
+        key={code}
+        secondaryAction={
+          <Stack direction="row">
+            <IconButton
+              aria-label={`${s.general_remove} ${code}`}
+              disabled={count < 1}
+              onClick={() => void _removeOneGame(code)}
+              sx={{ color: REMOVE_COLOUR }}
+            >
+              <RemoveCircleIcon sx={{ fontSize: ICON_SIZE }} />
+            </IconButton>
+            <IconButton
+              aria-label={`${s.general_add} ${code}`}
+              onClick={() => void _addOneGame(code)}
+              sx={{ color: ADD_COLOUR }}
+            >
+              <AddCircleIcon sx={{ fontSize: ICON_SIZE }} />
+            </IconButton>
+          </Stack>
+        }
+        sx={{ pr: 15 }}
+      >
+        <ListItemAvatar>{photoOrIcon(game)}</ListItemAvatar>
+        <ListItemText primary={`(${count} szt) ${game.title}`} secondary={code} />
+      </ListItem>
+    );
+  };
+
+  const listOfScannedGames = () =>
+    [...counter.map].reverse().map(([code, count]) => barcodeToTile(code, count));
+
+  const _body = () => (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <Stack spacing={1} sx={{ p: 1, pt: 2, flexShrink: 0 }}>
+        <Select
+          fullWidth
+          displayEmpty
+          value={selectedOwner ?? ""}
+          renderValue={(value) =>
+            value === "" ? <Typography color="text.secondary">{s.storage_owner}</Typography> : value
+          }
+          inputProps={{ "aria-label": s.storage_owner }}
+        >
+          {owners.map((name) => (
+            // Choosing the owner already chosen starts the list afresh too, so every choice counts,
+            // not only a change.
+            <MenuItem key={name} value={name} onClick={() => _changeOwner(name)}>
+              {name}
+            </MenuItem>
+          ))}
+        </Select>
+        <Form form={form}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+            <TextFormField
+              controller={barcode}
+              validator={_barcodeValidator}
+              label={s.barcode}
+              variant="outlined"
+              fullWidth
+              onKeyDown={onKeyDown}
+              slotProps={{
+                htmlInput: { inputMode: "numeric", maxLength: 13, autoComplete: "off", enterKeyHint: "done" },
+              }}
+            />
+            <IconButton aria-label={s.general_add} onClick={_addTyped}>
+              <AddCircleIcon sx={{ fontSize: ICON_SIZE }} />
+            </IconButton>
+          </Stack>
+        </Form>
+      </Stack>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+        <List>{listOfScannedGames()}</List>
+      </Box>
+    </Box>
+  );
+
+  return (
+    <ViewWithButtons
+      title={s.storage_scan_game}
+      body={_body()}
+      leftButton={button(s.general_finish, () => context.navigator.pop())}
+      rightButton={button(s.general_scan, () => void _scanOneGame())}
+    />
+  );
+}

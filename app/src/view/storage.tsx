@@ -1,0 +1,153 @@
+import EditIcon from "@mui/icons-material/Edit";
+import { IconButton, ListItem, ListItemAvatar, ListItemText } from "@mui/material";
+import { useEffect, useMemo, useState } from "react";
+import { Subject } from "rxjs";
+import { AsyncStreamBuilder } from "../async_builder";
+import { useS } from "../generated/messages_provider";
+import { BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import type { Inventory } from "../model/inventory";
+import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
+import { AddOwnerWidget, EmptyMessage, OwnerListWidget } from "../owner";
+import { useBuildContext } from "../platform/build_context";
+import { log } from "../platform/log";
+import { AddGameWidget } from "./add_game";
+import { InventoryPositionEditView } from "./inventory_position_edit";
+import { photoOrIcon } from "./pictures";
+import { SearchListView } from "./search_list";
+import { useTextController } from "./text_controller";
+import { navigatorButton, ViewWithButtons } from "./utils";
+
+const FULL_BARCODE_LENGTH = 13;
+
+/** A stock position with the catalogue game found for its barcode (or the placeholder). */
+export class InventoryBoardGamePosition {
+  constructor(
+    readonly position: InventoryPosition,
+    readonly boardGame: BoardGame,
+  ) {}
+}
+
+/** The catalogue keyed by barcode; of two games with one barcode the later one wins. */
+export function boardGameMapOf(list: readonly BoardGame[]): Map<string, BoardGame> {
+  return new Map(list.map((game) => [game.barcode, game]));
+}
+
+/**
+ * The game of a stored barcode, at most three lookups: the barcode itself, then filled with zeros to
+ * 13 characters, then without its leading zeros; otherwise the "(brak w bazie)" placeholder.
+ */
+export function boardGameByBarcode(map: ReadonlyMap<string, BoardGame>, barcode: string): BoardGame {
+  return (
+    map.get(barcode) ??
+    map.get(barcode.padStart(FULL_BARCODE_LENGTH, "0")) ??
+    map.get(barcode.replace(/^0+/, "")) ??
+    BoardGame.notFound(barcode)
+  );
+}
+
+/** Character code by character code, as the owner names: "(brak w bazie)" comes before letters. */
+export function sortByTitle(pairs: InventoryBoardGamePosition[]): InventoryBoardGamePosition[] {
+  return pairs.sort((a, b) => compareText(a.boardGame.title, b.boardGame.title));
+}
+
+/** A row stays while its title holds the search text, both in lower case. */
+export function titleFilter(pair: InventoryBoardGamePosition, search: string): boolean {
+  return pair.boardGame.title.toLowerCase().includes(search.toLowerCase());
+}
+
+/** Every stock position of the inventory with its game, sorted by title, with a title search. */
+export function InventoryPositionListWidget({ inventory }: { readonly inventory: Inventory }) {
+  const s = useS();
+  const context = useBuildContext();
+  const positions = useMemo(() => new InventoryPositionDao(inventory).streamAll(), [inventory]);
+  const [boardGameMap, setMap] = useState<ReadonlyMap<string, BoardGame>>(() => new Map());
+  // One channel for the screen's life: while phones scan, new lists arrive all the time, and each is
+  // shown filtered by the text standing in the search field rather than all of it under that text.
+  const channel = useMemo(() => new Subject<string>(), []);
+
+  useEffect(() => {
+    const setBoardGameMap = (list: BoardGame[]) => setMap(boardGameMapOf(list));
+    // Every catalogue change looks every row up again, so a game a reviewer adds later replaces
+    // its "(brak w bazie)" placeholder; a failing catalogue keeps the titles shown last.
+    const subscription = BoardGameDao.instance.streamAll().subscribe({
+      next: setBoardGameMap,
+      error: (error: unknown) => log.warn("The catalogue of the storage list failed:", error),
+    });
+    return () => subscription.unsubscribe();
+  }, []);
+
+  const _boardGameByBarcode = (barcode: string) => boardGameByBarcode(boardGameMap, barcode);
+
+  const _widget = ({ position, boardGame }: InventoryBoardGamePosition) => (
+    <ListItem
+      secondaryAction={
+        <IconButton
+          edge="end"
+          aria-label={s.general_edit}
+          onClick={() =>
+            void context.navigator.push(
+              <InventoryPositionEditView inventory={inventory} position={position.copy()} />,
+            )
+          }
+        >
+          <EditIcon />
+        </IconButton>
+      }
+    >
+      <ListItemAvatar>{photoOrIcon(boardGame)}</ListItemAvatar>
+      <ListItemText
+        primary={`(${position.count}) ${boardGame.title}${position.isCommentNotEmpty ? ` - ${position.comment}` : ""}`}
+        secondary={`${position.owner}, ${position.barcode}`}
+      />
+    </ListItem>
+  );
+
+  const _body = (list: InventoryPosition[]) => {
+    if (list.length === 0) return <EmptyMessage text={s.storage_is_empty_message} />;
+    const pairs = list.map(
+      (position) => new InventoryBoardGamePosition(position, _boardGameByBarcode(position.barcode)),
+    );
+    return (
+      <SearchListView
+        items={sortByTitle(pairs)}
+        itemBuilder={_widget}
+        itemKey={(pair) => pair.position.key}
+        filter={titleFilter}
+        channel={channel}
+      />
+    );
+  };
+
+  return <AsyncStreamBuilder stream={positions} initial={[]} builder={_body} />;
+}
+
+/** The owner-list screen; the add-owner screen's text field lives as long as it does. */
+function OwnerListScreen({ inventory }: { readonly inventory: Inventory }) {
+  const s = useS();
+  const context = useBuildContext();
+  const controller = useTextController();
+  return (
+    <ViewWithButtons
+      title={s.storage_owners}
+      body={<OwnerListWidget inventory={inventory} />}
+      rightButton={navigatorButton(s.general_add, context, <AddOwnerWidget controller={controller} />)}
+    />
+  );
+}
+
+/** The storage of an inventory: its positions, and the ways to its owners and to scanning. */
+export function StorageView({ inventory }: { readonly inventory: Inventory }) {
+  const s = useS();
+  const context = useBuildContext();
+
+  const _ownerList = () => <OwnerListScreen inventory={inventory} />;
+
+  return (
+    <ViewWithButtons
+      title={s.storage}
+      body={<InventoryPositionListWidget inventory={inventory} />}
+      leftButton={navigatorButton(s.storage_owners, context, _ownerList())}
+      rightButton={navigatorButton(s.storage_add_game, context, <AddGameWidget inventory={inventory} />)}
+    />
+  );
+}
