@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -77,7 +77,10 @@ export class AccountStore {
 
   static open(dataDir: string): AccountStore {
     mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, ACCOUNTS_FILE));
+    const file = join(dataDir, ACCOUNTS_FILE);
+    const db = new Database(file);
+    // Password hashes are nobody else's business, whatever the folder allows.
+    chmodSync(file, 0o600);
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.exec(`
