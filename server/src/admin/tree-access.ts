@@ -60,9 +60,13 @@ function restCall(
             return undefined;
           }
         : undefined;
+    // Over https the TLS socket is made (and its certificate checked) by createConnection below.
     const req = request(
-      target,
       {
+        protocol: "http:",
+        hostname: target.hostname.replace(/^\[|\]$/g, ""),
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
         method,
         headers:
           payload === undefined
