@@ -4,6 +4,7 @@ import { request } from "node:https";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterEach, expect, test } from "vitest";
+import WebSocket from "ws";
 import { runAdmin } from "../../src/admin/commands.ts";
 import { makeDataDir, startTestServer } from "../helpers/test-server.ts";
 
@@ -43,6 +44,19 @@ test("--https makes a self-signed certificate once and keeps it for later starts
     fingerprint = new X509Certificate(cert).fingerprint256;
     expect(new X509Certificate(cert).checkIP("127.0.0.1")).toBe("127.0.0.1");
     expect(await getTrusting(`${first.server.url}/config.json`, cert)).toEqual({ status: 200, fingerprint });
+    // The database's WebSocket works over TLS too (wss), as a page loaded over https needs it.
+    const handshake = await new Promise<{ t: string }>((resolve, reject) => {
+      const socket = new WebSocket(`${first.server.url.replace("https", "wss")}/.ws?v=5&ns=tavolin`, {
+        ca: cert,
+        checkServerIdentity: () => undefined,
+      });
+      socket.on("error", reject);
+      socket.on("message", (data) => {
+        socket.close();
+        resolve(JSON.parse(String(data)));
+      });
+    });
+    expect(handshake.t).toBe("c");
   } finally {
     await first.stop();
   }
