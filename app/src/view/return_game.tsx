@@ -1,0 +1,197 @@
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import {
+  Box,
+  CircularProgress,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Radio,
+  Stack,
+} from "@mui/material";
+import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from "react";
+import { scanBarcode } from "../barcode";
+import { useS } from "../generated/messages_provider";
+import { BoardGame, BoardGameDao } from "../model/boardgame";
+import type { Inventory } from "../model/inventory";
+import { FirebaseRentDao, type Rent } from "../model/rent";
+import { useBuildContext } from "../platform/build_context";
+import { log } from "../platform/log";
+import { BoardGameService } from "../service/board_game";
+import { StandService } from "../service/stand_service";
+import { Form, TextFormField, useForm } from "./form";
+import { renterInputProps } from "./rent_game";
+import { useTextController } from "./text_controller";
+import { button, ViewWithButtons } from "./utils";
+
+/**
+ * The rents that pass both filters, in the given order: the renter holds the renter filter in any
+ * letter case, and the barcode holds the barcode filter digit for digit.
+ */
+export function filterRents(rents: readonly Rent[], barcodeFilter: string, renterFilter: string): Rent[] {
+  const renter = renterFilter.toLowerCase();
+  return rents.filter(
+    (rent) => rent.renter.toLowerCase().includes(renter) && rent.barcode.includes(barcodeFilter),
+  );
+}
+
+/**
+ * Takes one lent game back: the games out when the screen opened, narrowed by barcode and renter;
+ * the chosen rent gets the present time as its end.
+ */
+export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory }) {
+  const s = useS();
+  const context = useBuildContext();
+  const form = useForm();
+  const barcodeFilter = useTextController();
+  const renterFilter = useTextController();
+  const [boardGameService] = useState(() => new BoardGameService(BoardGameDao.instance));
+  const standService = useMemo(() => new StandService(new FirebaseRentDao(inventory)), [inventory]);
+  const allRents = useRef<readonly Rent[] | undefined>(undefined);
+  const [loaded, setLoaded] = useState(false);
+  const [filteredRents, setFilteredRents] = useState<readonly Rent[]>([]);
+  const [selectedRent, setSelectedRent] = useState<Rent | undefined>(undefined);
+  const returning = useRef(false);
+  const unmounted = useRef(false);
+  const rowId = useId();
+
+  useEffect(() => {
+    unmounted.current = false;
+    const _filterList = () =>
+      setFilteredRents(filterRents(allRents.current ?? [], barcodeFilter.text, renterFilter.text));
+    const _setRents = (rents: readonly Rent[]) => {
+      allRents.current = rents;
+      setLoaded(true);
+      _filterList();
+    };
+    const stopBarcode = barcodeFilter.addListener(_filterList);
+    const stopRenter = renterFilter.addListener(_filterList);
+    // Loaded once: rents started or returned elsewhere show when the screen is opened again.
+    standService.findUnfinishedRents().then(
+      (rents) => {
+        if (!unmounted.current) _setRents(rents);
+      },
+      // The progress indicator stays.
+      (error: unknown) => log.warn("Loading the current rents failed:", error),
+    );
+    return () => {
+      unmounted.current = true;
+      stopBarcode();
+      stopRenter();
+    };
+  }, [standService, barcodeFilter, renterFilter]);
+
+  const _scan = async () => {
+    const result = await scanBarcode();
+    if (result !== "") barcodeFilter.setText(result);
+  };
+
+  // A barcode reader types its code and Enter: the list is already narrowed, and the text stays
+  // selected so that the next code replaces it.
+  const onBarcodeKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    if (event.target instanceof HTMLInputElement) event.target.select();
+  };
+
+  // The selected rent stays chosen while it is filtered out of view. A second press while the
+  // write waits is ignored.
+  const _return = async () => {
+    if (returning.current || selectedRent === undefined) return;
+    returning.current = true;
+    try {
+      await standService.returnGame(selectedRent);
+    } catch (error) {
+      log.error("Returning a game failed:", error);
+      return;
+    } finally {
+      returning.current = false;
+    }
+    if (!unmounted.current) context.navigator.pop();
+  };
+
+  const _rentRadioList = () => {
+    if (!loaded) {
+      return (
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", p: 2 }}>
+          <CircularProgress />
+        </Box>
+      );
+    }
+    return (
+      <List role="radiogroup" aria-label={s.rent_current}>
+        {filteredRents.map((rent, index) => {
+          const game = boardGameService.findByBarcode(rent.barcode) ?? BoardGame.notFound(rent.barcode);
+          const title = `${rent.renter}, ${game.title}`;
+          const subtitle = rent.rentStartTime.toString();
+          const labelId = `${rowId}-${index}`;
+          return (
+            <ListItem key={rent.key ?? index} disablePadding>
+              <ListItemButton onClick={() => setSelectedRent(rent)}>
+                <ListItemIcon>
+                  <Radio
+                    edge="start"
+                    checked={rent === selectedRent}
+                    tabIndex={-1}
+                    onChange={() => setSelectedRent(rent)}
+                    slotProps={{ input: { "aria-labelledby": labelId } }}
+                  />
+                </ListItemIcon>
+                <ListItemText id={labelId} primary={title} secondary={subtitle} />
+              </ListItemButton>
+            </ListItem>
+          );
+        })}
+      </List>
+    );
+  };
+
+  const _body = () => (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <Form form={form}>
+        <Stack spacing={1} sx={{ p: 1, pt: 2, flexShrink: 0 }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+            <TextFormField
+              controller={barcodeFilter}
+              label={s.barcode}
+              placeholder="1234567890123"
+              variant="outlined"
+              autoFocus
+              fullWidth
+              onKeyDown={onBarcodeKeyDown}
+              slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off" } }}
+            />
+            <IconButton
+              aria-label={s.general_scan}
+              onClick={() => void _scan()}
+              size="large"
+              sx={{ mt: 0.5 }}
+            >
+              <PhotoCameraIcon />
+            </IconButton>
+          </Stack>
+          <TextFormField
+            controller={renterFilter}
+            label={s.rent_renter}
+            placeholder="Frodo/#512"
+            variant="outlined"
+            fullWidth
+            slotProps={{ htmlInput: { ...renterInputProps(inventory), autoComplete: "off" } }}
+          />
+        </Stack>
+      </Form>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>{_rentRadioList()}</Box>
+    </Box>
+  );
+
+  return (
+    <ViewWithButtons
+      title={s.rent_return}
+      body={_body()}
+      leftButton={button(s.general_cancel, () => context.navigator.pop())}
+      rightButton={button("ZWRÓĆ", () => void _return())}
+    />
+  );
+}
