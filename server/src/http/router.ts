@@ -35,6 +35,8 @@ export function createRequestListener(parts: {
 
   return (req, res) => {
     handle(req, res).catch((error: unknown) => {
+      // A client that went away mid-answer is no fault of the server's.
+      if ((error as NodeJS.ErrnoException).code === "ERR_STREAM_PREMATURE_CLOSE") return;
       // The path only: a query may carry a token or the admin secret.
       const path = (req.url ?? "/").split("?")[0];
       log(`Request ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -48,7 +48,6 @@ test("--https makes a self-signed certificate once and keeps it for later starts
     const handshake = await new Promise<{ t: string }>((resolve, reject) => {
       const socket = new WebSocket(`${first.server.url.replace("https", "wss")}/.ws?v=5&ns=tavolin`, {
         ca: cert,
-        checkServerIdentity: () => undefined,
       });
       socket.on("error", reject);
       socket.on("message", (data) => {
