@@ -59,17 +59,18 @@ export function OwnerListWidget({ inventory }: { readonly inventory: Inventory }
     return (
       <List>
         {names.map((name) => (
-          <ListItemButton
-            key={name}
-            onClick={() =>
-              void context.navigator.push(<OwnerInventoryList inventory={inventory} owner={name} />)
-            }
-          >
-            <ListItemIcon>
-              <PersonIcon />
-            </ListItemIcon>
-            <ListItemText primary={name} />
-          </ListItemButton>
+          <ListItem key={name} disablePadding>
+            <ListItemButton
+              onClick={() =>
+                void context.navigator.push(<OwnerInventoryList inventory={inventory} owner={name} />)
+              }
+            >
+              <ListItemIcon>
+                <PersonIcon />
+              </ListItemIcon>
+              <ListItemText primary={name} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     );
