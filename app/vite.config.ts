@@ -60,7 +60,8 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
-      includeAssets: ["favicon.svg", "apple-touch-icon.png"],
+      // The icons are in the precache through the patterns below already.
+      includeManifestIcons: false,
       manifest: {
         name: "Tavolin",
         short_name: "Tavolin",

@@ -210,7 +210,9 @@ function AlertDialog({ context, message }: { context: BuildContext; message: str
         <DialogContentText>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>Close</Button>
+        <Button onClick={close} sx={{ textTransform: "none" }}>
+          Close
+        </Button>
       </DialogActions>
     </Dialog>
   );

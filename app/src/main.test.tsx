@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, startServer } from "@tavolin/server";
-import { screen, waitFor } from "@testing-library/react";
+import { waitFor } from "@testing-library/react";
 import { deleteApp, getApp, getApps } from "firebase/app";
 import { getDatabase, goOffline, ref } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -43,8 +43,7 @@ describe("start-up", () => {
     expect(app.options.projectId).toBe(server.config.firebase.projectId);
     // The database is aimed at the host and port the page came from.
     expect(ref(getDatabase(app)).toString()).toBe(`${server.url}/`);
-    expect(await screen.findByText(/LoginPage/)).toBeTruthy();
-    expect(root.querySelector("[data-route]")?.getAttribute("data-route")).toBe("login");
+    await waitFor(() => expect(root.querySelector("[data-route]")?.getAttribute("data-route")).toBe("login"));
     expect(document.title).toBe("Tavolin");
     // The catalogue provider's load for the root's Polish locale does not win over the stored one.
     await waitFor(() => expect(S.currentLocaleName).toBe("en_GB"));

@@ -1,4 +1,4 @@
-import { CssBaseline, useMediaQuery } from "@mui/material";
+import { CssBaseline, GlobalStyles, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
@@ -73,6 +73,8 @@ function ThemedShell({ title, routes, home, storedLocale }: Omit<AppShellProps, 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
+      {/* The pages' own edge swipe goes back; the browser's swipe navigation would go back a second time. */}
+      <GlobalStyles styles={{ "html, body": { overscrollBehaviorX: "none" } }} />
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={components.dayjs}>
         <MessagesProvider locale={locales.catalogue}>
           <ScaffoldMessenger>

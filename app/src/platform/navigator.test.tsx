@@ -51,7 +51,7 @@ describe("Navigator", () => {
 
     const closed = run(() => nav.push(<CountingPage label="details" />, { name: "Details" }));
     expect(screen.getByRole("button", { name: "details 0" })).toBeTruthy();
-    // Covered, not gone: hidden from taps and assistive tech, still holding its count.
+    // Covered, not gone: out of reach of taps and assistive tech at once, still holding its count.
     expect(screen.queryByRole("button", { name: "home 2" })).toBeNull();
     expect(screen.getByText("home 2", { selector: "button" })).toBeTruthy();
     expect(screen.getByText("details 0").closest("[data-route]")?.getAttribute("data-route")).toBe("Details");

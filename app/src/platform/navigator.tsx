@@ -69,9 +69,15 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: string }
   useEffect(() => controller.attach(), [controller]);
   const { entries, exiting } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
+  // A page covered by a newer one is out of reach of taps and assistive tech at once, and hidden
+  // once the newer page has finished sliding in (until then it stays visible beside it).
+  const [enteredUpTo, setEnteredUpTo] = useState(0);
   let coveringPage = 0;
+  let coveringSettledPage = 0;
   entries.forEach((entry, index) => {
-    if (entry.opaque && entry.element !== null) coveringPage = index;
+    if (!entry.opaque || entry.element === null) return;
+    coveringPage = index;
+    if (entry.appearsAtOnce || entry.id <= enteredUpTo) coveringSettledPage = index;
   });
   const top = entries.length - 1;
 
@@ -79,10 +85,12 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: string }
     <RouteView
       key={entry.id}
       entry={entry}
-      hidden={index < coveringPage}
+      covered={index < coveringPage}
+      hidden={index < coveringSettledPage}
       isCurrent={index === top}
       canSwipeBack={index === top && index > 0}
       onSwipeBack={() => controller.pop()}
+      onEntered={() => setEnteredUpTo((upTo) => Math.max(upTo, entry.id))}
     />
   ));
   for (const entry of exiting) {
@@ -100,21 +108,25 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: string }
 
 interface RouteViewProps {
   entry: RouteEntry;
+  covered?: boolean;
   hidden?: boolean;
   isCurrent?: boolean;
   exiting?: boolean;
   canSwipeBack?: boolean;
   onSwipeBack?: () => void;
+  onEntered?: () => void;
   onExited?: () => void;
 }
 
 function RouteView({
   entry,
+  covered = false,
   hidden = false,
   isCurrent = false,
   exiting = false,
   canSwipeBack = false,
   onSwipeBack,
+  onEntered,
   onExited,
 }: RouteViewProps) {
   const route = useMemo(() => ({ name: entry.name, isCurrent }), [entry.name, isCurrent]);
@@ -132,12 +144,13 @@ function RouteView({
         in={!exiting}
         appear={!entry.appearsAtOnce}
         timeout={SLIDE_MS}
+        onEntered={onEntered}
         onExited={onExited}
       >
         <Box
           data-route={entry.name}
-          inert={hidden || exiting}
-          aria-hidden={hidden || undefined}
+          inert={covered || exiting}
+          aria-hidden={covered || undefined}
           sx={{
             position: "absolute",
             inset: 0,

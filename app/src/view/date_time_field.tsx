@@ -30,8 +30,11 @@ const toDayjs = (value: DateTime): Dayjs => dayjs(value.toDate());
 const atTime = (day: Dayjs, hour: number, minute: number): DateTime =>
   DateTime.local(day.year(), day.month() + 1, day.date(), hour, minute);
 
+/** Which picker is open, and the moment both pickers start at. */
 type Step =
-  { readonly kind: "closed" } | { readonly kind: "date" } | { readonly kind: "time"; readonly day: Dayjs };
+  | { readonly kind: "closed" }
+  | { readonly kind: "date"; readonly start: Dayjs }
+  | { readonly kind: "time"; readonly start: Dayjs; readonly day: Dayjs };
 
 /**
  * A date and time of a form, shown as "yyyy-MM-dd HH:mm". It cannot be typed: a tap opens a date
@@ -49,8 +52,7 @@ export function BasicDateTimeField({
   const errorText = useFormField({ value, initialValue, setValue, validator, onSaved });
 
   const text = value === undefined ? "" : DateTimeUtils.formatToDateTime(value);
-  const start = toDayjs(value ?? DateTimeUtils.now);
-  const openDate = () => setStep({ kind: "date" });
+  const openDate = () => setStep({ kind: "date", start: toDayjs(value ?? DateTimeUtils.now) });
   const close = () => setStep({ kind: "closed" });
   const chooseTime = (day: Dayjs, time: Dayjs | null) => {
     setValue(time === null ? atTime(day, 0, 0) : atTime(day, time.hour(), time.minute()));
@@ -99,10 +101,12 @@ export function BasicDateTimeField({
       <Dialog open={step.kind === "date"} onClose={close}>
         {step.kind === "date" && (
           <StaticDatePicker
-            defaultValue={start}
+            defaultValue={step.start}
             minDate={FIRST_DATE}
             maxDate={LAST_DATE}
-            onAccept={(day) => setStep(day === null ? { kind: "closed" } : { kind: "time", day })}
+            onAccept={(day) =>
+              setStep(day === null ? { kind: "closed" } : { kind: "time", start: step.start, day })
+            }
             onCancel={close}
             slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
           />
@@ -111,7 +115,7 @@ export function BasicDateTimeField({
       <Dialog open={step.kind === "time"} onClose={() => step.kind === "time" && chooseTime(step.day, null)}>
         {step.kind === "time" && (
           <StaticTimePicker
-            defaultValue={start}
+            defaultValue={step.start}
             onAccept={(time) => chooseTime(step.day, time)}
             onCancel={() => chooseTime(step.day, null)}
             slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
