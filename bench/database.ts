@@ -4,7 +4,7 @@
 // Run: npm run bench (or: npx tsx bench/database.ts).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { availableParallelism, cpus, tmpdir } from "node:os";
+import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deleteApp, initializeApp } from "firebase/app";
@@ -257,6 +257,26 @@ async function pipelinedWrites(port: number, count: number): Promise<number> {
   return count / seconds;
 }
 
+/** Pipelined small writes to the counts of records inside one node of `records` children. */
+async function writesInWideNode(port: number, records: number, count: number): Promise<number> {
+  const client = await RawClient.open(port);
+  const positions: Record<string, { count: number; owner: string; barcode: string }> = {};
+  for (let i = 0; i < records; i++)
+    positions[`pos${i}`] = { count: 1, owner: `owner${i % 40}`, barcode: String(2e12 + i) };
+  if ((await client.request("p", { p: "/bench/wide", d: positions })) !== "ok")
+    throw new Error("setup failed");
+  const start = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      client.request("p", { p: `/bench/wide/pos${i % records}/count`, d: i + 2 }),
+    ),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  client.close();
+  if (answers.some((status) => status !== "ok")) throw new Error("a write was refused");
+  return count / seconds;
+}
+
 /** SDK clients each writing and awaiting the acknowledgement, one write after the other. */
 async function awaitedSdkWrites(port: number, clients: number, durationMs: number): Promise<number> {
   const sdk = Array.from({ length: clients }, () => sdkClient(port));
@@ -303,12 +323,14 @@ async function main(): Promise<void> {
     await pipelinedWrites(server.port, 1000); // warm-up
     const pipelined = await pipelinedWrites(server.port, 10_000);
     const awaited = await awaitedSdkWrites(server.port, 20, 3000);
+    const wide = await writesInWideNode(server.port, 5000, 5000);
 
     say(SECTION_TITLE);
     say("");
     say(
       `Measured by \`npm run bench\` (bench/database.ts) on ${new Date().toISOString().slice(0, 10)}, ` +
-        `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}). ` +
+        `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ` +
+        `load average ${loadavg()[0].toFixed(1)} at the end. ` +
         "The server runs in a process of its own with persistence on (SQLite, WAL); the clients share the " +
         "benchmark's process. The floor is a bare WebSocket round trip on loopback to an echo server in the " +
         "same server process, measured in the same run.",
@@ -351,6 +373,9 @@ async function main(): Promise<void> {
     );
     say(
       `| small writes from 20 SDK clients, each awaiting its acknowledgement | ${awaited.toFixed(0)} | ${perFloor(awaited)} |`,
+    );
+    say(
+      `| small writes to counts of records in one node of 5,000 records, pipelined | ${wide.toFixed(0)} | ${perFloor(wide)} |`,
     );
     say("");
     say(

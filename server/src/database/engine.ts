@@ -1,4 +1,4 @@
-import { nodeHash } from "./hash.ts";
+import { forgetHash, nodeHash } from "./hash.ts";
 import { InvalidDataError, normalizeValue } from "./incoming-value.ts";
 import type { JsonObject } from "./json.ts";
 import { ListenIndex } from "./listen-index.ts";
@@ -7,7 +7,7 @@ import type { StoredChange, TreeStore } from "./persistence.ts";
 import { DataPush, PushAction } from "./protocol.ts";
 import { inRange, type Query, queryResult, selectKeys } from "./query.ts";
 import type { RuleSet, RulesAuth } from "./rules/types.ts";
-import { childOf, deepEqual, getAt, type Node, setAt } from "./tree.ts";
+import { applyAt, childOf, deepEqual, getAt, type Node, overlayAt } from "./tree.ts";
 
 /** Who asks: a user (or nobody) under the rules, or the process itself, which bypasses them. */
 export interface Access {
@@ -46,6 +46,10 @@ export interface Listen {
 interface Change {
   path: string[];
   value: Node;
+  /** The node the change replaces; it is set aside whole by the write, so it stays as it was. */
+  old: Node;
+  /** True when the new value equals the old one. */
+  same: boolean;
 }
 
 /** How long permission changes may wait before every listen is checked against them again. */
@@ -97,13 +101,14 @@ export class DatabaseEngine {
     const now = this.now();
     const changes = this.resolve(request, now);
     if (hash !== undefined && nodeHash(getAt(this.current, request.path)) !== hash) return "datastale";
-    const oldRoot = this.current;
-    const newRoot = applyChanges(oldRoot, changes);
-    if (!this.allows(request, changes, oldRoot, newRoot, access, now)) return "permission_denied";
-    if (changes.every((change) => deepEqual(getAt(oldRoot, change.path), change.value))) return "ok";
-    this.store.commit(changes.map((change) => storedChange(newRoot, change.path)));
-    this.current = newRoot;
-    this.notify(oldRoot, newRoot, request, changes);
+    const prospective = overlayChanges(this.current, changes);
+    if (!this.allows(request, changes, prospective, access, now)) return "permission_denied";
+    const effective = changes.filter((change) => !change.same);
+    if (effective.length === 0) return "ok";
+    this.store.commit(effective.map((change) => storedChange(prospective, change.path)));
+    for (const change of effective)
+      this.current = applyAt(this.current, change.path, change.value, forgetHash);
+    this.notify(request, effective);
     this.scheduleSweep();
     return "ok";
   }
@@ -112,13 +117,12 @@ export class DatabaseEngine {
   authorize(request: WriteRequest, access: Access): boolean {
     const now = this.now();
     const changes = this.resolve(request, now);
-    return this.allows(request, changes, this.current, applyChanges(this.current, changes), access, now);
+    return this.allows(request, changes, overlayChanges(this.current, changes), access, now);
   }
 
   private allows(
     request: WriteRequest,
     changes: Change[],
-    oldRoot: Node,
     newRoot: Node,
     access: Access,
     now: number,
@@ -127,7 +131,7 @@ export class DatabaseEngine {
     return this.rules.canWrite({
       path: [...request.path],
       auth: access.auth,
-      oldRoot,
+      oldRoot: this.current,
       newRoot,
       now,
       ...(request.kind === "merge"
@@ -139,8 +143,7 @@ export class DatabaseEngine {
   private resolve(request: WriteRequest, now: number): Change[] {
     checkPath(request.path);
     if (request.kind === "set") {
-      const existing = getAt(this.current, request.path);
-      return [{ path: request.path, value: normalizeValue(request.value, request.path, existing, now) }];
+      return [this.change(request.path, request.value, now)];
     }
     const changes: Change[] = [];
     for (const [key, raw] of Object.entries(request.values)) {
@@ -148,7 +151,7 @@ export class DatabaseEngine {
       if (relative.length === 0) throw new InvalidDataError("A merge key must name a child");
       const path = [...request.path, ...relative];
       checkPath(path);
-      changes.push({ path, value: normalizeValue(raw, path, getAt(this.current, path), now) });
+      changes.push(this.change(path, raw, now));
     }
     for (const a of changes) {
       for (const b of changes) {
@@ -160,6 +163,12 @@ export class DatabaseEngine {
       }
     }
     return changes;
+  }
+
+  private change(path: string[], raw: unknown, now: number): Change {
+    const old = getAt(this.current, path);
+    const value = normalizeValue(raw, path, old, now);
+    return { path, value, old, same: deepEqual(old, value) };
   }
 
   /** Registers a listen and gives the data it starts with; null when the rules deny it. */
@@ -198,54 +207,74 @@ export class DatabaseEngine {
     this.sweepTimer.unref();
   }
 
-  private notify(oldRoot: Node, newRoot: Node, request: WriteRequest, changes: Change[]): void {
+  /**
+   * Sends each listen the write touched what it needs. A listen at or below a changed node
+   * compares that node's old and new value (the old one was set aside whole); a listen above
+   * changed nodes sees only that some of its children changed, and which.
+   */
+  private notify(request: WriteRequest, changes: Change[]): void {
     const base = request.path;
-    const baseText = pathToString(base);
     const { above, below } = this.listens.affectedBy(base);
-    const readable = new ReadCache(this.rules, newRoot, this.now());
-    let forAbove: DataPush | null = null;
-    for (const listen of above) {
-      if (getAt(oldRoot, listen.path) === getAt(newRoot, listen.path)) continue;
-      if (!this.mayReceive(listen, readable)) continue;
-      if (listen.query) {
-        const keys =
-          listen.path.length < base.length
-            ? [base[listen.path.length]]
-            : request.kind === "merge"
-              ? [...new Set(changes.map((change) => change.path[base.length]))]
-              : null;
-        this.sendQueryChanges(listen, oldRoot, newRoot, keys);
-        continue;
-      }
-      // Every plain listen at or above the write gets the write itself, at its own path.
-      if (!forAbove) {
-        if (request.kind === "set")
-          forAbove = new DataPush(PushAction.Overwrite, baseText, getAt(newRoot, base));
-        else {
-          const children: JsonObject = {};
-          for (const change of changes) {
-            children[change.path.slice(base.length).join("/")] = getAt(newRoot, change.path);
-          }
-          forAbove = new DataPush(PushAction.Merge, baseText, children);
-        }
-      }
-      listen.owner.sendUpdate(listen, forAbove);
-    }
-    const forBelow = new Map<string, DataPush>();
-    for (const listen of below) {
-      if (getAt(oldRoot, listen.path) === getAt(newRoot, listen.path)) continue;
-      if (!this.mayReceive(listen, readable)) continue;
-      if (listen.query) {
-        this.sendQueryChanges(listen, oldRoot, newRoot, null);
-        continue;
-      }
-      let push = forBelow.get(listen.pathText);
+    const readable = new ReadCache(this.rules, this.current, this.now());
+    const pushes = new Map<string, DataPush>();
+    const shared = (key: string, make: () => DataPush): DataPush => {
+      let push = pushes.get(key);
       if (!push) {
-        push = new DataPush(PushAction.Overwrite, listen.pathText, getAt(newRoot, listen.path));
-        forBelow.set(listen.pathText, push);
+        push = make();
+        pushes.set(key, push);
       }
-      listen.owner.sendUpdate(listen, push);
+      return push;
+    };
+    for (const listen of [...above, ...below]) {
+      const inside = changes.find((change) => isPrefix(change.path, listen.path));
+      if (inside) {
+        const relative = listen.path.slice(inside.path.length);
+        const before = getAt(inside.old, relative);
+        const after = getAt(inside.value, relative);
+        if (relative.length > 0 && (before === after || deepEqual(before, after))) continue;
+        if (!this.mayReceive(listen, readable)) continue;
+        if (listen.query) this.sendQueryChanges(listen, before, after, null);
+        else {
+          const push = shared(
+            listen.pathText,
+            () => new DataPush(PushAction.Overwrite, listen.pathText, after),
+          );
+          listen.owner.sendUpdate(listen, push);
+        }
+        continue;
+      }
+      const around = changes.filter((change) => isPrefix(listen.path, change.path));
+      if (around.length === 0) continue;
+      if (!this.mayReceive(listen, readable)) continue;
+      if (listen.query) {
+        const keys = new Set(around.map((change) => change.path[listen.path.length]));
+        keys.delete(PRIORITY_KEY); // a query's result has no priority of its own
+        this.sendQueryChanges(listen, undefined, getAt(this.current, listen.path), [...keys]);
+      } else if (listen.path.length <= base.length) {
+        // A plain listen at or above the write gets the write itself, at the write's path.
+        listen.owner.sendUpdate(
+          listen,
+          shared("", () => this.writePush(request, changes)),
+        );
+      } else {
+        const push = shared(
+          listen.pathText,
+          () => new DataPush(PushAction.Overwrite, listen.pathText, getAt(this.current, listen.path)),
+        );
+        listen.owner.sendUpdate(listen, push);
+      }
     }
+  }
+
+  private writePush(request: WriteRequest, changes: Change[]): DataPush {
+    const baseText = pathToString(request.path);
+    if (request.kind === "set")
+      return new DataPush(PushAction.Overwrite, baseText, getAt(this.current, request.path));
+    const children: JsonObject = {};
+    for (const change of changes) {
+      children[change.path.slice(request.path.length).join("/")] = getAt(this.current, change.path);
+    }
+    return new DataPush(PushAction.Merge, baseText, children);
   }
 
   private mayReceive(listen: Listen, readable: ReadCache): boolean {
@@ -256,22 +285,29 @@ export class DatabaseEngine {
 
   /**
    * Sends a query's listen the children that entered, changed in or left its result, as one
-   * merge. `keys` are the only children the write could have touched, or null for all of them.
+   * merge. With `oldNode` known, children are compared; otherwise `keys` names the children that
+   * changed, and the others are known to be as they were.
    */
-  private sendQueryChanges(listen: Listen, oldRoot: Node, newRoot: Node, keys: string[] | null): void {
+  private sendQueryChanges(
+    listen: Listen,
+    oldNode: Node | undefined,
+    newNode: Node,
+    keys: string[] | null,
+  ): void {
     const query = listen.query as Query;
-    const oldNode = getAt(oldRoot, listen.path);
-    const newNode = getAt(newRoot, listen.path);
     const diff: JsonObject = {};
     let changed = false;
+    const changedChild = (key: string, child: Node): boolean => {
+      if (keys) return keys.includes(key);
+      const before = childOf(oldNode ?? null, key);
+      return before !== child && !deepEqual(before, child);
+    };
     if (query.limit === null && keys !== null) {
       for (const key of keys) {
-        if (key === PRIORITY_KEY) continue; // a query's result has no priority of its own
         const child = childOf(newNode, key);
         const wasIn = listen.keys.has(key);
         const isIn = inRange(query, key, child);
         if (!wasIn && !isIn) continue;
-        if (wasIn && isIn && childOf(oldNode, key) === child) continue;
         diff[key] = isIn ? child : null;
         changed = true;
         if (isIn) listen.keys.add(key);
@@ -281,7 +317,7 @@ export class DatabaseEngine {
       const next = new Set(selectKeys(query, newNode));
       for (const key of next) {
         const child = childOf(newNode, key);
-        if (listen.keys.has(key) && childOf(oldNode, key) === child) continue;
+        if (listen.keys.has(key) && !changedChild(key, child)) continue;
         diff[key] = child;
         changed = true;
       }
@@ -322,9 +358,9 @@ class ReadCache {
   }
 }
 
-function applyChanges(root: Node, changes: Change[]): Node {
+function overlayChanges(root: Node, changes: Change[]): Node {
   let next = root;
-  for (const change of changes) next = setAt(next, change.path, change.value);
+  for (const change of changes) next = overlayAt(next, change.path, change.value);
   return next;
 }
 

@@ -28,8 +28,13 @@ export function nodeHash(node: Node): string {
   return hash;
 }
 
-// Nodes never change once made, so a hash stays valid for as long as its object lives.
+// A write changes objects on its path in place and says so, so every other hash stays valid.
 const objectHashes = new WeakMap<JsonObject, string>();
+
+/** Forgets the hash of an object that a write is changing. */
+export function forgetHash(node: JsonObject): void {
+  objectHashes.delete(node);
+}
 
 function objectHash(node: JsonObject): string {
   let text = priorityText(priorityOf(node));

@@ -131,7 +131,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     },
 
     admin: {
-      get: (path) => getAt(engine.root, parsePath(path)),
+      // A copy: the tree's own objects change with later writes.
+      get: (path) => structuredClone(getAt(engine.root, parsePath(path))),
       set: (path, value) => adminWrite({ kind: "set", path: parsePath(path), value }),
       update: (path, values) => adminWrite({ kind: "merge", path: parsePath(path), values }),
       push: async (path, value) => {

@@ -2,8 +2,9 @@ import type { Json, JsonObject } from "./json.ts";
 import { PRIORITY_KEY } from "./path.ts";
 
 /**
- * The tree is kept as plain, never-mutated JSON in the wire's export form, so a write copies only
- * the objects on its path and an old root stays valid for the rules and for change detection:
+ * The tree is kept as plain JSON in the wire's export form. A write changes the objects on its
+ * path in place (see `applyAt`), so a node read from the tree is only valid until the next write:
+ * send or copy it at once.
  * - null: no data;
  * - a boolean, number or string: a leaf;
  * - `{".value": leaf, ".priority": p}`: a leaf with a priority;
@@ -85,14 +86,79 @@ function withChild(node: Node, key: string, child: Node): Node {
   return null;
 }
 
-/** The root after replacing the node at `path`; the same root object when nothing changed. */
-export function setAt(root: Node, path: readonly string[], value: Node, depth = 0): Node {
+function isBranch(node: Node): node is JsonObject {
+  return isObject(node) && !(VALUE_KEY in node);
+}
+
+function overlayHandler(key: string, child: Node): ProxyHandler<JsonObject> {
+  return {
+    get: (target, name) => (name === key ? (child ?? undefined) : Reflect.get(target, name)),
+    has: (target, name) => (name === key ? child !== null : Reflect.has(target, name)),
+    ownKeys: (target) => {
+      const names = Reflect.ownKeys(target).filter((name) => name !== key);
+      if (child !== null) names.push(key);
+      return names;
+    },
+    getOwnPropertyDescriptor: (target, name) => {
+      if (name !== key) return Reflect.getOwnPropertyDescriptor(target, name);
+      return child === null
+        ? undefined
+        : { value: child, writable: true, enumerable: true, configurable: true };
+    },
+  };
+}
+
+/**
+ * The root as it would be after replacing the node at `path`, without touching the current
+ * tree: objects on the path are seen through read-only views with the one child replaced, so
+ * even a node of thousands of children costs nothing to look at this way. Used to let the rules
+ * judge a write before it happens.
+ */
+export function overlayAt(root: Node, path: readonly string[], value: Node, depth = 0): Node {
   if (depth === path.length) return value;
   const key = path[depth];
   const child = childOf(root, key);
-  const next = setAt(child, path, value, depth + 1);
+  const next = overlayAt(child, path, value, depth + 1);
   if (next === child) return root;
-  return withChild(root, key, next);
+  if (key === PRIORITY_KEY || !isBranch(root)) return withChild(root, key, next);
+  if (next === null && !hasChildOtherThan(root, key)) return null;
+  return new Proxy(root, overlayHandler(key, next));
+}
+
+/**
+ * Replaces the node at `path` in the tree itself: objects on the way are changed in place (each
+ * passed to `changed`), so a write costs the depth of its path, not the width of the nodes on
+ * it. Returns the new root. Parents left without children are removed.
+ */
+export function applyAt(
+  root: Node,
+  path: readonly string[],
+  value: Node,
+  changed: (node: JsonObject) => void,
+  depth = 0,
+): Node {
+  if (depth === path.length) return value;
+  const key = path[depth];
+  const child = childOf(root, key);
+  const next = applyAt(child, path, value, changed, depth + 1);
+  if (next === child) {
+    // Changed in place further down (or not at all): only what is known about this node is stale.
+    if (isBranch(root)) changed(root);
+    return root;
+  }
+  if (key === PRIORITY_KEY || !isBranch(root)) return withChild(root, key, next);
+  changed(root);
+  if (next !== null) root[key] = next;
+  else {
+    delete root[key];
+    if (!hasChildOtherThan(root, key)) return null;
+  }
+  return root;
+}
+
+function hasChildOtherThan(node: JsonObject, key: string): boolean {
+  for (const name in node) if (name !== key && name[0] !== ".") return true;
+  return false;
 }
 
 export function deepEqual(a: Node, b: Node): boolean {
