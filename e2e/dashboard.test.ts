@@ -1,0 +1,124 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { drawEan, writeVideo } from "./barcode_video.ts";
+import { Phones, startTavolin, type Tavolin } from "./harness.ts";
+import {
+  type Account,
+  figures,
+  newAccount,
+  position,
+  seedInventory,
+  signIn,
+  signUp,
+  uidOf,
+  WAIT,
+} from "./inventory_journey.ts";
+
+const AZUL = "5901234123457";
+const BRASS = "2000000000015";
+
+// The dashboard of an inventory follows its storage live: while it is open on one phone, two other
+// phones of the team scan copies of the same game, and the figures count both.
+describe("the inventory dashboard", () => {
+  let tavolin: Tavolin;
+  let videos: string;
+  const phones = new Phones();
+
+  beforeAll(async () => {
+    [tavolin, videos] = await Promise.all([startTavolin(), mkdtemp(join(tmpdir(), "tavolin-dashboard-"))]);
+    await writeVideo(join(videos, "azul.y4m"), drawEan(AZUL));
+    await tavolin.seed("prod/boardgame", {
+      azul: { title: "Azul", barcode: AZUL },
+      brass: { title: "Brass", barcode: BRASS },
+    });
+  });
+
+  afterAll(async () => {
+    await phones.closeAll();
+    await tavolin?.stop();
+    if (videos) await rm(videos, { recursive: true, force: true });
+  });
+
+  async function openDashboard(page: Page): Promise<void> {
+    await page.getByRole("tabpanel", { name: "Moje" }).getByRole("button", { name: "Pyrkon" }).click();
+    await page.getByRole("heading", { name: "Pyrkon" }).waitFor(WAIT);
+  }
+
+  /** From the dashboard: storage, then the scanning screen, the owner chosen, one copy scanned. */
+  async function scanOneCopy(page: Page, owner: string): Promise<void> {
+    await page.getByRole("button", { name: "MAGAZYN" }).click();
+    await page.getByRole("button", { name: "DODAJ GRĘ" }).click();
+    await page.getByRole("heading", { name: "Skanuj grę" }).waitFor(WAIT);
+    await page.getByRole("combobox", { name: "Właściciel" }).click();
+    await page.getByRole("option", { name: owner }).click();
+    await page.getByRole("button", { name: "SKANUJ" }).click();
+    // The scanner closes by itself with the code it read; the screen lists the copy it counted.
+    await page.getByText("(1 szt) Azul").waitFor(WAIT);
+  }
+
+  it("shows the figures and rankings, and follows two phones scanning the same game", async () => {
+    const ala: Account = newAccount("Ala");
+    const dashboard = await phones.phone();
+    await signUp(dashboard, tavolin.url, ala);
+    const uid = await uidOf(tavolin, ala.email);
+    await seedInventory(tavolin, "pyrkon", { name: "Pyrkon", ownerUid: uid });
+    await tavolin.seed("prod/inventoryPosition/pyrkon", { p1: position("p1", BRASS, "Ola", 1) });
+    await tavolin.seed("prod/rent/pyrkon", {
+      r1: {
+        barcode: BRASS,
+        renter: "Jan",
+        comment: "",
+        rentStartTime: "2024-05-18T12:00:00.000",
+        rentEndTime: "2024-05-18T13:30:00.000",
+      },
+    });
+
+    await openDashboard(dashboard);
+    await expect
+      .poll(() => figures(dashboard), WAIT)
+      .toEqual([
+        "Gry w bazie\t2",
+        "Gry w magazynie\t1",
+        "Unikalne gry w magazynie\t1",
+        "Właściciele\t1",
+        "Całkowity czas wypożyczeń\t1h30m",
+      ]);
+    await dashboard.getByRole("button", { name: "Najczęściej pożyczane" }).click();
+    await expect
+      .poll(() => dashboard.getByRole("region").getByRole("listitem").allInnerTexts(), WAIT)
+      .toEqual(["(1) Brass"]);
+
+    const camera = join(videos, "azul.y4m");
+    const scanners = await Promise.all([phones.phone({ camera }), phones.phone({ camera })]);
+    await Promise.all(
+      scanners.map(async (page) => {
+        await signIn(page, tavolin.url, ala);
+        await openDashboard(page);
+        await scanOneCopy(page, "Ola");
+      }),
+    );
+
+    await expect
+      .poll(() => figures(dashboard), WAIT)
+      .toEqual([
+        "Gry w bazie\t2",
+        "Gry w magazynie\t3",
+        "Unikalne gry w magazynie\t2",
+        "Właściciele\t1",
+        "Całkowity czas wypożyczeń\t1h30m",
+      ]);
+    // Both copies landed on the one position of the owner.
+    const stored = (await tavolin.read("prod/inventoryPosition/pyrkon")) as Record<
+      string,
+      { barcode: string; count: number }
+    >;
+    expect(
+      Object.values(stored)
+        .filter((entry) => entry.barcode === AZUL)
+        .map((entry) => entry.count),
+    ).toEqual([2]);
+  });
+});
