@@ -38,9 +38,24 @@ export function useNavigator(): NavigatorState {
   return controller;
 }
 
+/** Entries without a page that the back button removes first. */
+export interface LocalHistory {
+  /**
+   * Adds an entry (an open drawer, say): back then calls `onBack` instead of closing the page. The
+   * returned function removes the entry at once when it closes otherwise.
+   */
+  addLocalEntry(onBack: () => void): () => void;
+}
+
+/** The local history of the enclosing `Navigator`, or null outside one. */
+export function useLocalHistory(): LocalHistory | null {
+  return useContext(NavigatorContext);
+}
+
 /**
- * While `active`, the back button (or gesture) calls `onBack` instead of closing the page: an open
- * drawer closes first, as on a phone. Outside a `Navigator` it does nothing.
+ * While `active`, the back button (or gesture) calls `onBack` instead of closing the page. The entry
+ * follows `active` after the render; a drawer that must leave the history at once uses
+ * `useLocalHistory()` itself. Outside a `Navigator` it does nothing.
  */
 export function useBackHandler(active: boolean, onBack: () => void): void {
   const controller = useContext(NavigatorContext);

@@ -173,9 +173,12 @@ export class NavigatorController implements NavigatorState {
   pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined> {
     const page = this.#build(name);
     return new Promise<T | undefined>((resolve) => {
-      const replaced = this.#entries[this.#entries.length - 1];
+      // Entries without a page above the top page (its open drawer) belong to it and go with it.
+      let top = this.#entries.length - 1;
+      while (top > 0 && this.#entries[top].element === null) top--;
+      const replaced = this.#entries[top];
       const slot = this.#slot(page, { name }, true, (value) => resolve(value as T | undefined));
-      this.#entries = [...this.#entries.slice(0, -1), slot];
+      this.#entries = [...this.#entries.slice(0, top), slot];
       this.#changed();
       replaced.complete(result);
     });

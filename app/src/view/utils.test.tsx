@@ -5,6 +5,7 @@ import { createRef, type ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppShell } from "../platform/app_shell";
 import { useBuildContext } from "../platform/build_context";
+import type { NavigatorState } from "../platform/navigator";
 import { MemoryPreferenceService } from "../platform/preferences";
 import { button, DiceAvatar, navigatorButton, type ScaffoldState, ViewWithButtons } from "./utils";
 
@@ -24,10 +25,12 @@ function renderApp(home: () => ReactElement, routes: Record<string, () => ReactE
 const style = (element: Element) => getComputedStyle(element);
 
 let open!: () => void;
+let navigator!: NavigatorState;
 
-/** A first page that hands out a way to open the route "lists". */
+/** A first page that hands out a way to open the route "lists", and its navigator. */
 function Opener() {
   const context = useBuildContext();
+  navigator = context.navigator;
   open = () => void context.navigator.pushNamed("lists");
   return <p>home</p>;
 }
@@ -91,6 +94,36 @@ describe("ViewWithButtons", () => {
 
     act(() => history.back());
     await waitFor(() => expect(screen.queryByText("lists")).toBeNull());
+  });
+
+  it("lets a replacement made right after closing the drawer replace the screen, not the drawer", async () => {
+    const user = userEvent.setup();
+    const scaffold = createRef<ScaffoldState>();
+    renderApp(() => <Opener />, {
+      lists: () => (
+        <ViewWithButtons
+          title="Moje inwentarze"
+          body={<p>lists</p>}
+          drawer={<p>entries</p>}
+          scaffoldKey={scaffold}
+        />
+      ),
+      login: () => <p>login</p>,
+    });
+    act(() => open());
+    await user.click(screen.getByRole("button", { name: "menu" }));
+    await screen.findByText("entries");
+    act(() => {
+      // What logging out does: close the drawer, then replace the screen with the login.
+      scaffold.current?.closeDrawer();
+      void navigator.pushReplacementNamed("login");
+    });
+    expect(await screen.findByText("login")).toBeTruthy();
+
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText("login")).toBeNull());
+    expect(screen.getByText("home")).toBeTruthy();
+    expect(screen.queryByText("lists")).toBeNull();
   });
 
   it("shows a snack bar through its key, which goes after its time or when swiped down", async () => {

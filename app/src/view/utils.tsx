@@ -8,12 +8,14 @@ import {
   type ReactNode,
   type Ref,
   useContext,
+  useEffect,
   useImperativeHandle,
   useMemo,
+  useRef,
   useState,
 } from "react";
 import type { BuildContext } from "../platform/build_context";
-import { useBackHandler } from "../platform/navigator";
+import { useLocalHistory } from "../platform/navigator";
 import { type SnackBar, useSnackBar } from "../platform/snack_bar";
 
 /** What a screen reaches of its frame (through `scaffoldKey`, or `useScaffold()` inside it). */
@@ -63,18 +65,33 @@ export function ViewWithButtons({
   scaffoldKey,
 }: ViewWithButtonsProps) {
   const messenger = useSnackBar();
+  const localHistory = useLocalHistory();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // On a phone, back closes an open drawer before it closes the page.
-  useBackHandler(drawerOpen, () => setDrawerOpen(false));
+  // On a phone, back closes an open drawer before it closes the page. The drawer's entry leaves
+  // the history as soon as the drawer closes, so that a page opened (or a replacement made) right
+  // after closing it acts on the screen, not on the drawer.
+  const removeDrawerEntry = useRef<(() => void) | null>(null);
+  useEffect(() => () => removeDrawerEntry.current?.(), []);
 
   const scaffold = useMemo<ScaffoldState>(
     () => ({
       showSnackBar: messenger.showSnackBar,
       hideCurrentSnackBar: messenger.hideCurrentSnackBar,
-      openDrawer: () => setDrawerOpen(true),
-      closeDrawer: () => setDrawerOpen(false),
+      openDrawer: () => {
+        setDrawerOpen(true);
+        removeDrawerEntry.current ??=
+          localHistory?.addLocalEntry(() => {
+            removeDrawerEntry.current = null;
+            setDrawerOpen(false);
+          }) ?? null;
+      },
+      closeDrawer: () => {
+        setDrawerOpen(false);
+        removeDrawerEntry.current?.();
+        removeDrawerEntry.current = null;
+      },
     }),
-    [messenger],
+    [messenger, localHistory],
   );
   useImperativeHandle(scaffoldKey, () => scaffold, [scaffold]);
 
@@ -89,7 +106,7 @@ export function ViewWithButtons({
                 color="inherit"
                 aria-label="menu"
                 sx={{ mr: 2 }}
-                onClick={() => setDrawerOpen(true)}
+                onClick={scaffold.openDrawer}
               >
                 <MenuIcon />
               </IconButton>
@@ -116,7 +133,7 @@ export function ViewWithButtons({
         <Box sx={{ height: GAP, flexShrink: 0 }} />
       </Box>
       {drawer !== undefined && (
-        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Drawer open={drawerOpen} onClose={scaffold.closeDrawer}>
           {drawer}
         </Drawer>
       )}
