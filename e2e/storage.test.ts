@@ -1,0 +1,160 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Phones, startTavolin, type Tavolin } from "./harness.ts";
+import { newAccount, signUp, WAIT } from "./inventory_journey.ts";
+import {
+  addOwner,
+  chooseOwner,
+  goBackFrom,
+  openScanning,
+  openStorage,
+  rowTexts,
+  seedTeamInventory,
+  storedPositions,
+} from "./storage_journey.ts";
+
+// The storage of an inventory on a phone in real Chromium: typing barcodes in, the owners, taking
+// copies back, and the position editor.
+
+const AZUL = "5901234123457";
+
+let tavolin: Tavolin;
+const phones = new Phones();
+
+beforeAll(async () => {
+  tavolin = await startTavolin();
+  await tavolin.seed("prod/boardgame", {
+    azul: { title: "Azul", barcode: AZUL },
+    brass: { title: "Brass", barcode: "0012345678905" },
+  });
+});
+
+afterAll(async () => {
+  await phones.closeAll();
+  await tavolin?.stop();
+});
+
+let inventories = 0;
+
+/** A phone signed in as a new account, on the storage screen of a new inventory of its own. */
+async function phoneOnStorage(): Promise<{ page: Page; key: string }> {
+  // Granted so that the editor's copy button can be checked against the real clipboard.
+  const page = await phones.phone({ context: { permissions: ["clipboard-read", "clipboard-write"] } });
+  const account = newAccount("Ala");
+  await signUp(page, tavolin.url, account);
+  const key = `storage${++inventories}`;
+  await seedTeamInventory(tavolin, key, `Magazyn ${inventories}`, [account.email]);
+  await openStorage(page, `Magazyn ${inventories}`);
+  return { page, key };
+}
+
+const snackBar = (page: Page) => page.getByRole("alert");
+
+describe("typed barcodes", () => {
+  it("need an owner, refuse 10 digits, and add 12 digits and codes the catalogue lacks", async () => {
+    const { page, key } = await phoneOnStorage();
+    await page.getByText("Magazyn jest pusty, zeskanuj jakieś gry").waitFor(WAIT);
+    await addOwner(page, "Ola");
+    await openScanning(page);
+    const field = page.getByRole("textbox", { name: "Kod kreskowy" });
+    const add = page.getByRole("button", { name: "Dodaj", exact: true });
+
+    await field.fill(AZUL);
+    await add.click();
+    await snackBar(page).filter({ hasText: "Wybierz właściciela" }).waitFor(WAIT);
+    await page.getByRole("button", { name: "SKANUJ" }).click();
+    await snackBar(page).filter({ hasText: "Wybierz właściciela" }).waitFor(WAIT);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    await chooseOwner(page, "Ola");
+    await field.fill("1234567890");
+    await add.click();
+    await page.getByText("Kod kreskowy nie jest poprawny", { exact: true }).waitFor(WAIT);
+    await snackBar(page).filter({ hasText: "Kod kreskowy '1234567890' nie jest poprawny!" }).waitFor(WAIT);
+    expect(await storedPositions(tavolin, key)).toEqual([]);
+
+    // Twelve digits go in as typed and still find the catalogue game behind its leading zero.
+    await field.fill("012345678905");
+    await add.click();
+    await expect.poll(() => rowTexts(page), WAIT).toEqual(["(1 szt) Brass\n012345678905"]);
+    expect(await page.getByText("Kod kreskowy nie jest poprawny", { exact: true }).count()).toBe(0);
+
+    // A barcode reader types the code and Enter.
+    await field.fill("2990000000019");
+    await field.press("Enter");
+    await expect
+      .poll(() => rowTexts(page), WAIT)
+      .toEqual(["(1 szt) (brak w bazie)\n2990000000019", "(1 szt) Brass\n012345678905"]);
+    expect(await storedPositions(tavolin, key)).toEqual(["Ola 012345678905 1", "Ola 2990000000019 1"]);
+  });
+});
+
+describe("the owners", () => {
+  it("take a new name, offer it for scanning, and lose the position with its last copy", async () => {
+    const { page, key } = await phoneOnStorage();
+    await page.getByRole("button", { name: "WŁAŚCICIELE" }).click();
+    await page.getByText("Jeszcze nie ma żadnego właściciela, dodaj go").waitFor(WAIT);
+    await goBackFrom(page, "Właściciele");
+    await addOwner(page, "Zosia");
+
+    await openScanning(page);
+    await chooseOwner(page, "Zosia");
+    await page.getByRole("textbox", { name: "Kod kreskowy" }).fill(AZUL);
+    const add = page.getByRole("button", { name: "Dodaj", exact: true });
+    for (let i = 0; i < 3; i++) await add.click();
+    await expect.poll(() => rowTexts(page), WAIT).toEqual([`(3 szt) Azul\n${AZUL}`]);
+    await expect.poll(() => storedPositions(tavolin, key), WAIT).toEqual([`Zosia ${AZUL} 3`]);
+
+    const minus = page.getByRole("button", { name: `Usuń ${AZUL}` });
+    for (const left of [2, 1, 0]) {
+      await minus.click();
+      await expect.poll(() => rowTexts(page), WAIT).toEqual([`(${left} szt) Azul\n${AZUL}`]);
+    }
+    expect(await minus.isDisabled()).toBe(true);
+    await expect.poll(() => storedPositions(tavolin, key), WAIT).toEqual([]);
+
+    await page.getByRole("button", { name: "KONIEC" }).click();
+    await page.getByText("Magazyn jest pusty, zeskanuj jakieś gry").waitFor(WAIT);
+    // The name stays offered for the rest of the run, with no games under it.
+    await page.getByRole("button", { name: "WŁAŚCICIELE" }).click();
+    await page.getByRole("button", { name: "Zosia" }).click();
+    await page.getByRole("heading", { name: "Zosia" }).waitFor(WAIT);
+    expect(await page.getByRole("listitem").count()).toBe(0);
+  });
+});
+
+describe("the position editor", () => {
+  it("copies the barcode, saves count and comment, and removes the position at 0", async () => {
+    const { page, key } = await phoneOnStorage();
+    await addOwner(page, "Ola");
+    await openScanning(page);
+    await chooseOwner(page, "Ola");
+    await page.getByRole("textbox", { name: "Kod kreskowy" }).fill(`00${AZUL.slice(2)}`);
+    await page.getByRole("button", { name: "Dodaj", exact: true }).click();
+    await expect.poll(() => rowTexts(page), WAIT).toHaveLength(1);
+    await page.getByRole("button", { name: "KONIEC" }).click();
+
+    const code = `00${AZUL.slice(2)}`;
+    await expect.poll(() => rowTexts(page), WAIT).toEqual([`(1) (brak w bazie)\nOla, ${code}`]);
+    await page.getByRole("button", { name: "Edytuj" }).click();
+    await page.getByRole("heading", { name: "Edytuj" }).waitFor(WAIT);
+    await page.getByRole("button", { name: "Kopiuj" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), WAIT).toBe(code);
+
+    await page.getByRole("button", { name: "Dodaj", exact: true }).click();
+    await page.getByRole("textbox", { name: "Komentarz" }).fill("bez folii");
+    await page.getByRole("button", { name: "ZAPISZ" }).click();
+    await expect.poll(() => rowTexts(page), WAIT).toEqual([`(2) (brak w bazie) - bez folii\nOla, ${code}`]);
+    expect(await storedPositions(tavolin, key)).toEqual([`Ola ${code} 2`]);
+
+    await page.getByRole("button", { name: "Edytuj" }).click();
+    await page.getByRole("heading", { name: "Edytuj" }).waitFor(WAIT);
+    const minus = page.getByRole("button", { name: "Usuń", exact: true });
+    await minus.click();
+    await minus.click();
+    expect(await minus.isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "ZAPISZ" }).click();
+    await page.getByText("Magazyn jest pusty, zeskanuj jakieś gry").waitFor(WAIT);
+    expect(await storedPositions(tavolin, key)).toEqual([]);
+  });
+});
