@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, startBackend, type TestUser } from "../../test/backend";
+import { seedInventory } from "../../test/fixtures";
+import { eventually, Recorder } from "../../test/streams";
+import { DateTime } from "../date_time";
+import { FirebaseUtil } from "../firebase";
+import { type BoardGame, BoardGameDao } from "../model/boardgame";
+import type { JsonObject } from "../model/entity";
+import { Inventory } from "../model/inventory";
+import { AppShell } from "../platform/app_shell";
+import { MemoryPreferenceService } from "../platform/preferences";
+import { BoardGameService } from "../service/board_game";
+import { DateTimeUtils } from "../utils";
+import { StandWidget } from "./stand";
+
+const WAIT = { timeout: 20_000 };
+const AZUL = "5901234123457";
+const AZUL_PICTURE = "http://127.0.0.1:9/azul.png";
+
+let backend: Backend;
+let ala: TestUser;
+let catalogue: Recorder<BoardGame[]>;
+const systemClock = DateTimeUtils.dateTimeProvider;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ala = await backend.createUser("Ala");
+  await FirebaseUtil.init(ala.device.app);
+  await backend.admin.set("prod/boardgame", {
+    azul: { title: "Azul", barcode: AZUL, photoUrl: AZUL_PICTURE },
+  });
+  catalogue = new Recorder(BoardGameDao.instance.streamAll());
+  await catalogue.until((list) => list.length === 1);
+});
+
+afterAll(async () => {
+  catalogue?.stop();
+  await backend?.close();
+});
+afterEach(() => {
+  cleanup();
+  DateTimeUtils.dateTimeProvider = systemClock;
+});
+
+const CURRENT: JsonObject = { barcode: AZUL, renter: "Frodo", rentStartTime: "2022-06-11T14:20:00.120417" };
+const FINISHED: JsonObject = {
+  barcode: AZUL,
+  renter: "Sam",
+  comment: "Bez pudełka",
+  rentStartTime: "2022-06-11T10:00:00.000",
+  rentEndTime: "2022-06-11T12:30:00.000",
+};
+
+/** Opens the editor of the one rent of a new inventory of Ala's, through the stand's pencil. */
+async function openEditor(stored: JsonObject, renterKeyboardType = "text"): Promise<string> {
+  const key = await seedInventory(backend, ala, [ala], { renterKeyboardType });
+  await backend.admin.set(`prod/rent/${key}`, { r1: stored });
+  const inventory = new Inventory({
+    key,
+    name: key,
+    ownerUid: ala.uid,
+    teamUid: [ala.uid],
+    renterKeyboardType,
+  });
+  render(
+    <AppShell
+      title="Tavolin"
+      home="stand"
+      routes={{
+        stand: () => (
+          <StandWidget boardGameService={new BoardGameService(BoardGameDao.instance)} inventory={inventory} />
+        ),
+      }}
+      preferences={new MemoryPreferenceService()}
+    />,
+  );
+  if (stored.rentEndTime !== undefined) {
+    fireEvent.click(await screen.findByRole("button", { name: "Zakończone (1)" }, WAIT));
+  }
+  fireEvent.click(await screen.findByRole("button", { name: /^Edytuj: / }, WAIT));
+  await waitFor(() => expect(heading()).toBe("Edytuj"), WAIT);
+  return key;
+}
+
+const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
+const input = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
+const edit = (name: string, text: string) => fireEvent.change(input(name), { target: { value: text } });
+const save = () => fireEvent.click(screen.getByRole("button", { name: "ZAPISZ" }));
+const storedRent = (key: string) => backend.admin.get(`prod/rent/${key}/r1`);
+
+/** Empties a date field with its cross. */
+function clearDate(label: string) {
+  const field = input(label).closest(".MuiTextField-root") as HTMLElement;
+  fireEvent.click(within(field).getByRole("button", { name: "clear" }));
+}
+
+async function saved(key: string, expected: JsonObject | null) {
+  await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
+  await eventually(() => expect(storedRent(key)).toEqual(expected));
+}
+
+describe("RentEditView", () => {
+  it("shows the rent, the barcode and name read-only, and writes it unchanged when saved as it is", async () => {
+    const key = await openEditor(CURRENT);
+    expect(input("Kod kreskowy").value).toBe(AZUL);
+    expect(input("Kod kreskowy").disabled).toBe(true);
+    expect(input("Nazwa").value).toBe("Azul");
+    expect(input("Nazwa").disabled).toBe(true);
+    expect(input("Wypożyczający").value).toBe("Frodo");
+    expect(input("Data wypożyczenia").value).toBe("2022-06-11 14:20");
+    expect(input("Data zwrotu").value).toBe("");
+    expect(input("Komentarz").value).toBe("");
+    expect(document.querySelector(`form img[src="${AZUL_PICTURE}"]`)).not.toBeNull();
+    save();
+    // Written as a whole record: the absent comment is now stored empty, the start to the microsecond.
+    await saved(key, { ...CURRENT, comment: "" });
+  });
+
+  it("saves the renter and the comment as typed, an empty renter included", async () => {
+    const key = await openEditor(FINISHED);
+    edit("Wypożyczający", "");
+    edit("Komentarz", "Brak jednej płytki");
+    save();
+    await saved(key, { ...FINISHED, renter: "", comment: "Brak jednej płytki" });
+  });
+
+  it("keeps the screen open with the error under an emptied rent date, writing nothing", async () => {
+    const key = await openEditor(CURRENT);
+    clearDate("Data wypożyczenia");
+    save();
+    expect(await screen.findByText("Data nie może być pusta", {}, WAIT)).toBeTruthy();
+    expect(heading()).toBe("Edytuj");
+    expect(storedRent(key)).toEqual(CURRENT);
+  });
+
+  it("finishes a current rent given a return date; the stand then lists it as finished", async () => {
+    const user = userEvent.setup();
+    DateTimeUtils.dateTimeProvider = () => DateTime.local(2022, 6, 20, 16, 45);
+    const key = await openEditor(CURRENT);
+    await user.click(input("Data zwrotu"));
+    const datePicker = within(await screen.findByRole("dialog"));
+    await user.click(datePicker.getByRole("gridcell", { name: "11" }));
+    await user.click(datePicker.getByRole("button", { name: "Zatwierdź" }));
+    const timePicker = within(await screen.findByRole("dialog"));
+    await user.click(timePicker.getByRole("button", { name: "Zatwierdź" }));
+    await waitFor(() => expect(input("Data zwrotu").value).toBe("2022-06-11 16:45"), WAIT);
+    save();
+    await saved(key, { ...CURRENT, comment: "", rentEndTime: "2022-06-11T16:45:00.000" });
+    fireEvent.click(await screen.findByRole("button", { name: "Zakończone (1)" }, WAIT));
+    expect(screen.getByText("2022-06-11 14:20 - 16:45")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Trwające (0)" })).toBeTruthy();
+  });
+
+  it("keeps the old return time of a finished rent whose return date is emptied", async () => {
+    const key = await openEditor(FINISHED);
+    clearDate("Data zwrotu");
+    edit("Komentarz", "Oddana");
+    save();
+    await saved(key, { ...FINISHED, comment: "Oddana" });
+    expect(screen.getByRole("button", { name: "Zakończone (1)" })).toBeTruthy();
+  });
+
+  it("removes the rent at once, without a question", async () => {
+    const key = await openEditor(FINISHED);
+    fireEvent.click(screen.getByRole("button", { name: "USUŃ" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await saved(key, null);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Zakończone (0)" })).toBeTruthy(), WAIT);
+  });
+
+  it("edits and removes a rent of a game the catalogue lacks, shown without a picture", async () => {
+    const missing = { ...FINISHED, barcode: "123" };
+    const key = await openEditor(missing, "number");
+    expect(input("Nazwa").value).toBe("(brak w bazie)");
+    expect(document.querySelector("form img")).toBeNull();
+    expect(input("Wypożyczający").getAttribute("inputmode")).toBe("numeric");
+    edit("Wypożyczający", "512");
+    save();
+    await saved(key, { ...missing, renter: "512" });
+    fireEvent.click(await screen.findByRole("button", { name: /^Edytuj: 512/ }, WAIT));
+    await waitFor(() => expect(heading()).toBe("Edytuj"), WAIT);
+    fireEvent.click(screen.getByRole("button", { name: "USUŃ" }));
+    await saved(key, null);
+  });
+
+  it("writes nothing when left with back", async () => {
+    const key = await openEditor(CURRENT);
+    edit("Wypożyczający", "Gandalf");
+    window.history.back();
+    await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
+    expect(storedRent(key)).toEqual(CURRENT);
+  });
+});

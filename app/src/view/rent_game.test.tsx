@@ -1,0 +1,225 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, startBackend, type TestUser } from "../../test/backend";
+import { seedInventory } from "../../test/fixtures";
+import { eventually, Recorder } from "../../test/streams";
+import { DateTime } from "../date_time";
+import { FirebaseUtil } from "../firebase";
+import { BoardGame, BoardGameDao } from "../model/boardgame";
+import type { JsonObject } from "../model/entity";
+import { Inventory } from "../model/inventory";
+import { AppShell } from "../platform/app_shell";
+import { MemoryPreferenceService } from "../platform/preferences";
+import { BoardGameService } from "../service/board_game";
+import { DateTimeUtils } from "../utils";
+import { findGameByBarcodePart } from "./rent_game";
+import { StandWidget } from "./stand";
+
+const WAIT = { timeout: 20_000 };
+const AZUL = "5901234123457";
+const CATAN = "4002051693640";
+const DIXIT = "3760224123457";
+
+let backend: Backend;
+let ala: TestUser;
+let catalogue: Recorder<BoardGame[]>;
+const systemClock = DateTimeUtils.dateTimeProvider;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ala = await backend.createUser("Ala");
+  await FirebaseUtil.init(ala.device.app);
+  await backend.admin.set("prod/boardgame", {
+    azul: { title: "Azul", barcode: AZUL },
+    catan: { title: "Catan", barcode: CATAN },
+    dixit: { title: "Dixit", barcode: DIXIT },
+  });
+  // Loaded before the screen opens, as the dashboard below it has; the screen reads it through its
+  // own subscription.
+  catalogue = new Recorder(BoardGameDao.instance.streamAll());
+  await catalogue.until((list) => list.length === 3);
+});
+
+afterAll(async () => {
+  catalogue?.stop();
+  await backend?.close();
+});
+afterEach(() => {
+  cleanup();
+  DateTimeUtils.dateTimeProvider = systemClock;
+});
+
+describe("finding the game by part of its barcode", () => {
+  const games = [new BoardGame("Azul", AZUL), new BoardGame("Catan", CATAN), new BoardGame("Dixit", DIXIT)];
+
+  it.each([
+    ["5901", "Azul"],
+    // Anywhere in the barcode, and the first game of the list wins.
+    ["2345", "Azul"],
+    ["0516", "Catan"],
+    ["3760224123457", "Dixit"],
+    ["9999", undefined],
+    ["59012341234570", undefined],
+  ])("%s finds %s", (text, title) => {
+    expect(findGameByBarcodePart(games, text)?.title).toBe(title);
+  });
+});
+
+/** Opens the renting screen from the stand of a new inventory of Ala's. */
+async function openRentScreen(renterKeyboardType = "text"): Promise<string> {
+  const key = await seedInventory(backend, ala, [ala], { renterKeyboardType });
+  const inventory = new Inventory({
+    key,
+    name: key,
+    ownerUid: ala.uid,
+    teamUid: [ala.uid],
+    renterKeyboardType,
+  });
+  render(
+    <AppShell
+      title="Tavolin"
+      home="stand"
+      routes={{
+        stand: () => (
+          <StandWidget boardGameService={new BoardGameService(BoardGameDao.instance)} inventory={inventory} />
+        ),
+      }}
+      preferences={new MemoryPreferenceService()}
+    />,
+  );
+  fireEvent.click(await screen.findByRole("button", { name: "WYPOŻYCZENIE" }, WAIT));
+  await waitFor(() => expect(heading()).toBe("Wypożyczenie"), WAIT);
+  return key;
+}
+
+const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
+const input = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
+const barcodeField = () => input("Kod kreskowy");
+const found = () => input("Znaleziona gra");
+const renterField = () => input("Wypożyczający");
+const type = (text: string) => fireEvent.change(barcodeField(), { target: { value: text } });
+const typeRenter = (text: string) => fireEvent.change(renterField(), { target: { value: text } });
+const pressRent = () => fireEvent.click(screen.getByRole("button", { name: "WYPOŻYCZ" }));
+
+function storedRents(key: string): JsonObject[] {
+  return Object.values((backend.admin.get(`prod/rent/${key}`) ?? {}) as Record<string, JsonObject>);
+}
+
+describe("RentGameView", () => {
+  it("rents the game found by the first digits with its whole barcode, then closes", async () => {
+    const start = DateTime.local(2022, 6, 11, 14, 20, 0, 120, 417);
+    const key = await openRentScreen();
+    expect(document.activeElement).toBe(barcodeField());
+    type("40020");
+    expect(found().value).toBe("Catan");
+    typeRenter("Frodo");
+    fireEvent.change(input("Komentarz"), { target: { value: "Bez pudełka" } });
+    DateTimeUtils.dateTimeProvider = () => start;
+    pressRent();
+
+    await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
+    expect(storedRents(key)).toEqual([
+      {
+        barcode: CATAN,
+        renter: "Frodo",
+        comment: "Bez pudełka",
+        rentStartTime: "2022-06-11T14:20:00.120417",
+      },
+    ]);
+    // Started last, it is listed last among the current rents.
+    await waitFor(() => expect(screen.getByText("Frodo, Catan")).toBeTruthy(), WAIT);
+  });
+
+  it("writes nothing and shows nothing for digits no catalogue barcode holds", async () => {
+    const key = await openRentScreen();
+    type("9999");
+    expect(found().value).toBe("");
+    typeRenter("Frodo");
+    pressRent();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(heading()).toBe("Wypożyczenie");
+    // A rent made afterwards is the only one: the first press wrote nothing.
+    type(DIXIT);
+    pressRent();
+    await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
+    expect(storedRents(key).map((each) => each.barcode)).toEqual([DIXIT]);
+  });
+
+  it.each([
+    // An emptied field keeps the title found last.
+    ["", "Kod kreskowy nie może być pusty", "Catan"],
+    ["5901a", "Kod kreskowy musi składać się z liczb", ""],
+  ])("stops at the barcode's error for %j", async (text, error, title) => {
+    const key = await openRentScreen();
+    type(CATAN);
+    type(text);
+    expect(found().value).toBe(title);
+    typeRenter("Frodo");
+    pressRent();
+    expect(await screen.findByText(error, {}, WAIT)).toBeTruthy();
+    expect(heading()).toBe("Wypożyczenie");
+    expect(storedRents(key)).toEqual([]);
+  });
+
+  it("wants a renter, and takes one blank character as one", async () => {
+    const key = await openRentScreen();
+    type(AZUL);
+    pressRent();
+    expect(await screen.findByText("Wpisz osobę wypożyczającą", {}, WAIT)).toBeTruthy();
+    expect(storedRents(key)).toEqual([]);
+    typeRenter(" ");
+    pressRent();
+    await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
+    expect(storedRents(key)).toMatchObject([{ barcode: AZUL, renter: " ", comment: "" }]);
+  });
+
+  it("makes one rent of a second press while the first write waits", async () => {
+    const key = await openRentScreen();
+    type(AZUL);
+    typeRenter("Sam");
+    pressRent();
+    pressRent();
+    await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
+    // A later rent lands after anything the two presses sent.
+    fireEvent.click(screen.getByRole("button", { name: "WYPOŻYCZENIE" }));
+    await waitFor(() => expect(heading()).toBe("Wypożyczenie"), WAIT);
+    type(DIXIT);
+    typeRenter("Tom");
+    pressRent();
+    await eventually(() => expect(storedRents(key).map((each) => each.renter)).toContain("Tom"));
+    expect(
+      storedRents(key)
+        .map((each) => each.renter)
+        .sort(),
+    ).toEqual(["Sam", "Tom"]);
+  });
+
+  it("closes on cancel without writing", async () => {
+    const key = await openRentScreen();
+    type(AZUL);
+    typeRenter("Sam");
+    fireEvent.click(screen.getByRole("button", { name: "ANULUJ" }));
+    await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
+    expect(storedRents(key)).toEqual([]);
+  });
+
+  it("moves on to the renter on Enter, as a barcode reader ends its code", async () => {
+    await openRentScreen();
+    type(DIXIT);
+    fireEvent.keyDown(barcodeField(), { key: "Enter" });
+    expect(document.activeElement).toBe(renterField());
+    expect(found().value).toBe("Dixit");
+    expect(heading()).toBe("Wypożyczenie");
+  });
+
+  it.each([
+    ["text", "text"],
+    ["number", "numeric"],
+  ])("gives a renter keyboard of %s the input mode %s, capitalising words", async (keyboard, mode) => {
+    await openRentScreen(keyboard);
+    expect(renterField().getAttribute("inputmode")).toBe(mode);
+    expect(renterField().getAttribute("autocapitalize")).toBe("words");
+    expect(input("Komentarz").getAttribute("autocapitalize")).toBe("sentences");
+  });
+});
