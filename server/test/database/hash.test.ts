@@ -88,3 +88,26 @@ test("a transaction on a cached value of every kind commits at the first try", a
     expect(calls, name).toBe(1);
   }
 });
+
+test("a node's hash follows changes deep inside it", async () => {
+  await server.database.admin.set("hash-deep", { a: { b: { c: 1 } }, d: 2 });
+  let latest: unknown;
+  // The listen makes the server hash the node (to compare with what the client has cached).
+  const stop = onValue(ref(client.db, "hash-deep"), (snapshot) => {
+    latest = snapshot.val();
+  });
+  try {
+    await waitFor(() => latest !== undefined);
+    await server.database.admin.set("hash-deep/a/b/c", 11);
+    await waitFor(() => (latest as { a: { b: { c: number } } }).a.b.c === 11);
+    let calls = 0;
+    const result = await runTransaction(ref(client.db, "hash-deep"), (current) => {
+      calls++;
+      return { ...(current as object), d: 3 };
+    });
+    expect(result.committed).toBe(true);
+    expect(calls).toBe(1);
+  } finally {
+    stop();
+  }
+});
