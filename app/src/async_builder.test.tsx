@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AsyncFutureBuilder, AsyncStreamBuilder } from "./async_builder";
 import { AppShell } from "./platform/app_shell";
 import { ErrorReporter } from "./platform/error_reporter";
+import { log } from "./platform/log";
 import { MemoryPreferenceService } from "./platform/preferences";
 
 beforeEach(() => ErrorReporter.clear());
@@ -72,6 +73,8 @@ describe("AsyncStreamBuilder", () => {
     expect(ErrorReporter.reports()).toEqual([
       { error: failure, stack: failure.stack, context: "While updating AsyncBuilder" },
     ]);
+    // The error view writes the stack trace to the debug log.
+    expect(log.lines()).toContain(failure.stack);
 
     act(() => source.observer.next?.(["Azul"]));
     expect(errorView()).toBeNull();
