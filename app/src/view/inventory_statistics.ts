@@ -17,6 +17,7 @@ export function count<T>(items: Iterable<T>): Map<T, number> {
 /**
  * The combined value of the items of each distinct key: the first item's value as it is, each
  * further one combined with the value so far (so far first). Keys in the order of first occurrence.
+ * The key and value operations also get the item's place in `items`, for values kept beside them.
  */
 export function groupAndReduce<T, K, V>(
   items: Iterable<T>,
