@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ReactElement, useState } from "react";
+import { lazy, type ReactElement, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppShell } from "./app_shell";
 import { type NavigatorState, useNavigator } from "./navigator";
@@ -109,6 +109,22 @@ describe("Navigator", () => {
     act(() => history.back());
     await waitFor(() => expect(screen.queryByText(/first|second/)).toBeNull());
     expect(screen.getByRole("button", { name: "home 0" })).toBeTruthy();
+  });
+
+  it("shows a progress indicator while a page's code loads on demand", async () => {
+    let load!: () => void;
+    const LazyPage = lazy(
+      () =>
+        new Promise<{ default: () => ReactElement }>((resolve) => {
+          load = () => resolve({ default: () => <p>settings</p> });
+        }),
+    );
+    start({ settings: () => <LazyPage /> });
+    run(() => nav.pushNamed("settings"));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await act(async () => load());
+    expect(await screen.findByText("settings")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
   it("names unknown routes in its error", () => {

@@ -1,7 +1,8 @@
-import { Box, Slide } from "@mui/material";
+import { Box, CircularProgress, Slide } from "@mui/material";
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -150,7 +151,11 @@ function RouteView({
 
   if (entry.element === null) return null;
   if (!entry.opaque) {
-    return exiting ? null : <RouteContext value={route}>{entry.element}</RouteContext>;
+    return exiting ? null : (
+      <RouteContext value={route}>
+        <Suspense fallback={null}>{entry.element}</Suspense>
+      </RouteContext>
+    );
   }
   return (
     <RouteContext value={route}>
@@ -175,10 +180,19 @@ function RouteView({
           }}
         >
           <Box ref={swipeRef} sx={{ height: "100%" }}>
-            {entry.element}
+            {/* A page may be loaded on demand (React.lazy); until its code arrives, a progress indicator. */}
+            <Suspense fallback={<PageLoading />}>{entry.element}</Suspense>
           </Box>
         </Box>
       </Slide>
     </RouteContext>
+  );
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ display: "grid", placeItems: "center", height: "100%" }}>
+      <CircularProgress />
+    </Box>
   );
 }
