@@ -12,7 +12,6 @@ import {
 } from "react";
 import { useEdgeSwipeBack } from "./edge_swipe";
 import {
-  type NavigatorController as Controller,
   NavigatorController,
   type NavigatorState,
   type RouteEntry,
@@ -21,7 +20,7 @@ import {
 
 export type { NavigatorState, PushOptions, RouteBuilder, RouteTable } from "./navigator_controller";
 
-const NavigatorContext = createContext<Controller | null>(null);
+const NavigatorContext = createContext<NavigatorController | null>(null);
 
 export interface RouteInfo {
   /** The name the page was opened with, if any. */
@@ -95,7 +94,8 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: string }
     coveringPage = index;
     if (entry.appearsAtOnce || entry.id <= enteredUpTo) coveringSettledPage = index;
   });
-  const top = entries.length - 1;
+  // An open drawer's entry has no page: the page under it is still the current one.
+  const top = entries.findLastIndex((entry) => entry.element !== null);
 
   const views: ReactNode[] = entries.map((entry, index) => (
     <RouteView
