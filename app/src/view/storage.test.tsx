@@ -11,7 +11,8 @@ import { Inventory } from "../model/inventory";
 import { OwnerListWidget } from "../owner";
 import { AppShell } from "../platform/app_shell";
 import { MemoryPreferenceService } from "../platform/preferences";
-import { boardGameByBarcode, boardGameMapOf, StorageView } from "./storage";
+import { boardGameByBarcode } from "./public_inventory";
+import { boardGameMapOf, StorageView } from "./storage";
 
 const WAIT = { timeout: 20_000 };
 const AZUL = "5901234123457";

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from "react";
 import { Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
-import { BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import { type BoardGame, BoardGameDao, compareText } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
 import { AddOwnerWidget, EmptyMessage, OwnerListWidget } from "../owner";
@@ -13,11 +13,10 @@ import { log } from "../platform/log";
 import { AddGameWidget } from "./add_game";
 import { InventoryPositionEditView } from "./inventory_position_edit";
 import { photoOrIcon } from "./pictures";
+import { boardGameByBarcode } from "./public_inventory";
 import { SearchListView } from "./search_list";
 import { useTextController } from "./text_controller";
 import { navigatorButton, ViewWithButtons } from "./utils";
-
-const FULL_BARCODE_LENGTH = 13;
 
 /** A stock position with the catalogue game found for its barcode (or the placeholder). */
 export class InventoryBoardGamePosition {
@@ -30,19 +29,6 @@ export class InventoryBoardGamePosition {
 /** The catalogue keyed by barcode; of two games with one barcode the later one wins. */
 export function boardGameMapOf(list: readonly BoardGame[]): Map<string, BoardGame> {
   return new Map(list.map((game) => [game.barcode, game]));
-}
-
-/**
- * The game of a stored barcode, at most three lookups: the barcode itself, then filled with zeros to
- * 13 characters, then without its leading zeros; otherwise the "(brak w bazie)" placeholder.
- */
-export function boardGameByBarcode(map: ReadonlyMap<string, BoardGame>, barcode: string): BoardGame {
-  return (
-    map.get(barcode) ??
-    map.get(barcode.padStart(FULL_BARCODE_LENGTH, "0")) ??
-    map.get(barcode.replace(/^0+/, "")) ??
-    BoardGame.notFound(barcode)
-  );
 }
 
 /** Character code by character code, as the owner names: "(brak w bazie)" comes before letters. */
@@ -76,6 +62,8 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
     return () => subscription.unsubscribe();
   }, []);
 
+  // The barcode itself, then filled with zeros to 13 characters, then without its leading zeros:
+  // at most three lookups a row.
   const _boardGameByBarcode = (barcode: string) => boardGameByBarcode(boardGameMap, barcode);
 
   const _widget = ({ position, boardGame }: InventoryBoardGamePosition) => (
