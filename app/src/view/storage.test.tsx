@@ -138,7 +138,8 @@ describe("the storage list", () => {
       p1: position("p1", AZUL, "Ola", 2),
       p2: position("p2", UNKNOWN, "Jan", 1),
     });
-    await waitFor(() => expect(rows()).toHaveLength(2), WAIT);
+    // Titles come with the catalogue, which may arrive after the positions.
+    await waitFor(() => expect(rows()).toContain(`(2) AzulOla, ${AZUL}`), WAIT);
     const search = screen.getByRole("textbox", { name: "search" });
     fireEvent.change(search, { target: { value: "BRAK" } });
     expect(rows()).toEqual([`(1) (brak w bazie)Jan, ${UNKNOWN}`]);
