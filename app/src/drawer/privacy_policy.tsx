@@ -66,7 +66,17 @@ export function PrivacyPolicy() {
           reportErrors={false}
           errorBuilder={() => <PolicyUnavailable />}
           builder={(text) => (
-            <Box sx={{ m: 2, userSelect: "none", overflowWrap: "anywhere" }} data-testid="privacy-policy">
+            <Box
+              data-testid="privacy-policy"
+              sx={{
+                m: 2,
+                userSelect: "none",
+                overflowWrap: "anywhere",
+                "& h1": { typography: "h5" },
+                "& h2": { typography: "h6", mt: 3 },
+                "& hr": { my: 4 },
+              }}
+            >
               <Markdown components={components}>{text}</Markdown>
             </Box>
           )}

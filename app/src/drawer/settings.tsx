@@ -57,7 +57,8 @@ export function Settings() {
           </ListSubheader>
           <LanguageChoice labelId={languageLabel} onLoading={setLoading} />
           <Backdrop open={loading} sx={{ position: "absolute", zIndex: 1 }} data-testid="settings-progress">
-            <CircularProgress />
+            {/* Only while loading: a hidden spinner would keep animating. */}
+            {loading && <CircularProgress />}
           </Backdrop>
         </Box>
       }
