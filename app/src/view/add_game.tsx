@@ -41,6 +41,10 @@ function _barcodeValidator(text: string): string | null {
   return text !== "" && onlyDigits.test(text) ? null : "Kod kreskowy nie jest poprawny";
 }
 
+function ownerChoice(selectedOwner: string | undefined) {
+  return { selectedOwner, counter: new MapCounter<string>() };
+}
+
 /**
  * Scanning copies of games into the storage for one owner, and taking them back. The list shows what
  * was counted here since the owner was chosen, the barcode that came in last on top.
@@ -56,31 +60,29 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
   // Rows look their titles up again when the catalogue changes.
   useBoardGameList();
   const [owners, setOwners] = useState<readonly string[]>([]);
-  const [selectedOwner, setSelectedOwner] = useState<string | undefined>(undefined);
-  const [counter, setCounter] = useState(() => new MapCounter<string>());
+  // The owner and the scan counter change together: a new choice starts an empty list.
+  const [{ selectedOwner, counter }, setChoice] = useState(() => ownerChoice(undefined));
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
 
   useEffect(() => {
     const subscription = dao.streamAll().subscribe({
-      next: (list) => setOwners(ownerNames(list, OwnerListWidget.newOwners)),
+      next: (list) => {
+        const offered = ownerNames(list, OwnerListWidget.newOwners);
+        setOwners(offered);
+        // When the last copy of an owner no one typed in here goes (from another phone, say), that
+        // owner is no longer offered, and nothing may be counted under the name any more.
+        setChoice((choice) =>
+          choice.selectedOwner === undefined || offered.includes(choice.selectedOwner)
+            ? choice
+            : ownerChoice(undefined),
+        );
+      },
       error: (error: unknown) => log.warn("The owners of the scanning screen failed:", error),
     });
     return () => subscription.unsubscribe();
   }, [dao]);
 
-  // Another phone took back the last copy of an owner no one typed in here: that owner is no longer
-  // offered, so nothing may be counted under the name any more.
-  useEffect(() => {
-    if (selectedOwner !== undefined && !owners.includes(selectedOwner)) {
-      setSelectedOwner(undefined);
-      setCounter(new MapCounter());
-    }
-  }, [owners, selectedOwner]);
-
-  const _changeOwner = (name: string) => {
-    setSelectedOwner(name);
-    setCounter(new MapCounter());
-  };
+  const _changeOwner = (name: string) => setChoice(ownerChoice(name));
 
   const hasOwner = selectedOwner !== undefined && selectedOwner !== "";
 
