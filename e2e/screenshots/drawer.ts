@@ -18,12 +18,8 @@ async function back(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Moje inwentarze" }).waitFor(WAIT);
 }
 
-export async function takeScreenshots({ tavolin, theme, phone, shoot }: Shots): Promise<void> {
+export async function takeScreenshots({ tavolin, phone, shoot }: Shots): Promise<void> {
   const page = await phone();
-  // The app keeps its own theme choice; the dark pictures are taken with "dark" chosen.
-  if (theme === "dark") {
-    await page.addInitScript(() => localStorage.setItem("prefservice_ui_theme", "dark"));
-  }
   const account = newAccount("Ala");
   await signUp(page, tavolin.url, account);
 
