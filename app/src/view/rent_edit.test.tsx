@@ -1,45 +1,31 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, startBackend, type TestUser } from "../../test/backend";
-import { seedInventory } from "../../test/fixtures";
-import { eventually, Recorder } from "../../test/streams";
+import { eventually } from "../../test/streams";
 import { DateTime } from "../date_time";
-import { FirebaseUtil } from "../firebase";
-import { type BoardGame, BoardGameDao } from "../model/boardgame";
 import type { JsonObject } from "../model/entity";
-import { Inventory } from "../model/inventory";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
-import { BoardGameService } from "../service/board_game";
 import { DateTimeUtils } from "../utils";
-import { StandWidget } from "./stand";
+import {
+  AZUL,
+  heading,
+  textbox as input,
+  type StandBackend,
+  showStand,
+  startStandBackend,
+  WAIT,
+} from "./stand_fixtures";
 
-const WAIT = { timeout: 20_000 };
-const AZUL = "5901234123457";
 const AZUL_PICTURE = "http://127.0.0.1:9/azul.png";
 
-let backend: Backend;
-let ala: TestUser;
-let catalogue: Recorder<BoardGame[]>;
+let stand: StandBackend;
 const systemClock = DateTimeUtils.dateTimeProvider;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  ala = await backend.createUser("Ala");
-  await FirebaseUtil.init(ala.device.app);
-  await backend.admin.set("prod/boardgame", {
-    azul: { title: "Azul", barcode: AZUL, photoUrl: AZUL_PICTURE },
-  });
-  catalogue = new Recorder(BoardGameDao.instance.streamAll());
-  await catalogue.until((list) => list.length === 1);
+  stand = await startStandBackend({ azul: { title: "Azul", barcode: AZUL, photoUrl: AZUL_PICTURE } });
 });
 
-afterAll(async () => {
-  catalogue?.stop();
-  await backend?.close();
-});
+afterAll(() => stand?.close());
 afterEach(() => {
   cleanup();
   DateTimeUtils.dateTimeProvider = systemClock;
@@ -56,27 +42,7 @@ const FINISHED: JsonObject = {
 
 /** Opens the editor of the one rent of a new inventory of Ala's, through the stand's pencil. */
 async function openEditor(stored: JsonObject, renterKeyboardType = "text"): Promise<string> {
-  const key = await seedInventory(backend, ala, [ala], { renterKeyboardType });
-  await backend.admin.set(`prod/rent/${key}`, { r1: stored });
-  const inventory = new Inventory({
-    key,
-    name: key,
-    ownerUid: ala.uid,
-    teamUid: [ala.uid],
-    renterKeyboardType,
-  });
-  render(
-    <AppShell
-      title="Tavolin"
-      home="stand"
-      routes={{
-        stand: () => (
-          <StandWidget boardGameService={new BoardGameService(BoardGameDao.instance)} inventory={inventory} />
-        ),
-      }}
-      preferences={new MemoryPreferenceService()}
-    />,
-  );
+  const key = await showStand(stand, { rents: { r1: stored }, renterKeyboardType });
   if (stored.rentEndTime !== undefined) {
     fireEvent.click(await screen.findByRole("button", { name: "Zakończone (1)" }, WAIT));
   }
@@ -85,11 +51,9 @@ async function openEditor(stored: JsonObject, renterKeyboardType = "text"): Prom
   return key;
 }
 
-const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
-const input = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
 const edit = (name: string, text: string) => fireEvent.change(input(name), { target: { value: text } });
 const save = () => fireEvent.click(screen.getByRole("button", { name: "ZAPISZ" }));
-const storedRent = (key: string) => backend.admin.get(`prod/rent/${key}/r1`);
+const storedRent = (key: string) => stand.backend.admin.get(`prod/rent/${key}/r1`);
 
 /** Empties a date field with its cross. */
 function clearDate(label: string) {

@@ -1,50 +1,38 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, startBackend, type TestUser } from "../../test/backend";
-import { seedInventory } from "../../test/fixtures";
-import { eventually, Recorder } from "../../test/streams";
+import { eventually } from "../../test/streams";
 import { DateTime } from "../date_time";
-import { FirebaseUtil } from "../firebase";
-import { BoardGame, BoardGameDao } from "../model/boardgame";
+import { BoardGame } from "../model/boardgame";
 import type { JsonObject } from "../model/entity";
-import { Inventory } from "../model/inventory";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
-import { BoardGameService } from "../service/board_game";
 import { DateTimeUtils } from "../utils";
 import { findGameByBarcodePart } from "./rent_game";
-import { StandWidget } from "./stand";
+import {
+  AZUL,
+  CATAN,
+  heading,
+  textbox as input,
+  type StandBackend,
+  showStand,
+  startStandBackend,
+  WAIT,
+} from "./stand_fixtures";
 
-const WAIT = { timeout: 20_000 };
-const AZUL = "5901234123457";
-const CATAN = "4002051693640";
 const DIXIT = "3760224123457";
 
-let backend: Backend;
-let ala: TestUser;
-let catalogue: Recorder<BoardGame[]>;
+let stand: StandBackend;
 const systemClock = DateTimeUtils.dateTimeProvider;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  ala = await backend.createUser("Ala");
-  await FirebaseUtil.init(ala.device.app);
-  await backend.admin.set("prod/boardgame", {
+  // The screen reads the catalogue through its own subscription.
+  stand = await startStandBackend({
     azul: { title: "Azul", barcode: AZUL },
     catan: { title: "Catan", barcode: CATAN },
     dixit: { title: "Dixit", barcode: DIXIT },
   });
-  // Loaded before the screen opens, as the dashboard below it has; the screen reads it through its
-  // own subscription.
-  catalogue = new Recorder(BoardGameDao.instance.streamAll());
-  await catalogue.until((list) => list.length === 3);
 });
 
-afterAll(async () => {
-  catalogue?.stop();
-  await backend?.close();
-});
+afterAll(() => stand?.close());
 afterEach(() => {
   cleanup();
   DateTimeUtils.dateTimeProvider = systemClock;
@@ -68,33 +56,12 @@ describe("finding the game by part of its barcode", () => {
 
 /** Opens the renting screen from the stand of a new inventory of Ala's. */
 async function openRentScreen(renterKeyboardType = "text"): Promise<string> {
-  const key = await seedInventory(backend, ala, [ala], { renterKeyboardType });
-  const inventory = new Inventory({
-    key,
-    name: key,
-    ownerUid: ala.uid,
-    teamUid: [ala.uid],
-    renterKeyboardType,
-  });
-  render(
-    <AppShell
-      title="Tavolin"
-      home="stand"
-      routes={{
-        stand: () => (
-          <StandWidget boardGameService={new BoardGameService(BoardGameDao.instance)} inventory={inventory} />
-        ),
-      }}
-      preferences={new MemoryPreferenceService()}
-    />,
-  );
+  const key = await showStand(stand, { renterKeyboardType });
   fireEvent.click(await screen.findByRole("button", { name: "WYPOŻYCZENIE" }, WAIT));
   await waitFor(() => expect(heading()).toBe("Wypożyczenie"), WAIT);
   return key;
 }
 
-const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
-const input = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
 const barcodeField = () => input("Kod kreskowy");
 const found = () => input("Znaleziona gra");
 const renterField = () => input("Wypożyczający");
@@ -103,7 +70,7 @@ const typeRenter = (text: string) => fireEvent.change(renterField(), { target: {
 const pressRent = () => fireEvent.click(screen.getByRole("button", { name: "WYPOŻYCZ" }));
 
 function storedRents(key: string): JsonObject[] {
-  return Object.values((backend.admin.get(`prod/rent/${key}`) ?? {}) as Record<string, JsonObject>);
+  return Object.values((stand.backend.admin.get(`prod/rent/${key}`) ?? {}) as Record<string, JsonObject>);
 }
 
 describe("RentGameView", () => {

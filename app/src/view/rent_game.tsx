@@ -17,9 +17,7 @@ import { button, ViewWithButtons } from "./utils";
  * inventory's stand identifies its renters.
  */
 export function renterInputProps(inventory: Inventory): HTMLAttributes<HTMLInputElement> {
-  return inventory.renterKeyboardType === "text"
-    ? { inputMode: "text", autoCapitalize: "words" }
-    : { inputMode: "numeric", autoCapitalize: "words" };
+  return { inputMode: inventory.renterKeyboardType === "text" ? "text" : "numeric", autoCapitalize: "words" };
 }
 
 /** The first game, in the catalogue's order, whose barcode holds the typed text anywhere. */
@@ -28,7 +26,7 @@ export function findGameByBarcodePart(games: readonly BoardGame[], text: string)
 }
 
 /** True once the component has left the screen, for work that finishes after it. */
-function useUnmounted(): { readonly current: boolean } {
+export function useUnmounted(): { readonly current: boolean } {
   const unmounted = useRef(false);
   useEffect(() => {
     unmounted.current = false;

@@ -1,47 +1,34 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, startBackend, type TestUser } from "../../test/backend";
-import { seedInventory } from "../../test/fixtures";
-import { Recorder } from "../../test/streams";
 import { DateTime } from "../date_time";
-import { FirebaseUtil } from "../firebase";
-import { type BoardGame, BoardGameDao } from "../model/boardgame";
 import type { JsonObject } from "../model/entity";
-import { Inventory } from "../model/inventory";
 import { Rent } from "../model/rent";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
-import { BoardGameService } from "../service/board_game";
 import { DateTimeUtils } from "../utils";
 import { filterRents } from "./return_game";
-import { StandWidget } from "./stand";
+import {
+  AZUL,
+  CATAN,
+  heading,
+  textbox as input,
+  storedRent as rent,
+  type StandBackend,
+  showStand,
+  startStandBackend,
+  WAIT,
+} from "./stand_fixtures";
 
-const WAIT = { timeout: 20_000 };
-const AZUL = "5901234123457";
-const CATAN = "4002051693640";
-
-let backend: Backend;
-let ala: TestUser;
-let catalogue: Recorder<BoardGame[]>;
+let stand: StandBackend;
 const systemClock = DateTimeUtils.dateTimeProvider;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  ala = await backend.createUser("Ala");
-  await FirebaseUtil.init(ala.device.app);
-  await backend.admin.set("prod/boardgame", {
+  stand = await startStandBackend({
     azul: { title: "Azul", barcode: AZUL },
     catan: { title: "Catan", barcode: CATAN },
   });
-  catalogue = new Recorder(BoardGameDao.instance.streamAll());
-  await catalogue.until((list) => list.length === 2);
 });
 
-afterAll(async () => {
-  catalogue?.stop();
-  await backend?.close();
-});
+afterAll(() => stand?.close());
 afterEach(() => {
   cleanup();
   DateTimeUtils.dateTimeProvider = systemClock;
@@ -75,42 +62,14 @@ describe("the return filters", () => {
   });
 });
 
-function rent(barcode: string, renter: string, start: string, end?: string): JsonObject {
-  const stored: JsonObject = { barcode, renter, comment: "", rentStartTime: start };
-  if (end !== undefined) stored.rentEndTime = end;
-  return stored;
-}
-
 /** Opens the return screen from the stand of a new inventory of Ala's holding the rents given. */
 async function openReturnScreen(rents: JsonObject, renterKeyboardType = "text"): Promise<string> {
-  const key = await seedInventory(backend, ala, [ala], { renterKeyboardType });
-  await backend.admin.set(`prod/rent/${key}`, rents);
-  const inventory = new Inventory({
-    key,
-    name: key,
-    ownerUid: ala.uid,
-    teamUid: [ala.uid],
-    renterKeyboardType,
-  });
-  render(
-    <AppShell
-      title="Tavolin"
-      home="stand"
-      routes={{
-        stand: () => (
-          <StandWidget boardGameService={new BoardGameService(BoardGameDao.instance)} inventory={inventory} />
-        ),
-      }}
-      preferences={new MemoryPreferenceService()}
-    />,
-  );
+  const key = await showStand(stand, { rents, renterKeyboardType });
   fireEvent.click(await screen.findByRole("button", { name: "ZWROT" }, WAIT));
   await waitFor(() => expect(heading()).toBe("Zwrot"), WAIT);
   return key;
 }
 
-const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
-const input = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
 const filterBarcode = (text: string) => fireEvent.change(input("Kod kreskowy"), { target: { value: text } });
 const filterRenter = (text: string) => fireEvent.change(input("Wypożyczający"), { target: { value: text } });
 const pressReturn = () => fireEvent.click(screen.getByRole("button", { name: "ZWRÓĆ" }));
@@ -148,7 +107,7 @@ describe("ReturnGameWidget", () => {
       "Zenek, (brak w bazie) | 2022-06-10 09:05:00.000",
     ]);
     // A rent started elsewhere meanwhile shows only when the screen is opened again.
-    await backend.admin.set(`prod/rent/${key}/r4`, rent(AZUL, "Ola", "2022-06-11T15:00:00.000"));
+    await stand.backend.admin.set(`prod/rent/${key}/r4`, rent(AZUL, "Ola", "2022-06-11T15:00:00.000"));
     filterRenter("a");
     filterRenter("");
     expect(rows()).toHaveLength(2);
@@ -189,7 +148,7 @@ describe("ReturnGameWidget", () => {
     pressReturn();
 
     await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
-    expect(backend.admin.get(`prod/rent/${key}`)).toEqual({
+    expect(stand.backend.admin.get(`prod/rent/${key}`)).toEqual({
       r1: {
         barcode: CATAN,
         renter: "Frodo",
@@ -219,7 +178,7 @@ describe("ReturnGameWidget", () => {
     await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
     await waitFor(() => expect(screen.getByRole("button", { name: "Zakończone (1)" })).toBeTruthy(), WAIT);
     expect(minute).toBe(before + 1);
-    expect((backend.admin.get(`prod/rent/${key}/r1`) as JsonObject).rentEndTime).toBe(
+    expect((stand.backend.admin.get(`prod/rent/${key}/r1`) as JsonObject).rentEndTime).toBe(
       `2022-06-11T18:${String(before).padStart(2, "0")}:00.000`,
     );
   });
@@ -230,7 +189,9 @@ describe("ReturnGameWidget", () => {
     choose("Frodo, Catan");
     fireEvent.click(screen.getByRole("button", { name: "ANULUJ" }));
     await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
-    expect(backend.admin.get(`prod/rent/${key}/r1`)).toEqual(rent(CATAN, "Frodo", "2022-06-11T09:00:00.000"));
+    expect(stand.backend.admin.get(`prod/rent/${key}/r1`)).toEqual(
+      rent(CATAN, "Frodo", "2022-06-11T09:00:00.000"),
+    );
   });
 
   it.each([

@@ -22,7 +22,7 @@ import { log } from "../platform/log";
 import { BoardGameService } from "../service/board_game";
 import { StandService } from "../service/stand_service";
 import { Form, TextFormField, useForm } from "./form";
-import { renterInputProps } from "./rent_game";
+import { renterInputProps, useUnmounted } from "./rent_game";
 import { useTextController } from "./text_controller";
 import { button, ViewWithButtons } from "./utils";
 
@@ -54,11 +54,10 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
   const [filteredRents, setFilteredRents] = useState<readonly Rent[]>([]);
   const [selectedRent, setSelectedRent] = useState<Rent | undefined>(undefined);
   const returning = useRef(false);
-  const unmounted = useRef(false);
+  const unmounted = useUnmounted();
   const rowId = useId();
 
   useEffect(() => {
-    unmounted.current = false;
     const _filterList = () =>
       setFilteredRents(filterRents(allRents.current ?? [], barcodeFilter.text, renterFilter.text));
     const _setRents = (rents: readonly Rent[]) => {
@@ -77,11 +76,10 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
       (error: unknown) => log.warn("Loading the current rents failed:", error),
     );
     return () => {
-      unmounted.current = true;
       stopBarcode();
       stopRenter();
     };
-  }, [standService, barcodeFilter, renterFilter]);
+  }, [standService, barcodeFilter, renterFilter, unmounted]);
 
   const _scan = async () => {
     const result = await scanBarcode();

@@ -1,73 +1,32 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, startBackend, type TestUser } from "../../test/backend";
-import { seedInventory } from "../../test/fixtures";
-import { Recorder } from "../../test/streams";
 import { DateTime } from "../date_time";
-import { FirebaseUtil } from "../firebase";
-import type { Locale } from "../generated/locale";
-import { type BoardGame, BoardGameDao } from "../model/boardgame";
-import type { JsonObject } from "../model/entity";
-import { Inventory } from "../model/inventory";
 import { Rent } from "../model/rent";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
-import { BoardGameService } from "../service/board_game";
-import { currentRents, finishedRents, StandWidget } from "./stand";
+import { currentRents, finishedRents } from "./stand";
+import {
+  AZUL,
+  CATAN,
+  heading,
+  storedRent as rent,
+  type StandBackend,
+  showStand,
+  startStandBackend,
+  textbox,
+  WAIT,
+} from "./stand_fixtures";
 
-const WAIT = { timeout: 20_000 };
-const AZUL = "5901234123457";
-const CATAN = "4002051693640";
-
-let backend: Backend;
-let ala: TestUser;
-let catalogue: Recorder<BoardGame[]>;
+let stand: StandBackend;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  ala = await backend.createUser("Ala");
-  await FirebaseUtil.init(ala.device.app);
-  await backend.admin.set("prod/boardgame", {
+  stand = await startStandBackend({
     azul: { title: "Azul", barcode: AZUL },
     catan: { title: "Catan", barcode: CATAN },
   });
-  // The dashboard below the stand keeps the catalogue list; here the test does.
-  catalogue = new Recorder(BoardGameDao.instance.streamAll());
-  await catalogue.until((list) => list.length === 2);
 });
 
-afterAll(async () => {
-  catalogue?.stop();
-  await backend?.close();
-});
+afterAll(() => stand?.close());
 afterEach(cleanup);
-
-function rent(barcode: string, renter: string, start: string, end?: string): JsonObject {
-  const stored: JsonObject = { barcode, renter, comment: "", rentStartTime: start };
-  if (end !== undefined) stored.rentEndTime = end;
-  return stored;
-}
-
-async function openStand(rents: JsonObject = {}, storedLocale?: Locale): Promise<string> {
-  const key = await seedInventory(backend, ala);
-  await backend.admin.set(`prod/rent/${key}`, rents);
-  const inventory = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid] });
-  render(
-    <AppShell
-      title="Tavolin"
-      home="stand"
-      routes={{
-        stand: () => (
-          <StandWidget boardGameService={new BoardGameService(BoardGameDao.instance)} inventory={inventory} />
-        ),
-      }}
-      preferences={new MemoryPreferenceService()}
-      storedLocale={storedLocale}
-    />,
-  );
-  return key;
-}
 
 /** The header of a group, by the start of its title. */
 const groupHeader = (title: string) =>
@@ -90,19 +49,19 @@ function rowsOf(title: string): [string, string][] {
     ]);
 }
 
-function storedRent(key: string, barcode: string, renter: string, start: DateTime, end?: DateTime): Rent {
+function rentOf(key: string, barcode: string, renter: string, start: DateTime, end?: DateTime): Rent {
   return new Rent({ key, barcode, renter, rentStartTime: start, rentEndTime: end });
 }
 
 describe("the orders of the two groups", () => {
   const at = (day: number, hour: number, minute = 0) => DateTime.local(2022, 6, day, hour, minute);
   const rents = [
-    storedRent("a", AZUL, "Ola", at(11, 15)),
-    storedRent("b", AZUL, "Ewa", at(10, 9), at(10, 11)),
-    storedRent("c", CATAN, "Bob", at(11, 9, 30)),
-    storedRent("d", CATAN, "Zenek", at(11, 23), at(12, 1, 15)),
-    storedRent("e", AZUL, "Ala", at(11, 14, 5), at(11, 16, 30)),
-    storedRent("f", AZUL, "Jan", at(11, 15)),
+    rentOf("a", AZUL, "Ola", at(11, 15)),
+    rentOf("b", AZUL, "Ewa", at(10, 9), at(10, 11)),
+    rentOf("c", CATAN, "Bob", at(11, 9, 30)),
+    rentOf("d", CATAN, "Zenek", at(11, 23), at(12, 1, 15)),
+    rentOf("e", AZUL, "Ala", at(11, 14, 5), at(11, 16, 30)),
+    rentOf("f", AZUL, "Jan", at(11, 15)),
   ];
 
   it("puts the current rents by start, the earliest first; equal starts keep their order", () => {
@@ -116,7 +75,7 @@ describe("the orders of the two groups", () => {
 
 describe("StandWidget", () => {
   it("shows both groups with the count 0 and no rows for an inventory without rents, current open", async () => {
-    await openStand();
+    await showStand(stand);
     const current = await screen.findByRole("button", { name: "Trwające (0)" }, WAIT);
     const finished = screen.getByRole("button", { name: "Zakończone (0)" });
     expect(current.getAttribute("aria-expanded")).toBe("true");
@@ -124,17 +83,19 @@ describe("StandWidget", () => {
     expect(rowsOf("Trwające")).toEqual([]);
     open("Zakończone");
     expect(rowsOf("Zakończone")).toEqual([]);
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Stoisko");
+    expect(heading()).toBe("Stoisko");
   });
 
   it("lists the rents in their orders, with the time texts of current and finished rents", async () => {
-    await openStand({
-      r1: rent(AZUL, "Ola", "2022-06-11T15:00:00.000"),
-      r2: rent(CATAN, "Bob", "2022-06-11T09:30:00.000"),
-      r3: rent(AZUL, "Ala", "2022-06-11T14:05:00.000", "2022-06-11T16:30:00.000"),
-      // Over midnight, and a month long ending on the same day of the month: both full date-times.
-      r4: rent("123", "Zenek", "2022-06-11T23:00:00.000", "2022-06-12T01:15:00.000"),
-      r5: rent(CATAN, "Ewa", "2022-05-11T10:00:00.000", "2022-06-11T10:00:00.000"),
+    await showStand(stand, {
+      rents: {
+        r1: rent(AZUL, "Ola", "2022-06-11T15:00:00.000"),
+        r2: rent(CATAN, "Bob", "2022-06-11T09:30:00.000"),
+        r3: rent(AZUL, "Ala", "2022-06-11T14:05:00.000", "2022-06-11T16:30:00.000"),
+        // Over midnight, and a month long ending on the same day of the month: both full date-times.
+        r4: rent("123", "Zenek", "2022-06-11T23:00:00.000", "2022-06-12T01:15:00.000"),
+        r5: rent(CATAN, "Ewa", "2022-05-11T10:00:00.000", "2022-06-11T10:00:00.000"),
+      },
     });
     await waitFor(() => expect(groupHeader("Trwające").textContent).toBe("Trwające (2)"), WAIT);
     expect(groupHeader("Zakończone").textContent).toBe("Zakończone (3)");
@@ -151,42 +112,43 @@ describe("StandWidget", () => {
   });
 
   it("follows the database: a rent returned elsewhere moves to the top of the finished group", async () => {
-    const key = await openStand({
-      r1: rent(AZUL, "Ola", "2022-06-11T15:00:00.000"),
-      r2: rent(CATAN, "Bob", "2022-06-11T09:30:00.000"),
-      r3: rent(AZUL, "Ala", "2022-06-11T10:00:00.000", "2022-06-11T12:00:00.000"),
+    const key = await showStand(stand, {
+      rents: {
+        r1: rent(AZUL, "Ola", "2022-06-11T15:00:00.000"),
+        r2: rent(CATAN, "Bob", "2022-06-11T09:30:00.000"),
+        r3: rent(AZUL, "Ala", "2022-06-11T10:00:00.000", "2022-06-11T12:00:00.000"),
+      },
     });
     await waitFor(() => expect(rowsOf("Trwające")).toHaveLength(2), WAIT);
-    await backend.admin.update(`prod/rent/${key}/r1`, { rentEndTime: "2022-06-11T17:45:00.000" });
+    await stand.backend.admin.update(`prod/rent/${key}/r1`, { rentEndTime: "2022-06-11T17:45:00.000" });
     await waitFor(() => expect(groupHeader("Trwające").textContent).toBe("Trwające (1)"), WAIT);
     expect(groupHeader("Zakończone").textContent).toBe("Zakończone (2)");
     expect(rowsOf("Trwające")).toEqual([["Bob, Catan", "2022-06-11 09:30 - Trwające"]]);
     open("Zakończone");
     expect(rowsOf("Zakończone")[0]).toEqual(["Ola, Azul", "2022-06-11 15:00 - 17:45"]);
     // A group the user opened stays open through the next list.
-    await backend.admin.set(`prod/rent/${key}/r2`, null);
+    await stand.backend.admin.set(`prod/rent/${key}/r2`, null);
     await waitFor(() => expect(groupHeader("Trwające").textContent).toBe("Trwające (0)"), WAIT);
     expect(groupHeader("Zakończone").getAttribute("aria-expanded")).toBe("true");
   });
 
   it("speaks the current language", async () => {
-    await openStand(
-      { r1: rent(CATAN, "Bob", "2022-06-11T09:30:00.000") },
-      { languageCode: "en", countryCode: "GB" },
-    );
+    await showStand(stand, {
+      rents: { r1: rent(CATAN, "Bob", "2022-06-11T09:30:00.000") },
+      storedLocale: { languageCode: "en", countryCode: "GB" },
+    });
     await waitFor(
       () => expect(rowsOf("Current")).toEqual([["Bob, Catan", "2022-06-11 09:30 - Current"]]),
       WAIT,
     );
     expect(groupHeader("Finished").textContent).toBe("Finished (0)");
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Stand");
+    expect(heading()).toBe("Stand");
     expect(screen.getByRole("button", { name: "RENT" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "RETURN" })).toBeTruthy();
   });
 
   it("opens the renting and return screens from its buttons and a row's editor from its pencil", async () => {
-    await openStand({ r1: rent(CATAN, "Bob", "2022-06-11T09:30:00.000") });
-    const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
+    await showStand(stand, { rents: { r1: rent(CATAN, "Bob", "2022-06-11T09:30:00.000") } });
 
     fireEvent.click(await screen.findByRole("button", { name: "WYPOŻYCZENIE" }, WAIT));
     await waitFor(() => expect(heading()).toBe("Wypożyczenie"), WAIT);
@@ -200,7 +162,7 @@ describe("StandWidget", () => {
 
     fireEvent.click(await screen.findByRole("button", { name: "Edytuj: Bob, Catan" }, WAIT));
     await waitFor(() => expect(heading()).toBe("Edytuj"), WAIT);
-    expect((screen.getByRole("textbox", { name: "Kod kreskowy" }) as HTMLInputElement).value).toBe(CATAN);
-    expect((screen.getByRole("textbox", { name: "Wypożyczający" }) as HTMLInputElement).value).toBe("Bob");
+    expect(textbox("Kod kreskowy").value).toBe(CATAN);
+    expect(textbox("Wypożyczający").value).toBe("Bob");
   });
 });
