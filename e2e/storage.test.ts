@@ -43,8 +43,8 @@ async function phoneOnStorage(): Promise<{ page: Page; key: string }> {
   const account = newAccount("Ala");
   await signUp(page, tavolin.url, account);
   const key = `storage${++inventories}`;
-  await seedTeamInventory(tavolin, key, `Magazyn ${inventories}`, [account.email]);
-  await openStorage(page, `Magazyn ${inventories}`);
+  await seedTeamInventory(tavolin, key, `Zlot ${inventories}`, [account.email]);
+  await openStorage(page, `Zlot ${inventories}`);
   return { page, key };
 }
 
@@ -144,6 +144,7 @@ describe("the position editor", () => {
     await page.getByRole("button", { name: "Dodaj", exact: true }).click();
     await page.getByRole("textbox", { name: "Komentarz" }).fill("bez folii");
     await page.getByRole("button", { name: "ZAPISZ" }).click();
+    await page.getByRole("heading", { name: "Edytuj" }).waitFor({ state: "detached", ...WAIT });
     await expect.poll(() => rowTexts(page), WAIT).toEqual([`(2) (brak w bazie) - bez folii\nOla, ${code}`]);
     expect(await storedPositions(tavolin, key)).toEqual([`Ola ${code} 2`]);
 
