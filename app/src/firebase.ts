@@ -161,24 +161,34 @@ export function perRoot<D>(make: () => D): () => D {
   };
 }
 
+export interface FirebaseDaoOptions {
+  /**
+   * End the database listener when the last consumer leaves (a later consumer starts a new one).
+   * The stores of one inventory are made per screen, and a listener kept for ever by each of them
+   * would pile up as screens are opened during an event.
+   */
+  readonly endWhenUnused?: boolean;
+}
+
 /** Generic access to the records of one node below the root. */
 export class FirebaseDao<T extends Entity> {
   private readonly root: DatabaseReference;
-  /** One database listener shared by every consumer; it starts with the first and is never ended. */
+  /** One database listener shared by every consumer; it starts with the first and, unless told otherwise, is never ended. */
   private readonly source: Observable<T[]>;
   private lastList: T[] | undefined;
 
   constructor(
     readonly converter: Converter<T>,
     readonly path: string,
+    options: FirebaseDaoOptions = {},
   ) {
     this.root = FirebaseUtil.ref;
-    this.source = FirebaseDao._stream(converter, path);
+    this.source = FirebaseDao._stream(converter, path, options.endWhenUnused ?? false);
   }
 
-  private static _stream<R>(converter: Converter<R>, path: string): Observable<R[]> {
+  private static _stream<R>(converter: Converter<R>, path: string, endWhenUnused: boolean): Observable<R[]> {
     return toLists(valueEvents(child(FirebaseUtil.ref, path)), converter).pipe(
-      share({ resetOnError: false, resetOnComplete: false, resetOnRefCountZero: false }),
+      share({ resetOnError: false, resetOnComplete: false, resetOnRefCountZero: endWhenUnused }),
     );
   }
 

@@ -4,7 +4,7 @@ import { DateTime } from "../src/date_time";
 import { FirebaseDao, FirebaseUtil } from "../src/firebase";
 import { BoardGame } from "../src/model/boardgame";
 import { Inventory } from "../src/model/inventory";
-import { InventoryPosition } from "../src/model/inventory_position";
+import { InventoryPosition, InventoryPositionDao } from "../src/model/inventory_position";
 import { FirebaseRentDao, Rent } from "../src/model/rent";
 import { log } from "../src/platform/log";
 import { type Backend, startBackend, type TestUser } from "./backend";
@@ -122,6 +122,31 @@ describe("FirebaseDao live lists", () => {
     late.stop();
     const again = new Recorder(dao.streamAll());
     expect(again.values[0]).toBe(second);
+    again.stop();
+  });
+
+  it("ends the listener of a store of one inventory when its last consumer leaves", async () => {
+    const key = await seedInventory(backend, ala);
+    await backend.admin.set(`prod/inventoryPosition/${key}/a`, position("a", "1", "Ala", 1));
+    const dao = new InventoryPositionDao(inventoryOf(key));
+    const first = new Recorder(dao.streamAll());
+    const list = await first.nth(1);
+    first.stop();
+
+    // Changed while nobody listens to the store; a listener of its own shows when the change has reached
+    // this client. A listener the store had kept would have taken that change with no consumer to give it to.
+    const watcher = new Recorder(
+      new FirebaseDao(InventoryPosition.fromJson, `inventoryPosition/${key}`).streamAll(),
+    );
+    await backend.admin.set(`prod/inventoryPosition/${key}/b`, position("b", "1", "Ola", 1));
+    await watcher.until((positions) => positions.length === 2);
+    watcher.stop();
+
+    // A new consumer starts from the last list, and a new listener brings the stored state.
+    const again = new Recorder(dao.streamAll());
+    expect(again.values[0]).toBe(list);
+    const fresh = await again.nth(2);
+    expect(fresh.map((p) => p.owner).sort()).toEqual(["Ala", "Ola"]);
     again.stop();
   });
 

@@ -110,7 +110,7 @@ function onlyUnfinished(rents: Rent[]): Rent[] {
 /** The rents of one inventory, under "rent/" + the inventory's key. */
 export class FirebaseRentDao extends FirebaseDao<Rent> {
   constructor(inventory: Inventory) {
-    super(Rent.fromMap, `rent/${savedKey(inventory)}`);
+    super(Rent.fromMap, `rent/${savedKey(inventory)}`, { endWhenUnused: true });
   }
 
   private unfinishedEvents(): Observable<DatabaseEvent> {
