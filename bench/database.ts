@@ -19,6 +19,7 @@ import {
   set,
 } from "firebase/database";
 import WebSocket from "ws";
+import { splitMessage } from "../server/src/database/framing.ts";
 
 const SERVER_SCRIPT = fileURLToPath(new URL("./database-server.ts", import.meta.url));
 const README = fileURLToPath(new URL("./README.md", import.meta.url));
@@ -51,6 +52,10 @@ class RawClient {
   onPush: (body: { p?: string; d?: unknown }) => void = () => {};
 
   private constructor(private readonly socket: WebSocket) {
+    socket.on("close", () => {
+      for (const answer of this.waiting.values()) answer("closed");
+      this.waiting.clear();
+    });
     socket.on("message", (data) => {
       const message = JSON.parse(data.toString()) as Message;
       if (message.t !== "d") return;
@@ -73,7 +78,9 @@ class RawClient {
   request(action: string, body: unknown): Promise<string> {
     const r = this.next++;
     const answered = new Promise<string>((resolve) => this.waiting.set(r, resolve));
-    this.socket.send(JSON.stringify({ t: "d", d: { r, a: action, b: body } }));
+    // Long messages go in numbered frames, as the SDK sends them.
+    for (const frame of splitMessage(JSON.stringify({ t: "d", d: { r, a: action, b: body } })))
+      this.socket.send(frame);
     return answered;
   }
 
@@ -306,23 +313,31 @@ async function main(): Promise<void> {
     lines.push(line);
     process.stdout.write(`${line}\n`);
   };
+  const step = (name: string) => process.stderr.write(`measuring: ${name}\n`);
   try {
+    step("bare round trip");
     await bareRoundTrip(server.port, 300); // warm-up
     const floor = spread(await bareRoundTrip(server.port, 2000));
 
     const fanOut: Array<{ n: number; raw: Spread; sdk: Spread }> = [];
     for (const n of [1, 10, 100]) {
+      step(`one write reaching ${n} listeners`);
       await rawFanOut(server.port, n, 50); // warm-up
       const raw = spread(await rawFanOut(server.port, n, 300));
       const sdk = spread(await sdkFanOut(server.port, n, n === 100 ? 60 : 150));
       fanOut.push({ n, raw, sdk });
     }
 
+    step("count transactions on one count");
     const contended = await contendedTransactions(server.port, 20, 50);
+    step("count transactions on separate counts");
     const separate = await separateTransactions(server.port, 20, 50);
+    step("pipelined writes");
     await pipelinedWrites(server.port, 1000); // warm-up
     const pipelined = await pipelinedWrites(server.port, 10_000);
+    step("awaited writes");
     const awaited = await awaitedSdkWrites(server.port, 20, 3000);
+    step("writes in a wide node");
     const wide = await writesInWideNode(server.port, 5000, 5000);
 
     say(SECTION_TITLE);
