@@ -2,6 +2,7 @@ import {
   child,
   type DataSnapshot,
   get,
+  onDisconnect,
   onValue,
   push,
   ref,
@@ -281,5 +282,35 @@ describe("transactions on a count", () => {
     } finally {
       await client.close();
     }
+  });
+});
+
+describe("writes queued for when a client goes away", () => {
+  test("run when its connection ends, except the cancelled ones", async () => {
+    await server.database.admin.set("gone", { presence: { u1: "online" }, keep: "x", list: { a: 1 } });
+    const client = connectClient(server.port);
+    await onDisconnect(ref(client.db, "gone/presence/u1")).set("offline");
+    await onDisconnect(ref(client.db, "gone/list")).update({ b: 2, a: null });
+    await onDisconnect(ref(client.db, "gone/keep")).remove();
+    await onDisconnect(ref(client.db, "gone/keep")).cancel();
+    await onDisconnect(ref(client.db, "gone/stamp")).set(serverTimestamp());
+    expect(server.database.admin.get("gone")).toEqual({
+      presence: { u1: "online" },
+      keep: "x",
+      list: { a: 1 },
+    });
+    const before = Date.now();
+    await client.close();
+    const after = await waitFor(() => {
+      const value = server.database.admin.get("gone") as { stamp?: number } | null;
+      return value?.stamp ? value : false;
+    });
+    expect(after).toEqual({
+      presence: { u1: "offline" },
+      keep: "x",
+      list: { b: 2 },
+      stamp: expect.any(Number),
+    });
+    expect(after.stamp as number).toBeGreaterThanOrEqual(before - 1000);
   });
 });
