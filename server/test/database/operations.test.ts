@@ -301,16 +301,14 @@ describe("writes queued for when a client goes away", () => {
     });
     const before = Date.now();
     await client.close();
-    const after = await waitFor(() => {
-      const value = server.database.admin.get("gone") as { stamp?: number } | null;
-      return value?.stamp ? value : false;
-    });
+    await waitFor(() => (server.database.admin.get("gone") as { stamp?: number }).stamp !== undefined);
+    const after = server.database.admin.get("gone") as { stamp: number };
     expect(after).toEqual({
       presence: { u1: "offline" },
       keep: "x",
       list: { b: 2 },
       stamp: expect.any(Number),
     });
-    expect(after.stamp as number).toBeGreaterThanOrEqual(before - 1000);
+    expect(after.stamp).toBeGreaterThanOrEqual(before - 1000);
   });
 });
