@@ -393,6 +393,15 @@ async function main(): Promise<void> {
       `| small writes to counts of records in one node of 5,000 records, pipelined | ${wide.toFixed(0)} | ${perFloor(wide)} |`,
     );
     say("");
+    const hundred = fanOut.find((row) => row.n === 100) as { raw: Spread };
+    say(
+      `Against the goals: a write reaches 100 listeners in ${(hundred.raw.median / floor.median).toFixed(1)}× ` +
+        `the bare round trip (goal: under 5×), and the server acknowledges ${pipelined.toFixed(0)} small ` +
+        `writes a second with persistence on (goal: 1,000). The fan-out is bound by one socket write per ` +
+        "listener: in a CPU profile of the server during this measurement, most of its time is the kernel's " +
+        "writes to the 100 sockets.",
+    );
+    say("");
     say(
       '"per second × floor median" is how many of them fit in one bare round trip: above 1, the server ' +
         "handles them faster than one message can go to it and back.",
