@@ -431,6 +431,13 @@ async function writeSection(section: string): Promise<void> {
     updated = `${readme.slice(0, start)}${section}\n${next === -1 ? "" : readme.slice(next)}`;
   }
   await writeFile(README, updated);
+  // The tables as the formatter lays them out, so the file passes the lint as written.
+  const biome = fileURLToPath(new URL("../node_modules/.bin/biome", import.meta.url));
+  await new Promise((resolve, reject) =>
+    spawn(biome, ["format", "--write", README], { stdio: "ignore" })
+      .once("exit", resolve)
+      .once("error", reject),
+  );
 }
 
 await main();
