@@ -76,10 +76,6 @@ export class DatabaseEngine {
     return this.current;
   }
 
-  get listenCount(): number {
-    return this.listens.size;
-  }
-
   canRead(path: readonly string[], access: Access): boolean {
     if (access.admin) return true;
     return this.rules.canRead({ path: [...path], auth: access.auth, root: this.current, now: this.now() });

@@ -13,11 +13,6 @@ function newNode<T>(): IndexNode<T> {
  */
 export class ListenIndex<T> {
   private readonly root: IndexNode<T> = newNode();
-  private count = 0;
-
-  get size(): number {
-    return this.count;
-  }
 
   add(path: readonly string[], entry: T): void {
     let node = this.root;
@@ -29,10 +24,7 @@ export class ListenIndex<T> {
       }
       node = child;
     }
-    if (!node.entries.has(entry)) {
-      node.entries.add(entry);
-      this.count++;
-    }
+    node.entries.add(entry);
   }
 
   remove(path: readonly string[], entry: T): void {
@@ -45,7 +37,6 @@ export class ListenIndex<T> {
       trail.push(node);
     }
     if (!node.entries.delete(entry)) return;
-    this.count--;
     // Drop branches that no longer hold anything, so the index stays as small as the listens.
     for (let depth = path.length; depth > 0; depth--) {
       const current = trail[depth];
