@@ -64,6 +64,13 @@ describe("signing in", () => {
     expect(await chooser.count()).toBe(0);
   });
 
+  it("signs in after an earlier visit left a socket closed before it was answered", async () => {
+    const page = await phones.phone();
+    // What the database client notes when a page goes away while its socket is still opening.
+    await page.addInitScript(() => localStorage.setItem("firebase:previous_websocket_failure", "true"));
+    await signUp(page, tavolin.url, newAccount("Po Przeładowaniu"));
+  });
+
   it("after logging out, a tap shows the chooser, which offers the account used before", async () => {
     const page = await phones.phone();
     const account = newAccount("Wylogowana");

@@ -5,10 +5,19 @@ import { solidPng } from "../test_picture.ts";
 
 // The login screen with its account chooser, the inventory lists and the inventory editor.
 
-/** Lets transitions (pages, the chooser, tabs) finish, so the picture shows where they end. */
+/**
+ * Lets transitions (pages, the chooser, tabs) finish, so the picture shows where they end; a
+ * progress indicator spins for ever and is not waited for.
+ */
 function settled(page: Page): Promise<unknown> {
   return page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
   );
 }
 

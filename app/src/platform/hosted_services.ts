@@ -1,6 +1,6 @@
 import { type FirebaseApp, type FirebaseOptions, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth } from "firebase/auth";
-import { connectDatabaseEmulator, getDatabase } from "firebase/database";
+import { connectDatabaseEmulator, forceWebSockets, getDatabase } from "firebase/database";
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from "firebase/storage";
 import type { DeploymentConfig } from "./deployment_config";
 
@@ -35,6 +35,11 @@ export function initializeHostedServices(
   page: PageOrigin,
 ): FirebaseApp {
   if (mode === "hosted") return initializeApp(options);
+
+  // The embedded database speaks only WebSocket. The client falls back to long polling for good
+  // once a socket of an earlier visit closed before it was answered (a reload during sign-in),
+  // which would leave the app waiting for ever.
+  forceWebSockets();
 
   if (page.protocol !== "https:") {
     const app = initializeApp(options);
