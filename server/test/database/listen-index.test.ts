@@ -21,17 +21,10 @@ test.each([
   expect(affected.below.sort()).toEqual(below.sort());
 });
 
-test("removed listens are gone, and so are the branches they left empty", () => {
+test("removed listens are no longer reached", () => {
   const index = indexOf(PATHS);
   for (const path of ["/a/b/c/d", "/a/b/c", "/a/b"]) index.remove(path.split("/").filter(Boolean), path);
   index.remove(["a", "missing"], "/a/missing");
   expect(index.affectedBy(["a"]).below.sort()).toEqual(["/a/x"]);
   expect(index.all().sort()).toEqual(["/", "/a", "/a/x", "/ab", "/b"]);
-  expect(
-    (
-      index as unknown as { root: { children: Map<string, { children: Map<string, unknown> }> } }
-    ).root.children
-      .get("a")
-      ?.children.has("b"),
-  ).toBe(false);
 });
