@@ -126,7 +126,7 @@ export class Connection implements ListenOwner {
     else if (result.kind === "too-big") {
       const requestId = peekRequestId(result.prefix);
       if (requestId === null) this.refuse("Message too big");
-      else this.respond(requestId, Status.TooBig, "The message exceeds the size limit");
+      else this.enqueue({ kind: "too-big", requestId });
     }
   }
 
@@ -162,6 +162,9 @@ export class Connection implements ListenOwner {
       case "invalid":
         if (message.requestId === null) this.refuse(message.reason);
         else this.respond(message.requestId, Status.InvalidRequest, message.reason);
+        return undefined;
+      case "too-big":
+        this.respond(message.requestId, Status.TooBig, "The message exceeds the size limit");
         return undefined;
       case "unknown-action":
         this.respond(

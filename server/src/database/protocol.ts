@@ -63,6 +63,7 @@ export type IncomingMessage =
   | { kind: "request"; requestId: number; action: RequestAction; body: Record<string, unknown> }
   | { kind: "unknown-action"; requestId: number; action: string }
   | { kind: "control"; control: string }
+  | { kind: "too-big"; requestId: number }
   | { kind: "invalid"; requestId: number | null; reason: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
