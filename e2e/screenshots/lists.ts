@@ -41,7 +41,8 @@ export async function takeScreenshots({ tavolin, theme, phone, shoot }: Shots): 
   const owner = newAccount("Ala Kowalska");
   await signUp(page, tavolin.url, owner);
   const ownerUid = await uidOf(tavolin, owner.email);
-  await seedInventory(tavolin, `lists-festival-${theme}`, {
+  // One public inventory of someone else's, the same for both themes.
+  await seedInventory(tavolin, "lists-festival", {
     name: "Festiwal Gier",
     ownerUid: "someone-else",
     isPublic: true,

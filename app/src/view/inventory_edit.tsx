@@ -185,6 +185,8 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
     return (
       <ListItem
         key={user.uid}
+        // Room for the remove button, which is larger than a list's usual one.
+        sx={inventory.isOwner(user.uid) ? undefined : { pr: 9 }}
         secondaryAction={
           inventory.isOwner(user.uid) ? undefined : (
             <IconButton edge="end" aria-label={s.general_remove} onClick={() => _removeUserFromTeam(user)}>
@@ -194,7 +196,11 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
         }
       >
         <ListItemAvatar>{Utils.photoOrIcon(user.photoUrl)}</ListItemAvatar>
-        <ListItemText primary={user.displayName} secondary={user.email} />
+        <ListItemText
+          primary={user.displayName}
+          secondary={user.email}
+          slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
+        />
       </ListItem>
     );
   }
