@@ -197,10 +197,10 @@ describe("the rules through the SDK", () => {
     expect(await refusal(set(ref(outsider.db, `${positions}/p2`), position("p2", 1)))).toBe(
       "PERMISSION_DENIED",
     );
-    // Not allowed to read the count either, the outsider's transaction never commits.
+    // Not allowed to read the count either, the outsider's transaction is refused, not told it is stale.
     await expect(
       runTransaction(ref(outsider.db, `${positions}/p1/count`), (count: number | null) => (count ?? 0) + 1),
-    ).rejects.toThrowError();
+    ).rejects.toThrowError(/permission.denied/i);
     expect(await refusal(set(ref(member.db, `${positions}/p1/count`), 2.5))).toBe("PERMISSION_DENIED");
     expect(await refusal(set(ref(member.db, `${positions}/p3`), { ...position("p3", 1), extra: 1 }))).toBe(
       "PERMISSION_DENIED",

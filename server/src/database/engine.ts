@@ -90,15 +90,20 @@ export class DatabaseEngine {
 
   /**
    * Applies a set or merge: validated and resolved first, then checked against the hash of a
-   * transaction and the rules, committed to disk, and only then made visible and sent to the
+   * transaction and the rules (the rules first for a client that may not read the node), committed to disk, and only then made visible and sent to the
    * listens. Throws for a bad path or bad data, having changed nothing.
    */
   write(request: WriteRequest, access: Access, hash?: string): WriteOutcome {
     const now = this.now();
     const changes = this.resolve(request, now);
-    if (hash !== undefined && nodeHash(getAt(this.current, request.path)) !== hash) return "datastale";
+    const stale = hash !== undefined && nodeHash(getAt(this.current, request.path)) !== hash;
+    // A client that may read the node learns nothing from "datastale", and its transaction must be
+    // run again on the fresh value before the rules judge data computed from a stale one. A client
+    // that may not read it must not learn whether its guess of the value was right: rules first.
+    if (stale && this.canRead(request.path, access)) return "datastale";
     const prospective = overlayChanges(this.current, changes);
     if (!this.allows(request, changes, prospective, access, now)) return "permission_denied";
+    if (stale) return "datastale";
     const effective = changes.filter((change) => !change.same);
     if (effective.length === 0) return "ok";
     this.store.commit(effective.map((change) => storedChange(prospective, change.path)));

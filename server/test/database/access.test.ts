@@ -1,5 +1,6 @@
 import { get, onValue, orderByChild, query, ref, set, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { nodeHash } from "../../src/database/hash.ts";
 import {
   connectClient,
   RawClient,
@@ -88,6 +89,25 @@ describe("the rules decide reads and writes", () => {
     expect((await client.request("unauth", {})).s).toBe("ok");
     expect((await client.request("g", { p: "/private/u1", q: {} })).s).toBe("permission_denied");
     client.close();
+  });
+
+  test("a transaction's hash tells nothing about a node the client may not read", async () => {
+    await server.database.admin.set("private/u2/pin", 1234);
+    const rightGuess = nodeHash(1234);
+    const wrongGuess = nodeHash(1111);
+    const outsider = await RawClient.open(server.port);
+    await outsider.request("auth", { cred: await token("u1") });
+    for (const h of [rightGuess, wrongGuess]) {
+      expect((await outsider.request("p", { p: "/private/u2/pin", d: 0, h })).s).toBe("permission_denied");
+    }
+    // The node's own user still gets "datastale" for a stale hash, so the client runs it again.
+    const owner = await RawClient.open(server.port);
+    await owner.request("auth", { cred: await token("u2") });
+    expect((await owner.request("p", { p: "/private/u2/pin", d: 0, h: wrongGuess })).s).toBe("datastale");
+    expect((await owner.request("p", { p: "/private/u2/pin", d: 4321, h: rightGuess })).s).toBe("ok");
+    expect(server.database.admin.get("private/u2/pin")).toBe(4321);
+    outsider.close();
+    owner.close();
   });
 });
 
