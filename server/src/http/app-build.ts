@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdir, readdir, rmdir, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -63,25 +63,46 @@ function runBuild(log: (line: string) => void): Promise<void> {
   });
 }
 
+/** Whether the process that took the build lock is gone (a build stopped with Ctrl-C, say). */
+export async function lockIsAbandoned(lockDir = LOCK_DIR): Promise<boolean> {
+  const since = await mtimeOf(lockDir);
+  if (since !== undefined && Date.now() - since > STALE_LOCK_MS) return true;
+  const pid = Number.parseInt(await readFile(join(lockDir, "pid"), "utf8").catch(() => ""), 10);
+  // A lock without its owner's number yet is being taken right now.
+  if (!Number.isInteger(pid)) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
 /** Builds the app when its build is missing or stale; one build at a time among all processes. */
 export async function ensureAppBuilt(log: (line: string) => void = console.log): Promise<void> {
   if (!(await appBuildIsStale())) return;
   await mkdir(dirname(LOCK_DIR), { recursive: true });
+  let toldWaiting = false;
   for (;;) {
     try {
       await mkdir(LOCK_DIR);
+      await writeFile(join(LOCK_DIR, "pid"), String(process.pid));
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const since = await mtimeOf(LOCK_DIR);
-      if (since !== undefined && Date.now() - since > STALE_LOCK_MS) await rmdir(LOCK_DIR).catch(() => {});
-      else await sleep(500);
+      if (await lockIsAbandoned()) {
+        await rm(LOCK_DIR, { recursive: true, force: true });
+        continue;
+      }
+      if (!toldWaiting) log("Waiting for another build of the app to finish...");
+      toldWaiting = true;
+      await sleep(500);
     }
   }
   try {
     // Another process may have built it while this one waited.
     if (await appBuildIsStale()) await runBuild(log);
   } finally {
-    await rmdir(LOCK_DIR).catch(() => {});
+    await rm(LOCK_DIR, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,9 @@
+import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { appBuildIsStale } from "../../src/http/app-build.ts";
+import { appBuildIsStale, lockIsAbandoned } from "../../src/http/app-build.ts";
 
 let appDir: string;
 const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 12, minutes));
@@ -49,4 +50,15 @@ test("a source removed after the build makes it stale (its folder changed)", asy
   await file("dist/index.html", 10);
   await utimes(join(appDir, "src", "view"), at(20), at(20));
   expect(await appBuildIsStale(appDir)).toBe(true);
+});
+
+test("a build lock whose process is gone is abandoned; one held by a live process, or being taken, is not", async () => {
+  const lock = join(appDir, "build.lock");
+  await mkdir(lock);
+  expect(await lockIsAbandoned(lock)).toBe(false);
+  await writeFile(join(lock, "pid"), String(process.pid));
+  expect(await lockIsAbandoned(lock)).toBe(false);
+  const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+  await writeFile(join(lock, "pid"), String(gone));
+  expect(await lockIsAbandoned(lock)).toBe(true);
 });
