@@ -56,8 +56,9 @@ describe("the public view of an inventory", () => {
     const items = page.getByRole("listitem");
     const rows = async () => (await items.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
     await expect.poll(rows, WAIT).toEqual(["(brak w bazie) 1 szt.", "Azul 3 szt.", "Brass 1 szt."]);
-    // Read-only: no buttons at all.
-    expect(await page.getByRole("button").count()).toBe(0);
+    // Read-only: no button but the way back.
+    expect(await page.getByRole("button").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Back" }).count()).toBe(1);
 
     await page.getByRole("textbox", { name: "search" }).fill("AZU");
     await expect.poll(rows, WAIT).toEqual(["Azul 3 szt."]);

@@ -27,15 +27,22 @@ export interface RouteInfo {
   readonly name: string | undefined;
   /** True while the page (or dialog) is the top of the stack. */
   readonly isCurrent: boolean;
+  /** True when going back from this page returns to another page of the app. */
+  readonly hasPageBelow: boolean;
 }
 
-const RouteContext = createContext<RouteInfo>({ name: undefined, isCurrent: true });
+const RouteContext = createContext<RouteInfo>({ name: undefined, isCurrent: true, hasPageBelow: false });
 
 /** The page stack of the enclosing `Navigator`; using it outside one is a programming error. */
 export function useNavigator(): NavigatorState {
   const controller = useContext(NavigatorContext);
   if (controller === null) throw new Error("useNavigator() was called outside <Navigator>");
   return controller;
+}
+
+/** The page stack of the enclosing `Navigator`, or null outside one. */
+export function useMaybeNavigator(): NavigatorState | null {
+  return useContext(NavigatorContext);
 }
 
 /** Entries without a page that the back button removes first. */
@@ -104,6 +111,7 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: string }
       covered={index < coveringPage}
       hidden={index < coveringSettledPage}
       isCurrent={index === top}
+      hasPageBelow={index > 0}
       canSwipeBack={index === top && index > 0}
       onSwipeBack={() => controller.pop()}
       onEntered={() => setEnteredUpTo((upTo) => Math.max(upTo, entry.id))}
@@ -127,6 +135,7 @@ interface RouteViewProps {
   covered?: boolean;
   hidden?: boolean;
   isCurrent?: boolean;
+  hasPageBelow?: boolean;
   exiting?: boolean;
   canSwipeBack?: boolean;
   onSwipeBack?: () => void;
@@ -139,13 +148,17 @@ function RouteView({
   covered = false,
   hidden = false,
   isCurrent = false,
+  hasPageBelow = false,
   exiting = false,
   canSwipeBack = false,
   onSwipeBack,
   onEntered,
   onExited,
 }: RouteViewProps) {
-  const route = useMemo(() => ({ name: entry.name, isCurrent }), [entry.name, isCurrent]);
+  const route = useMemo(
+    () => ({ name: entry.name, isCurrent, hasPageBelow }),
+    [entry.name, isCurrent, hasPageBelow],
+  );
   const swipeRef = useRef<HTMLDivElement>(null);
   useEdgeSwipeBack(swipeRef, canSwipeBack && entry.opaque, onSwipeBack);
 

@@ -96,6 +96,19 @@ describe("ViewWithButtons", () => {
     await waitFor(() => expect(screen.queryByText("lists")).toBeNull());
   });
 
+  it("offers a back button on a page opened over another, and none on the first page", async () => {
+    const user = userEvent.setup();
+    renderApp(() => <ViewWithButtons title="Start" body={<Opener />} />, {
+      lists: () => <ViewWithButtons title="Magazyn" body={<p>lists</p>} />,
+    });
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    act(() => open());
+    await user.click(await screen.findByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByText("lists")).toBeNull());
+    expect(screen.getByText("home")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+  });
+
   it("lets a replacement made right after closing the drawer replace the screen, not the drawer", async () => {
     const user = userEvent.setup();
     const scaffold = createRef<ScaffoldState>();

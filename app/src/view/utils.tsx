@@ -1,5 +1,6 @@
 import { faDiceD20 } from "@fortawesome/free-solid-svg-icons";
 import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Avatar, Box, Button, Drawer, IconButton, Toolbar, Typography } from "@mui/material";
 import {
@@ -15,7 +16,7 @@ import {
   useState,
 } from "react";
 import type { BuildContext } from "../platform/build_context";
-import { useLocalHistory } from "../platform/navigator";
+import { useLocalHistory, useMaybeNavigator, useRoute } from "../platform/navigator";
 import { type SnackBar, useSnackBar } from "../platform/snack_bar";
 
 /** What a screen reaches of its frame (through `scaffoldKey`, or `useScaffold()` inside it). */
@@ -66,6 +67,8 @@ export function ViewWithButtons({
 }: ViewWithButtonsProps) {
   const messenger = useSnackBar();
   const localHistory = useLocalHistory();
+  const navigator = useMaybeNavigator();
+  const { hasPageBelow } = useRoute();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // On a phone, back closes an open drawer before it closes the page. The drawer's entry leaves
   // the history as soon as the drawer closes, so that a page opened (or a replacement made) right
@@ -109,6 +112,18 @@ export function ViewWithButtons({
                 onClick={scaffold.openDrawer}
               >
                 <MenuIcon />
+              </IconButton>
+            )}
+            {/* As the toolkit's title bar does: the way back, also where the system has no back button (an installed app on iOS). */}
+            {drawer === undefined && hasPageBelow && navigator !== null && (
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label="Back"
+                sx={{ mr: 2 }}
+                onClick={() => navigator.pop()}
+              >
+                <ArrowBackIcon />
               </IconButton>
             )}
             <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
