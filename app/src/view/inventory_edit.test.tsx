@@ -2,6 +2,7 @@
 import { Blob as NodeBlob, File as NodeFile } from "node:buffer";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { signInWithEmailAndPassword } from "firebase/auth";
+import { goOffline, goOnline } from "firebase/database";
 import { getMetadata, ref } from "firebase/storage";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +12,7 @@ import { FirebaseUtil } from "../firebase";
 import { Inventory, InventoryDao } from "../model/inventory";
 import { AppShell } from "../platform/app_shell";
 import { loadDeploymentConfig } from "../platform/deployment_config";
+import type { NavigatorState } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator";
 import { MemoryPreferenceService } from "../platform/preferences";
 import { InventoryService } from "../service/inventory_service";
@@ -59,8 +61,15 @@ describe("fileExtension", () => {
 const jsdomBlob = globalThis.Blob;
 
 /** A first page that opens the editor on top, as the lists do. */
-function Opener({ editor }: { editor: ReactElement }) {
+function Opener({
+  editor,
+  onNavigator,
+}: {
+  editor: ReactElement;
+  onNavigator?: (navigator: NavigatorState) => void;
+}) {
   const navigator = useNavigator();
+  onNavigator?.(navigator);
   return (
     <button type="button" onClick={() => void navigator.push(editor)}>
       open the editor
@@ -330,5 +339,56 @@ describe("the inventory editor", () => {
     expect(screen.queryByTestId("saving")).toBeNull();
     expect((nameField() as HTMLInputElement).value).toBe("Nieudane");
     expect(stored()).toEqual(before);
+  });
+
+  it("closes only itself: going back while a slow save waits leaves the page opened since", async () => {
+    let pages: NavigatorState | undefined;
+    // The real service, telling when its write has been acknowledged.
+    let written: Promise<void> | undefined;
+    class WatchedService extends InventoryService {
+      override save(inventory: Inventory): Promise<void> {
+        written = super.save(inventory);
+        return written;
+      }
+    }
+    const editor = <InventoryCreateView inventoryService={new WatchedService()} />;
+    render(
+      <AppShell
+        title="Tavolin"
+        home="lists"
+        routes={{
+          lists: () => (
+            <Opener
+              editor={editor}
+              onNavigator={(navigator) => {
+                pages = navigator;
+              }}
+            />
+          ),
+        }}
+        preferences={new MemoryPreferenceService()}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "open the editor" }));
+    await screen.findByRole("heading", { name: "Edytuj inwentarz" });
+    fireEvent.change(nameField(), { target: { value: "Wolny zapis" } });
+    // Without a connection the write waits for its acknowledgement.
+    goOffline(device.database);
+    try {
+      save();
+      await screen.findByTestId("saving");
+      // The system's back, which the saving layer does not stop, then another page.
+      pages?.pop();
+      await closed();
+      void pages?.push(<h1>Druga strona</h1>);
+      await screen.findByRole("heading", { name: "Druga strona" });
+    } finally {
+      goOnline(device.database);
+    }
+    // Awaited after the editor began waiting for it, so the editor has gone on by then.
+    await written;
+    expect(Object.values(stored()).some((record) => record.name === "Wolny zapis")).toBe(true);
+    // The stack changes at once; a page that was closed would still be sliding out of view.
+    expect(pages?.canPop()).toBe(true);
   });
 });

@@ -30,6 +30,7 @@ import { NetworkImage } from "../platform/network_image";
 import type { InventoryService } from "../service/inventory_service";
 import { Form, TextFormField, useForm } from "./form";
 import { Utils } from "./pictures";
+import { useUnmounted } from "./rent_game";
 import { useTextController } from "./text_controller";
 import { button, DiceAvatar, type ScaffoldState, ViewWithButtons } from "./utils";
 
@@ -118,6 +119,7 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
   const mainForm = useForm();
   const memberForm = useForm();
   const memberEmail = useTextController("");
+  const unmounted = useUnmounted();
 
   useEffect(() => {
     const subscription = UserDao.instance.streamAll().subscribe((list) => _setUsers(list));
@@ -178,7 +180,9 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
       return;
     }
     setSaving(false);
-    navigator.pop();
+    // Gone back while the save waited (the system's back passes the saving layer): the page on
+    // top now is another one, and must stay.
+    if (!unmounted.current) navigator.pop();
   }
 
   function _userToTile(user: User) {
