@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { goOffline, goOnline } from "firebase/database";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { Recorder } from "../../test/streams";
@@ -7,6 +8,7 @@ import { FirebaseUtil } from "../firebase";
 import { S } from "../generated/l10n";
 import { BoardGameDao } from "../model/boardgame";
 import { AppShell } from "../platform/app_shell";
+import { type NavigatorState, useNavigator } from "../platform/navigator";
 import { MemoryPreferenceService } from "../platform/preferences";
 import { BoardGameService } from "../service/board_game";
 import {
@@ -128,6 +130,14 @@ describe("writing a catalogue entry", () => {
   });
 });
 
+let pages: NavigatorState | undefined;
+
+/** The hub, handing out its page stack. */
+function Hub() {
+  pages = useNavigator();
+  return <BoardGameManagerView />;
+}
+
 describe("BoardGameManagerView", () => {
   afterEach(cleanup);
 
@@ -200,6 +210,43 @@ describe("BoardGameManagerView", () => {
     expect(entriesWithBarcode("5901234000048")).toEqual([
       { title: "Everdell", barcode: "5901234000048", photoUrl: "https://example.test/e.jpg" },
     ]);
+  });
+
+  it("closes only itself: going back while a slow write waits leaves the page opened since", async () => {
+    await FirebaseUtil.init(reviewer.device.app);
+    render(
+      <AppShell
+        title="Tavolin"
+        home="manager"
+        routes={{ manager: () => <Hub /> }}
+        preferences={new MemoryPreferenceService()}
+      />,
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "DODAJ GRĘ" }));
+    fireEvent.change(await screen.findByRole("textbox", { name: "Kod kreskowy" }), {
+      target: { value: "5901234000062" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "DODAJ" }));
+    const dialog = await screen.findByRole("dialog", {}, WAIT);
+    fireEvent.change(within(dialog).getByRole("textbox", { name: /Tytuł/ }), {
+      target: { value: "Wingspan" },
+    });
+    // Without a connection the write waits for its acknowledgement.
+    goOffline(reviewer.device.database);
+    try {
+      fireEvent.click(within(dialog).getByRole("button", { name: "Dodaj" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), WAIT);
+      // The system's back, then another page.
+      pages?.pop();
+      void pages?.push(<h1>Druga strona</h1>);
+      await screen.findByRole("heading", { name: "Druga strona" });
+    } finally {
+      goOnline(reviewer.device.database);
+    }
+    expect(await screen.findByText("Dodano grę „Wingspan”", {}, WAIT)).toBeTruthy();
+    expect(entriesWithBarcode("5901234000062")).toHaveLength(1);
+    // The stack changes at once; a page that was closed would still be sliding out of view.
+    expect(pages?.canPop()).toBe(true);
   });
 
   it("shows the refusal and stays on the add screen when the database refuses the write", async () => {

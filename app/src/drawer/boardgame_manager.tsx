@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { S } from "../generated/l10n";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
 import { type BuildContext, useBuildContext } from "../platform/build_context";
+import { usePageClosed } from "../platform/navigator";
 import { BoardGameService } from "../service/board_game";
 import { Form, useForm } from "../view/form";
 import { useTextController } from "../view/text_controller";
@@ -63,6 +64,7 @@ export function AddBoardGameView() {
   const controller = useTextController();
   const [service] = useState(() => new BoardGameService(BoardGameDao.instance));
   const busy = useRef(false);
+  const closed = usePageClosed();
 
   // Keeps the catalogue list in memory current while the screen is open, so the duplicate check
   // sees games that others have just added.
@@ -93,7 +95,8 @@ export function AddBoardGameView() {
       at.messenger.showSnackBar(`Nie udało się dodać gry: ${String(error)}`);
       return;
     }
-    at.navigator.pop();
+    // Gone back meanwhile: the page on top now is not this one to close.
+    if (!closed.current) at.navigator.pop();
     at.messenger.showSnackBar(`Dodano grę „${game.title}”`);
   };
 

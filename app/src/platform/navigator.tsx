@@ -29,9 +29,16 @@ export interface RouteInfo {
   readonly isCurrent: boolean;
   /** True when going back from this page returns to another page of the app. */
   readonly hasPageBelow: boolean;
+  /** True once the page has left the stack (popped or replaced), also while it slides out. */
+  readonly isClosed: boolean;
 }
 
-const RouteContext = createContext<RouteInfo>({ name: undefined, isCurrent: true, hasPageBelow: false });
+const RouteContext = createContext<RouteInfo>({
+  name: undefined,
+  isCurrent: true,
+  hasPageBelow: false,
+  isClosed: false,
+});
 
 /** The page stack of the enclosing `Navigator`; using it outside one is a programming error. */
 export function useNavigator(): NavigatorState {
@@ -77,6 +84,25 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
 /** The route the calling component's page was opened as. */
 export function useRoute(): RouteInfo {
   return useContext(RouteContext);
+}
+
+/**
+ * True once the calling component's page has been closed, for work that finishes later: a write
+ * that completes after the user went back must not close the page that is on top by then.
+ */
+export function usePageClosed(): { readonly current: boolean } {
+  const { isClosed } = useRoute();
+  const closed = useRef(isClosed);
+  useEffect(() => {
+    closed.current = isClosed;
+  }, [isClosed]);
+  useEffect(
+    () => () => {
+      closed.current = true;
+    },
+    [],
+  );
+  return closed;
 }
 
 const SLIDE_MS = 250;
@@ -156,8 +182,8 @@ function RouteView({
   onExited,
 }: RouteViewProps) {
   const route = useMemo(
-    () => ({ name: entry.name, isCurrent, hasPageBelow }),
-    [entry.name, isCurrent, hasPageBelow],
+    () => ({ name: entry.name, isCurrent, hasPageBelow, isClosed: exiting }),
+    [entry.name, isCurrent, hasPageBelow, exiting],
   );
   const swipeRef = useRef<HTMLDivElement>(null);
   useEdgeSwipeBack(swipeRef, canSwipeBack && entry.opaque, onSwipeBack);

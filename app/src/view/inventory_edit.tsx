@@ -25,12 +25,11 @@ import { type User, UserDao } from "../model/user";
 import { FileStore } from "../platform/file_store";
 import { pickImage } from "../platform/image_picker";
 import { log } from "../platform/log";
-import { useNavigator } from "../platform/navigator";
+import { useNavigator, usePageClosed } from "../platform/navigator";
 import { NetworkImage } from "../platform/network_image";
 import type { InventoryService } from "../service/inventory_service";
 import { Form, TextFormField, useForm } from "./form";
 import { Utils } from "./pictures";
-import { useUnmounted } from "./rent_game";
 import { useTextController } from "./text_controller";
 import { button, DiceAvatar, type ScaffoldState, ViewWithButtons } from "./utils";
 
@@ -119,7 +118,7 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
   const mainForm = useForm();
   const memberForm = useForm();
   const memberEmail = useTextController("");
-  const unmounted = useUnmounted();
+  const closed = usePageClosed();
 
   useEffect(() => {
     const subscription = UserDao.instance.streamAll().subscribe((list) => _setUsers(list));
@@ -182,7 +181,7 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
     setSaving(false);
     // Gone back while the save waited (the system's back passes the saving layer): the page on
     // top now is another one, and must stay.
-    if (!unmounted.current) navigator.pop();
+    if (!closed.current) navigator.pop();
   }
 
   function _userToTile(user: User) {

@@ -6,6 +6,7 @@ import type { Inventory } from "../model/inventory";
 import { FirebaseRentDao } from "../model/rent";
 import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
+import { usePageClosed } from "../platform/navigator";
 import { StandService } from "../service/stand_service";
 import { BarcodeFormField, barcodeValidator } from "../widget/barcode_field";
 import { Form, TextFormField, useForm } from "./form";
@@ -55,7 +56,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
   const boardGames = useRef<readonly BoardGame[]>([]);
   const renterInput = useRef<HTMLInputElement>(null);
   const renting = useRef(false);
-  const unmounted = useUnmounted();
+  const closed = usePageClosed();
 
   useEffect(() => {
     const _setBoardGames = (list: readonly BoardGame[]) => {
@@ -94,7 +95,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
       renting.current = false;
     }
     // Gone back meanwhile: the page below must stay.
-    if (!unmounted.current) context.navigator.pop();
+    if (!closed.current) context.navigator.pop();
   };
 
   const _body = () => (

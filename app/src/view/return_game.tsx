@@ -19,6 +19,7 @@ import type { Inventory } from "../model/inventory";
 import { FirebaseRentDao, type Rent } from "../model/rent";
 import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
+import { usePageClosed } from "../platform/navigator";
 import { BoardGameService } from "../service/board_game";
 import { StandService } from "../service/stand_service";
 import { Form, TextFormField, useForm } from "./form";
@@ -55,6 +56,7 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
   const [selectedRent, setSelectedRent] = useState<Rent | undefined>(undefined);
   const returning = useRef(false);
   const unmounted = useUnmounted();
+  const closed = usePageClosed();
   const rowId = useId();
 
   useEffect(() => {
@@ -107,7 +109,7 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     } finally {
       returning.current = false;
     }
-    if (!unmounted.current) context.navigator.pop();
+    if (!closed.current) context.navigator.pop();
   };
 
   const _rentRadioList = () => {
