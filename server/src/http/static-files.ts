@@ -3,6 +3,8 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { preferredEncoding } from "./accept-encoding.ts";
+import { type CompressedBody, CompressedFiles } from "./compressed-files.ts";
 import { sendText } from "./responses.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -30,6 +32,24 @@ const CONTENT_TYPES: Record<string, string> = {
   ".otf": "font/otf",
 };
 
+// Text, and wasm, which shrinks to about 40 %. Pictures and fonts are compressed already.
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".webmanifest",
+  ".wasm",
+  ".svg",
+  ".txt",
+  ".md",
+]);
+
+// Below this, the saving is a few bytes and not worth a compressed copy.
+const MIN_COMPRESSED_SIZE = 1024;
+
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
 }
@@ -47,6 +67,8 @@ function cacheControlOf(relativePath: string): string {
  * index.html.
  */
 export class StaticFiles {
+  readonly #compressed = new CompressedFiles();
+
   constructor(private readonly root: string) {}
 
   async handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -102,22 +124,48 @@ export class StaticFiles {
   }
 
   private async send(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats): Promise<void> {
-    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-    const headers = {
+    const compressible = COMPRESSIBLE.has(extname(path).toLowerCase());
+    // A range names bytes of the file as it is, so range requests always get it uncompressed.
+    const encoding =
+      compressible && stats.size >= MIN_COMPRESSED_SIZE && req.headers.range === undefined
+        ? preferredEncoding(req.headers["accept-encoding"])
+        : undefined;
+    let compressed: CompressedBody | undefined;
+    if (encoding !== undefined) {
+      try {
+        compressed = await this.#compressed.get(path, stats, encoding);
+      } catch {
+        // Being rewritten by a build right now: this once, as it is.
+        compressed = undefined;
+      }
+    }
+    const body = compressed?.body;
+    // Sent as it is, the file is the one found; compressed, it is the version the body was made from.
+    const version = body === undefined || compressed === undefined ? stats : compressed.version;
+    const coding = body === undefined ? "" : `-${encoding}`;
+    const etag = `W/"${version.size.toString(16)}-${Math.floor(version.mtimeMs).toString(16)}${coding}"`;
+    const headers: Record<string, string> = {
       "Content-Type": contentTypeOf(path),
       "Cache-Control": cacheControlOf(relative(this.root, path)),
       ETag: etag,
-      "Last-Modified": stats.mtime.toUTCString(),
+      "Last-Modified": new Date(version.mtimeMs).toUTCString(),
       "X-Content-Type-Options": "nosniff",
     };
+    // Caches between here and the phone must keep the codings apart.
+    if (compressible) headers.Vary = "Accept-Encoding";
+    if (body !== undefined && encoding !== undefined) headers["Content-Encoding"] = encoding;
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, "Content-Length": stats.size });
+    res.writeHead(200, { ...headers, "Content-Length": String(body?.length ?? stats.size) });
     if (req.method === "HEAD") {
       res.end();
+      return;
+    }
+    if (body !== undefined) {
+      res.end(body);
       return;
     }
     await pipeline(createReadStream(path), res);
