@@ -7,7 +7,7 @@ import type { StoredChange, TreeStore } from "./persistence.ts";
 import { DataPush, PushAction } from "./protocol.ts";
 import { inRange, type Query, queryResult, selectKeys } from "./query.ts";
 import type { RuleSet, RulesAuth } from "./rules/types.ts";
-import { applyAt, childOf, deepEqual, getAt, type Node, overlayAt } from "./tree.ts";
+import { applyAt, childOf, deepEqual, getAt, type Node, overlayAt, setChild } from "./tree.ts";
 
 /** Who asks: a user (or nobody) under the rules, or the process itself, which bypasses them. */
 export interface Access {
@@ -273,7 +273,7 @@ export class DatabaseEngine {
       return new DataPush(PushAction.Overwrite, baseText, getAt(this.current, request.path));
     const children: JsonObject = {};
     for (const change of changes) {
-      children[change.path.slice(request.path.length).join("/")] = getAt(this.current, change.path);
+      setChild(children, change.path.slice(request.path.length).join("/"), getAt(this.current, change.path));
     }
     return new DataPush(PushAction.Merge, baseText, children);
   }
@@ -309,7 +309,7 @@ export class DatabaseEngine {
         const wasIn = listen.keys.has(key);
         const isIn = inRange(query, key, child);
         if (!wasIn && !isIn) continue;
-        diff[key] = isIn ? child : null;
+        setChild(diff, key, isIn ? child : null);
         changed = true;
         if (isIn) listen.keys.add(key);
         else listen.keys.delete(key);
@@ -319,12 +319,12 @@ export class DatabaseEngine {
       for (const key of next) {
         const child = childOf(newNode, key);
         if (listen.keys.has(key) && !changedChild(key, child)) continue;
-        diff[key] = child;
+        setChild(diff, key, child);
         changed = true;
       }
       for (const key of listen.keys) {
         if (!next.has(key)) {
-          diff[key] = null;
+          setChild(diff, key, null);
           changed = true;
         }
       }

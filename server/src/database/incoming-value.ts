@@ -1,6 +1,15 @@
 import type { JsonObject } from "./json.ts";
 import { isValidKey, MAX_PATH_BYTES, MAX_PATH_DEPTH, PRIORITY_KEY, pathToString } from "./path.ts";
-import { childOf, isLeaf, type Leaf, leafValue, type Node, type Priority, VALUE_KEY } from "./tree.ts";
+import {
+  childOf,
+  isLeaf,
+  type Leaf,
+  leafValue,
+  type Node,
+  type Priority,
+  setChild,
+  VALUE_KEY,
+} from "./tree.ts";
 
 /** The longest string leaf the hosted database stores (10 MiB of UTF-8). */
 export const MAX_LEAF_BYTES = 10 * 1024 * 1024;
@@ -129,7 +138,7 @@ function normalizeObject(
     const child = normalize(record[key], path, childOf(existing, key), now);
     path.pop();
     if (child !== null) {
-      out[key] = child;
+      setChild(out, key, child);
       empty = false;
     }
   }

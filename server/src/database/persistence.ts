@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { JsonObject } from "./json.ts";
 import { PRIORITY_KEY } from "./path.ts";
-import { isObject, type Node, VALUE_KEY } from "./tree.ts";
+import { isObject, type Node, setChild, VALUE_KEY } from "./tree.ts";
 
 /** One replaced subtree: after the write, the node at `path` is `node` (null: removed). */
 export interface StoredChange {
@@ -117,25 +117,25 @@ function placeRow(holder: JsonObject, keys: string[], value: string | number | b
   let parent: JsonObject = holder;
   let key = "root";
   for (const next of keys) {
-    let current = parent[key];
+    let current = Object.hasOwn(parent, key) ? parent[key] : undefined;
     if (next === PRIORITY_KEY) {
       if (current !== undefined && !isObject(current))
-        parent[key] = { [VALUE_KEY]: current, [PRIORITY_KEY]: value };
+        setChild(parent, key, { [VALUE_KEY]: current, [PRIORITY_KEY]: value });
       else {
         current = current ?? {};
         (current as JsonObject)[PRIORITY_KEY] = value;
-        parent[key] = current;
+        setChild(parent, key, current);
       }
       return;
     }
     if (current === undefined || !isObject(current) || VALUE_KEY in current) {
       current = {};
-      parent[key] = current;
+      setChild(parent, key, current);
     }
     parent = current as JsonObject;
     key = next;
   }
-  parent[key] = value;
+  setChild(parent, key, value);
 }
 
 /** A priority whose node has no value is no data at all. */

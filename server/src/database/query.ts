@@ -10,7 +10,7 @@ import {
   sortedChildren,
 } from "./ordering.ts";
 import { checkPath, InvalidPathError } from "./path.ts";
-import { childKeys, childOf, isObject, type Node } from "./tree.ts";
+import { childKeys, childOf, isObject, type Node, setChild } from "./tree.ts";
 
 /**
  * A query as the client sends it: `i` index, `sp`/`sn`/`sin` start, `ep`/`en`/`ein` end,
@@ -162,7 +162,7 @@ export function queryResult(query: Query, node: Node): Node {
   const out: JsonObject = {};
   let empty = true;
   for (const name of selectKeys(query, node)) {
-    out[name] = childOf(node, name);
+    setChild(out, name, childOf(node, name));
     empty = false;
   }
   return empty ? null : out;

@@ -7,7 +7,7 @@ import type { Json, JsonObject } from "./json.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
 import type { PushIdGenerator } from "./push-id.ts";
 import { InvalidQueryError, parseQuery, type Query } from "./query.ts";
-import { childKeys, getAt, isLeaf, type Node, plainValue } from "./tree.ts";
+import { childKeys, getAt, isLeaf, type Node, plainValue, setChild } from "./tree.ts";
 
 export interface RestOptions {
   engine: DatabaseEngine;
@@ -191,7 +191,7 @@ export class RestApi {
         this.check(engine.write({ kind: "merge", path, values: values as Record<string, unknown> }, access));
         const written: JsonObject = {};
         for (const key of Object.keys(values))
-          written[key] = plainValue(getAt(engine.root, parsePath(`${path.join("/")}/${key}`)));
+          setChild(written, key, plainValue(getAt(engine.root, parsePath(`${path.join("/")}/${key}`))));
         send(res, 200, written);
         return;
       }
@@ -220,7 +220,7 @@ export class RestApi {
     if (params.get("shallow") === "true") {
       if (node === null || isLeaf(node)) return plainValue(node);
       const keys: JsonObject = {};
-      for (const key of childKeys(node)) keys[key] = true;
+      for (const key of childKeys(node)) setChild(keys, key, true);
       return keys;
     }
     return params.get("format") === "export" ? node : plainValue(node);

@@ -47,7 +47,18 @@ export function childKeys(node: Node): string[] {
 export function childOf(node: Node, key: string): Node {
   if (key === PRIORITY_KEY) return priorityOf(node);
   if (!isObject(node) || VALUE_KEY in node) return null;
-  return node[key] ?? null;
+  // Own keys only: "constructor" or "toString" are keys a client may use, not what every object inherits.
+  return Object.hasOwn(node, key) ? node[key] : null;
+}
+
+/**
+ * Sets a child of an object. Plain assignment of "__proto__" would replace the object's prototype
+ * instead, losing the child and lending its contents to the object as children it does not have.
+ */
+export function setChild(node: JsonObject, key: string, child: Json): void {
+  if (key === "__proto__") {
+    Object.defineProperty(node, key, { value: child, writable: true, enumerable: true, configurable: true });
+  } else node[key] = child;
 }
 
 export function getAt(root: Node, path: readonly string[]): Node {
@@ -81,7 +92,7 @@ function withChild(node: Node, key: string, child: Node): Node {
   }
   const children: JsonObject = isObject(node) ? { ...node } : {};
   if (child === null) delete children[key];
-  else children[key] = child;
+  else setChild(children, key, child);
   for (const name in children) if (name[0] !== ".") return children;
   return null;
 }
@@ -148,7 +159,7 @@ export function applyAt(
   }
   if (key === PRIORITY_KEY || !isBranch(root)) return withChild(root, key, next);
   changed(root);
-  if (next !== null) root[key] = next;
+  if (next !== null) setChild(root, key, next);
   else {
     delete root[key];
     if (!hasChildOtherThan(root, key)) return null;
@@ -186,7 +197,7 @@ export function plainValue(node: Node): Json {
   let maxIndex = 0;
   let allIntegers = true;
   for (const key of keys) {
-    out[key] = plainValue(node[key]);
+    setChild(out, key, plainValue(node[key]));
     if (allIntegers && ARRAY_KEY.test(key)) maxIndex = Math.max(maxIndex, Number(key));
     else allIntegers = false;
   }
