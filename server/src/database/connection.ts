@@ -45,6 +45,18 @@ class RequestError extends Error {
 type Body = Record<string, unknown>;
 
 /**
+ * Writes queued for disconnect stay in memory for the whole session, so a client could otherwise
+ * make the server hold without bound: at most this many, and at most one message's worth of data
+ * in all.
+ */
+const MAX_DISCONNECT_WRITES = 1000;
+
+interface DisconnectWrite {
+  request: WriteRequest;
+  chars: number;
+}
+
+/**
  * One client's session on the WebSocket: its credential, its listens, its queued disconnect
  * writes. Requests are handled strictly in the order they came, waiting for a credential check
  * before the next one, since the client sends its listens right behind its credential.
@@ -55,7 +67,8 @@ export class Connection implements ListenOwner {
   alive = true;
   private authExpiry: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
-  private readonly disconnectWrites: WriteRequest[] = [];
+  private readonly disconnectWrites: DisconnectWrite[] = [];
+  private disconnectChars = 0;
   private readonly frames: FrameAssembler;
   private readonly queue: IncomingMessage[] = [];
   private busy = false;
@@ -385,14 +398,26 @@ export class Connection implements ListenOwner {
       this.respond(requestId, Status.PermissionDenied, "Permission denied");
       return;
     }
-    this.disconnectWrites.push(request);
+    const chars = JSON.stringify(body.d ?? null).length;
+    if (
+      this.disconnectWrites.length >= MAX_DISCONNECT_WRITES ||
+      this.disconnectChars + chars > this.options.maxMessageChars
+    ) {
+      this.respond(requestId, Status.TooBig, "Too much is queued for disconnect on this connection");
+      return;
+    }
+    this.disconnectWrites.push({ request, chars });
+    this.disconnectChars += chars;
     this.respond(requestId, Status.Ok, "");
   }
 
   private cancelDisconnectWrites(body: Body): void {
     const path = parsePath(body.p);
     for (let i = this.disconnectWrites.length - 1; i >= 0; i--) {
-      if (isPrefix(path, this.disconnectWrites[i].path)) this.disconnectWrites.splice(i, 1);
+      const queued = this.disconnectWrites[i];
+      if (!isPrefix(path, queued.request.path)) continue;
+      this.disconnectWrites.splice(i, 1);
+      this.disconnectChars -= queued.chars;
     }
   }
 
@@ -430,7 +455,8 @@ export class Connection implements ListenOwner {
     if (this.authExpiry) clearTimeout(this.authExpiry);
     for (const listen of this.listens.values()) this.engine.removeListen(listen);
     this.listens.clear();
-    for (const request of this.disconnectWrites.splice(0)) {
+    this.disconnectChars = 0;
+    for (const { request } of this.disconnectWrites.splice(0)) {
       try {
         this.engine.write(request, this.access());
       } catch (error) {

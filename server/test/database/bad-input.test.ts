@@ -263,3 +263,33 @@ describe("credentials", () => {
     client.close();
   });
 });
+
+describe("writes queued for disconnect are held only up to a limit", () => {
+  test("by their size: over one message's worth in all is refused until some are cancelled", async () => {
+    const client = await RawClient.open(server.port);
+    const queue = (path: string) =>
+      client.request("o", { p: `/open/queued/${path}`, d: "z".repeat(MAX_MESSAGE * 0.4) });
+    expect((await queue("a")).s).toBe("ok");
+    expect((await queue("b")).s).toBe("ok");
+    expect((await queue("c")).s).toBe("too_big");
+    expect((await client.request("oc", { p: "/open/queued/b" })).s).toBe("ok");
+    expect((await queue("d")).s).toBe("ok");
+    client.close();
+    await waitFor(() => server.database.admin.get("open/queued/d") !== null);
+    expect(Object.keys(server.database.admin.get("open/queued") as object).sort()).toEqual(["a", "d"]);
+    await othersKeepWorking();
+  });
+
+  test("by their number", async () => {
+    const client = await RawClient.open(server.port);
+    const answers = await Promise.all(
+      Array.from({ length: 1001 }, (_, i) => client.request("o", { p: `/open/many/${i}`, d: i })),
+    );
+    expect(answers.filter((answer) => answer.s === "ok")).toHaveLength(1000);
+    expect(answers[1000].s).toBe("too_big");
+    client.close();
+    await waitFor(() => server.database.admin.get("open/many/999") !== null);
+    expect(server.database.admin.get("open/many/1000")).toBeNull();
+    await othersKeepWorking();
+  });
+});
