@@ -62,8 +62,10 @@ export class SignInThrottle {
       { key: `account:${email}`, policy: this.policies.account },
       { key: `address:${address}`, policy: this.policies.address },
     ];
+    // Looked up before anything is recorded: otherwise a client refused for a while could still
+    // make the server remember every new address it names, without bound.
+    if (keys.some(({ key }) => (this.entries.get(key)?.lockedUntil ?? 0) > now)) return { refused: true };
     const entries = keys.map(({ key, policy }) => ({ key, policy, entry: this.current(key, policy, now) }));
-    if (entries.some(({ entry }) => entry.lockedUntil > now)) return { refused: true };
 
     let delayMs = 0;
     for (const { policy, entry } of entries) {
@@ -82,6 +84,11 @@ export class SignInThrottle {
         if (address.entry.lockedUntil <= this.now()) address.entry.failures -= 1;
       },
     };
+  }
+
+  /** How many accounts and addresses are being counted. */
+  get size(): number {
+    return this.entries.size;
   }
 
   private current(key: string, policy: ThrottlePolicy, now: number): Entry {

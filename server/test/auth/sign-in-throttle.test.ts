@@ -81,6 +81,15 @@ describe("the throttle's decisions", () => {
     expect(results).toEqual([0, 0, 100, 200, 400, 400, "refused"]);
     expect(fail(throttle, "user1@example.com", "10.0.0.2")).toBe(0);
   });
+
+  test("an address refused for a while adds nothing to remember, whatever accounts it names", () => {
+    const throttle = new SignInThrottle(() => 0, { account: loose, address: policy });
+    for (let n = 1; n <= policy.lockAfterFailures; n++) fail(throttle, `user${n}@example.com`);
+    const tracked = throttle.size;
+    const results = Array.from({ length: 1000 }, (_, n) => fail(throttle, `other${n}@example.com`));
+    expect(new Set(results)).toEqual(new Set(["refused"]));
+    expect(throttle.size).toBe(tracked);
+  });
 });
 
 describe("repeated wrong passwords through the SDK", () => {
