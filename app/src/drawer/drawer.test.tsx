@@ -132,7 +132,9 @@ describe("AppDrawer", () => {
         if (found === null) throw new Error(`no page ${route}`);
         return found;
       });
-      expect(within(page).getByRole("heading", { level: 1 }).textContent).toBe(title);
+      // The page's code loads when it is first opened.
+      const heading = await within(page).findByRole("heading", { level: 1 }, { timeout: 20_000 });
+      expect(heading.textContent).toBe(title);
       act(() => history.back());
       await waitFor(() => expect(document.querySelector(`[data-route="${route}"]`)).toBeNull());
       expect(screen.getByRole("heading", { name: "Lists" })).toBeTruthy();

@@ -4,7 +4,7 @@ import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import StarIcon from "@mui/icons-material/Star";
 import { Box, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
-import type { ReactElement, ReactNode } from "react";
+import { lazy, type ReactElement, type ReactNode } from "react";
 import { AuthApi } from "../auth";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/messages_provider";
@@ -13,11 +13,17 @@ import { type BuildContext, useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
 import { RateApp } from "../rate_app";
 import { DiceAvatar, type ScaffoldState, useScaffold } from "../view/utils";
-import { AboutPage } from "./about_page";
-import { AdsView } from "./ads_page";
-import { BoardGameManagerView } from "./boardgame_manager";
-import { PrivacyPolicy } from "./privacy_policy";
-import { Settings } from "./settings";
+
+// The drawer's pages load when first opened (the privacy policy brings the Markdown renderer).
+const AboutPage = lazy(() => import("./about_page").then((module) => ({ default: module.AboutPage })));
+const AdsView = lazy(() => import("./ads_page").then((module) => ({ default: module.AdsView })));
+const BoardGameManagerView = lazy(() =>
+  import("./boardgame_manager").then((module) => ({ default: module.BoardGameManagerView })),
+);
+const PrivacyPolicy = lazy(() =>
+  import("./privacy_policy").then((module) => ({ default: module.PrivacyPolicy })),
+);
+const Settings = lazy(() => import("./settings").then((module) => ({ default: module.Settings })));
 
 /** What a drawer row reaches when it is built and tapped: the page stack, the messages and its frame. */
 export interface DrawerContext extends BuildContext {

@@ -56,7 +56,13 @@ function PolicyUnavailable() {
 export function PrivacyPolicy() {
   const s = useS();
   // Read once per opening of the page: a new read on every render would restart itself forever.
-  const [policy] = useState(() => readPrivacyPolicy());
+  const [policy] = useState(() => {
+    const read = readPrivacyPolicy();
+    // The builder shows a failure once it is mounted; a read that fails before then (or in a render
+    // React throws away, as a page loaded on demand can have) is no unhandled rejection.
+    read.catch(() => undefined);
+    return read;
+  });
   return (
     <ViewWithButtons
       title={s.general_privacy_policy}

@@ -14,7 +14,7 @@ import {
   TableRow,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useId, useMemo, useState } from "react";
+import { lazy, type ReactNode, useEffect, useId, useMemo, useState } from "react";
 import type { Duration } from "../date_time";
 import { useS } from "../generated/messages_provider";
 import { type BoardGame, BoardGameDao } from "../model/boardgame";
@@ -25,9 +25,11 @@ import { useBuildContext } from "../platform/build_context";
 import { BoardGameService } from "../service/board_game";
 import { durationToHuman, inventoryStatistics, type RankingEntry, rankedGame } from "./inventory_statistics";
 import { photoOrIcon } from "./pictures";
-import { StandWidget } from "./stand";
-import { StorageView } from "./storage";
 import { DiceAvatar, navigatorButton, ViewWithButtons } from "./utils";
+
+// The stand and the storage load when first opened.
+const StandWidget = lazy(() => import("./stand").then((module) => ({ default: module.StandWidget })));
+const StorageView = lazy(() => import("./storage").then((module) => ({ default: module.StorageView })));
 
 /** A value cell of the figures: right-aligned, in the title text style. */
 function _rCell(text: string) {

@@ -83,7 +83,7 @@ const openedRoute = () =>
 describe("InventoryListView", () => {
   it("starts on an empty first tab, under the title, with the two tabs and the add button", async () => {
     showLists();
-    expect(screen.getByRole("heading", { name: "Moje inwentarze" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Moje inwentarze" }, WAIT)).toBeTruthy();
     expect(
       screen.getAllByRole("tab").map((tab) => [tab.textContent, tab.getAttribute("aria-selected")]),
     ).toEqual([
@@ -136,11 +136,12 @@ describe("InventoryListView", () => {
     await waitFor(() => expect(names("Moje")).toContain("Alpha"), WAIT);
     fireEvent.click(within(tile("Moje", "Alpha")).getByRole("button", { name: "Edytuj" }));
     await waitFor(() => expect(openedRoute()).toBe("InventoryEditView"));
-    expect((screen.getByRole("textbox", { name: "Nazwa" }) as HTMLInputElement).value).toBe("Alpha");
+    const name = await screen.findByRole("textbox", { name: "Nazwa" }, WAIT);
+    expect((name as HTMLInputElement).value).toBe("Alpha");
     cleanup();
 
     showLists();
-    fireEvent.click(screen.getByRole("tab", { name: "Publiczne" }));
+    fireEvent.click(await screen.findByRole("tab", { name: "Publiczne" }, WAIT));
     await waitFor(() => expect(names("Publiczne")).toContain("Alpha"), WAIT);
     // The user's own public inventory opens read-only from this tab.
     fireEvent.click(within(tile("Publiczne", "Alpha")).getByText("Alpha"));

@@ -10,7 +10,7 @@ import {
   Tab,
   Tabs,
 } from "@mui/material";
-import { type ReactElement, useEffect, useId, useRef, useState } from "react";
+import { lazy, type ReactElement, useEffect, useId, useRef, useState } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
 import { AuthApi } from "../auth";
 import { AppDrawer } from "../drawer/drawer";
@@ -20,11 +20,17 @@ import { useBuildContext } from "../platform/build_context";
 import { useNavigator } from "../platform/navigator";
 import { ServiceRegistry } from "../platform/registry";
 import { InventoryService } from "../service/inventory_service";
-import { InventoryView } from "./inventory";
-import { InventoryEditView } from "./inventory_edit";
 import { getPhoto } from "./pictures";
-import { PublicInventoryView } from "./public_inventory";
 import { namedNavigatorButton, ViewWithButtons } from "./utils";
+
+// The screens opened from the lists load when first opened.
+const InventoryView = lazy(() => import("./inventory").then((module) => ({ default: module.InventoryView })));
+const InventoryEditView = lazy(() =>
+  import("./inventory_edit").then((module) => ({ default: module.InventoryEditView })),
+);
+const PublicInventoryView = lazy(() =>
+  import("./public_inventory").then((module) => ({ default: module.PublicInventoryView })),
+);
 
 const TABS = ["Moje", "Publiczne"] as const;
 

@@ -12,7 +12,7 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useId, useMemo } from "react";
+import { lazy, type ReactNode, useId, useMemo } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
 import { BoardGame } from "../model/boardgame";
@@ -22,10 +22,14 @@ import { type BuildContext, useBuildContext } from "../platform/build_context";
 import type { BoardGameService } from "../service/board_game";
 import { DateTimeUtils } from "../utils";
 import { photoOrIcon } from "./pictures";
-import { RentEditView } from "./rent_edit";
-import { RentGameView } from "./rent_game";
-import { ReturnGameWidget } from "./return_game";
 import { navigatorButton, ViewWithButtons } from "./utils";
+
+// The renting screens load when first opened (the rent editor brings the date pickers).
+const RentEditView = lazy(() => import("./rent_edit").then((module) => ({ default: module.RentEditView })));
+const RentGameView = lazy(() => import("./rent_game").then((module) => ({ default: module.RentGameView })));
+const ReturnGameWidget = lazy(() =>
+  import("./return_game").then((module) => ({ default: module.ReturnGameWidget })),
+);
 
 /** The games still out, the longest-running first. */
 export function currentRents(rents: readonly Rent[]): Rent[] {

@@ -1,6 +1,6 @@
 import EditIcon from "@mui/icons-material/Edit";
 import { IconButton, ListItem, ListItemAvatar, ListItemText } from "@mui/material";
-import { useEffect, useMemo, useState } from "react";
+import { lazy, useEffect, useMemo, useState } from "react";
 import { Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
@@ -10,13 +10,17 @@ import { type InventoryPosition, InventoryPositionDao } from "../model/inventory
 import { AddOwnerWidget, EmptyMessage, OwnerListWidget } from "../owner";
 import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
-import { AddGameWidget } from "./add_game";
-import { InventoryPositionEditView } from "./inventory_position_edit";
 import { photoOrIcon } from "./pictures";
 import { boardGameByBarcode } from "./public_inventory";
 import { SearchListView } from "./search_list";
 import { useTextController } from "./text_controller";
 import { navigatorButton, ViewWithButtons } from "./utils";
+
+// The scanning screen and the position editor load when first opened.
+const AddGameWidget = lazy(() => import("./add_game").then((module) => ({ default: module.AddGameWidget })));
+const InventoryPositionEditView = lazy(() =>
+  import("./inventory_position_edit").then((module) => ({ default: module.InventoryPositionEditView })),
+);
 
 /** A stock position with the catalogue game found for its barcode (or the placeholder). */
 export class InventoryBoardGamePosition {
