@@ -1,0 +1,132 @@
+/**
+ * What the app costs a phone at the venue, measured against `npm start` with Chromium: the bytes of
+ * a first visit until the login screen shows (and that the scanner's wasm is not among them), and
+ * the time from a copy counted on one phone to the new count on another phone's storage list.
+ * Prints the figures as a section for bench/README.md.
+ *
+ *   npm run bench -w app        (or: npx tsx bench/app.ts [--rounds 20])
+ */
+import { availableParallelism, cpus, loadavg } from "node:os";
+import { launchChromium } from "../e2e/chromium.ts";
+import { Phones, startTavolin } from "../e2e/harness.ts";
+import { type Fetched, isJavaScript, isWasm, measureFirstVisit } from "./app-first-visit.ts";
+import { measureScanLatency } from "./app-scan-latency.ts";
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at < 0 ? fallback : Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} takes a whole number above 0`);
+  return value;
+}
+
+const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const sum = (files: readonly Fetched[], pick: (file: Fetched) => number): number =>
+  files.reduce((total, file) => total + pick(file), 0);
+
+/** The value below which the given share of the sorted values lie (nearest rank). */
+function percentile(sorted: readonly number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+function fileTable(files: readonly Fetched[]): string[] {
+  const rows = [...files].sort((a, b) => b.transferBytes - a.transferBytes);
+  return [
+    "| file | type | coding | on the wire |",
+    "|---|---|---|---:|",
+    ...rows.map(
+      (file) =>
+        `| \`${file.path}\` | ${file.contentType || "?"} | ${file.encoding} | ${kB(file.transferBytes)} |`,
+    ),
+  ];
+}
+
+/** Prints the section; true when the scanner's wasm was part of the first visit. */
+async function main(): Promise<boolean> {
+  const rounds = option("rounds", 20);
+  const progress = (what: string) => process.stderr.write(`${what}\n`);
+  progress("starting the server (npm start builds the app when its build is stale)");
+  const tavolin = await startTavolin({ demo: false });
+  const phones = new Phones();
+  const lines: string[] = [];
+  const say = (line = "") => lines.push(line);
+  let wasmOnFirstVisit = false;
+  try {
+    progress("first visit");
+    const browser = await launchChromium();
+    // The first phone after the start waits for the files to be compressed; the next ones do not.
+    const visits = await (async () => {
+      const first = await measureFirstVisit(browser, tavolin.url);
+      return [first, await measureFirstVisit(browser, tavolin.url)];
+    })().finally(() => browser.close());
+    const visit = visits[0];
+    const scripts = visit.untilLogin.filter(isJavaScript);
+    const wasmFetched = visit.untilLogin.filter(isWasm);
+    wasmOnFirstVisit = wasmFetched.length > 0;
+
+    progress(`scan to the other phone, ${rounds} rounds`);
+    const scan = await measureScanLatency(tavolin, phones, rounds);
+    const sorted = [...scan.rounds].sort((a, b) => a - b);
+
+    say("## App");
+    say();
+    say(
+      `Measured by \`npm run bench -w app\` (bench/app.ts) on ${new Date().toISOString().slice(0, 10)}, ` +
+        `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ` +
+        `load average ${loadavg()[0].toFixed(1)} at the end, against \`npm start\` on loopback (http) with ` +
+        "Debian's Chromium driven by playwright-core, in a phone-sized context with an empty cache.",
+    );
+    say();
+    say("### First visit");
+    say();
+    say(
+      "Everything the page fetched from the navigation until the login screen's sign-in button showed, " +
+        "as sent over the wire (response headers included). The sign-in button showed after " +
+        `${ms(visit.loginShownMs)} for the first phone after the server started (which waits for the ` +
+        `files to be compressed) and after ${ms(visits[1].loginShownMs)} for the next one. ` +
+        `The browser offered \`Accept-Encoding: ${visit.acceptEncoding}\`.`,
+    );
+    say();
+    say("| what | files | on the wire |");
+    say("|---|---:|---:|");
+    say(`| everything | ${visit.untilLogin.length} | ${kB(sum(visit.untilLogin, (f) => f.transferBytes))} |`);
+    say(`| JavaScript | ${scripts.length} | ${kB(sum(scripts, (f) => f.transferBytes))} |`);
+    say(`| the scanner's wasm | ${wasmFetched.length} | ${kB(sum(wasmFetched, (f) => f.transferBytes))} |`);
+    say();
+    for (const line of fileTable(visit.untilLogin)) say(line);
+    say();
+    say(
+      `Once the page has loaded, the service worker keeps the whole app shell for offline use: ` +
+        `${visit.precache.length} files (${visit.precache.filter((f) => f.fromCache).length} of them from ` +
+        `the browser's cache), ${kB(sum(visit.precache, (f) => f.transferBytes))} on the wire ` +
+        `(the wasm among them: ${visit.precache.some(isWasm) ? "yes" : "no"}), in the background after the ` +
+        "login screen has shown.",
+    );
+    say();
+    say("### From a scan on one phone to the new count on another");
+    say();
+    say(
+      "Two team members' phones (two browser contexts of one browser) on one inventory: phone A, on the " +
+        "scanning screen, types the barcode and Enter; the time runs from that Enter until phone B's " +
+        `storage list shows the new count, both noted in the pages themselves. ${rounds} rounds after 3 ` +
+        "warm-up rounds, one copy each.",
+    );
+    say();
+    say("| rounds | median | p95 | max |");
+    say("|---:|---:|---:|---:|");
+    say(
+      `| ${sorted.length} | ${ms(percentile(sorted, 0.5))} | ${ms(percentile(sorted, 0.95))} | ${ms(sorted[sorted.length - 1])} |`,
+    );
+  } finally {
+    await phones.closeAll();
+    await tavolin.stop();
+  }
+  process.stdout.write(`${lines.join("\n")}\n`);
+  return wasmOnFirstVisit;
+}
+
+if (await main()) {
+  // The wasm is only for the camera: a first visit that loads it pays for a scan nobody asked for.
+  process.stderr.write("The scanner's wasm was fetched before the login screen showed\n");
+  process.exitCode = 1;
+}
