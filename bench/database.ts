@@ -1,5 +1,6 @@
 // Benchmark of the embedded realtime database: count transactions from many clients, one write
-// reaching N listeners, and acknowledged small writes per second, each beside a bare WebSocket
+// reaching N listeners (spread over worker threads, and all in one thread), and acknowledged small
+// writes per second, each beside a bare WebSocket
 // round trip on loopback measured in the same run. Writes its figures to bench/README.md.
 // Run: npm run bench (or: npx tsx bench/database.ts).
 import { type ChildProcess, spawn } from "node:child_process";
@@ -7,6 +8,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { deleteApp, initializeApp } from "firebase/app";
 import {
   connectDatabaseEmulator,
@@ -19,9 +21,17 @@ import {
   set,
 } from "firebase/database";
 import WebSocket from "ws";
-import { splitMessage } from "../server/src/database/framing.ts";
+import { RawClient } from "./database-client.ts";
+import type { ListenersReport, ListenersSetup } from "./database-listeners.ts";
 
 const SERVER_SCRIPT = fileURLToPath(new URL("./database-server.ts", import.meta.url));
+// A thread does not inherit the TypeScript loader of the main one: it registers it, then loads
+// the listeners.
+const LISTENERS_BOOT =
+  `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})` +
+  `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./database-listeners.ts", import.meta.url).href)}); });`;
+// Leaves cores for the server, the writer and the system; 4 to 8 threads of listeners.
+const LISTENER_THREADS = Math.min(8, Math.max(4, availableParallelism() - 4));
 const README = fileURLToPath(new URL("./README.md", import.meta.url));
 const SECTION_TITLE = "## Realtime database";
 
@@ -41,52 +51,6 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
     child.once("exit", (code) => reject(new Error(`benchmark server ended early (${code})`)));
   });
   return { child, port };
-}
-
-type Message = { t: string; d: { r?: number; a?: string; b?: { s?: string; d?: unknown; p?: string } } };
-
-/** A bare protocol client: the lightest listener there can be, so the server is what is measured. */
-class RawClient {
-  private next = 1;
-  private readonly waiting = new Map<number, (status: string) => void>();
-  onPush: (body: { p?: string; d?: unknown }) => void = () => {};
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("close", () => {
-      for (const answer of this.waiting.values()) answer("closed");
-      this.waiting.clear();
-    });
-    socket.on("message", (data) => {
-      const message = JSON.parse(data.toString()) as Message;
-      if (message.t !== "d") return;
-      if (typeof message.d.r === "number") {
-        this.waiting.get(message.d.r)?.(message.d.b?.s ?? "");
-        this.waiting.delete(message.d.r);
-      } else if (message.d.a) this.onPush(message.d.b ?? {});
-    });
-  }
-
-  static async open(port: number): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=tavolin`, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => {
-      socket.once("message", resolve); // the handshake
-      socket.once("error", reject);
-    });
-    return new RawClient(socket);
-  }
-
-  request(action: string, body: unknown): Promise<string> {
-    const r = this.next++;
-    const answered = new Promise<string>((resolve) => this.waiting.set(r, resolve));
-    // Long messages go in numbered frames, as the SDK sends them.
-    for (const frame of splitMessage(JSON.stringify({ t: "d", d: { r, a: action, b: body } })))
-      this.socket.send(frame);
-    return answered;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
 }
 
 let appCount = 0;
@@ -147,7 +111,7 @@ async function bareRoundTrip(port: number, rounds: number): Promise<number[]> {
   return samples;
 }
 
-/** One raw write reaching `listeners` raw listens: time until the last of them has it. */
+/** One raw write reaching `listeners` raw listens, all read by this thread: time until the last has it. */
 async function rawFanOut(port: number, listeners: number, writes: number): Promise<number[]> {
   const path = `/bench/fanout${listeners}`;
   const writer = await RawClient.open(port);
@@ -174,6 +138,88 @@ async function rawFanOut(port: number, listeners: number, writes: number): Promi
     samples.push(performance.now() - start);
   }
   for (const client of [writer, ...clients]) client.close();
+  return samples;
+}
+
+/** A worker thread with its share of the listening clients, and its reports as they come. */
+class ListenerThread {
+  private readonly worker: Worker;
+  private readonly reports = new Map<number, bigint>();
+  private readonly awaited = new Map<number, (last: bigint) => void>();
+  readonly ready: Promise<void>;
+  readonly exited: Promise<void>;
+  /** Rejects once the thread fails or ends, so that no wait for it hangs. */
+  private readonly ended: Promise<never>;
+
+  constructor(setup: ListenersSetup) {
+    this.worker = new Worker(LISTENERS_BOOT, { eval: true, workerData: setup });
+    this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
+    this.ended = new Promise<never>((_, reject) => {
+      this.worker.once("error", reject);
+      this.worker.once("exit", (code) => reject(new Error(`listener thread ended (${code})`)));
+    });
+    this.ended.catch(() => {}); // only a wait in progress cares
+    this.ready = new Promise((resolve, reject) => {
+      this.ended.catch(reject);
+      this.worker.on("message", (report: ListenersReport) => {
+        if ("ready" in report) return resolve();
+        const answer = this.awaited.get(report.seq);
+        if (answer) {
+          this.awaited.delete(report.seq);
+          answer(report.last);
+        } else this.reports.set(report.seq, report.last);
+      });
+    });
+  }
+
+  /** The stamp at which the last of this thread's clients had write `seq`. */
+  last(seq: number): Promise<bigint> {
+    const known = this.reports.get(seq);
+    if (known !== undefined) {
+      this.reports.delete(seq);
+      return Promise.resolve(known);
+    }
+    return Promise.race([new Promise<bigint>((resolve) => this.awaited.set(seq, resolve)), this.ended]);
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage("close");
+    await this.exited;
+  }
+}
+
+let spreadRuns = 0;
+
+/**
+ * One raw write reaching `listeners` raw listens held by worker threads: time from the write until
+ * the latest receipt stamp of any thread.
+ */
+async function spreadFanOut(port: number, listeners: number, writes: number): Promise<number[]> {
+  const path = `/bench/spread${listeners}-${++spreadRuns}`;
+  const threadCount = Math.min(LISTENER_THREADS, listeners);
+  const threads = Array.from(
+    { length: threadCount },
+    (_, index) =>
+      new ListenerThread({
+        port,
+        path,
+        count: Math.floor(listeners / threadCount) + (index < listeners % threadCount ? 1 : 0),
+      }),
+  );
+  const writer = await RawClient.open(port);
+  const samples: number[] = [];
+  try {
+    await Promise.all(threads.map((thread) => thread.ready));
+    for (let i = 0; i < writes; i++) {
+      const start = process.hrtime.bigint();
+      void writer.request("p", { p: path, d: { seq: i, at: Date.now() } });
+      const stamps = await Promise.all(threads.map((thread) => thread.last(i)));
+      samples.push(Math.max(...stamps.map((stamp) => Number(stamp - start))) / 1e6);
+    }
+  } finally {
+    writer.close();
+    await Promise.all(threads.map((thread) => thread.close()));
+  }
   return samples;
 }
 
@@ -319,13 +365,15 @@ async function main(): Promise<void> {
     await bareRoundTrip(server.port, 300); // warm-up
     const floor = spread(await bareRoundTrip(server.port, 2000));
 
-    const fanOut: Array<{ n: number; raw: Spread; sdk: Spread }> = [];
+    const fanOut: Array<{ n: number; spreadRaw: Spread; raw: Spread; sdk: Spread }> = [];
     for (const n of [1, 10, 100]) {
       step(`one write reaching ${n} listeners`);
+      await spreadFanOut(server.port, n, 50); // warm-up
+      const spreadRaw = spread(await spreadFanOut(server.port, n, 300));
       await rawFanOut(server.port, n, 50); // warm-up
       const raw = spread(await rawFanOut(server.port, n, 300));
       const sdk = spread(await sdkFanOut(server.port, n, n === 100 ? 60 : 150));
-      fanOut.push({ n, raw, sdk });
+      fanOut.push({ n, spreadRaw, raw, sdk });
     }
 
     step("count transactions on one count");
@@ -346,7 +394,7 @@ async function main(): Promise<void> {
       `Measured by \`npm run bench\` (bench/database.ts) on ${new Date().toISOString().slice(0, 10)}, ` +
         `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ` +
         `load average ${loadavg()[0].toFixed(1)} at the end. ` +
-        "The server runs in a process of its own with persistence on (SQLite, WAL); the clients share the " +
+        "The server runs in a process of its own with persistence on (SQLite, WAL); the clients run in the " +
         "benchmark's process. The floor is a bare WebSocket round trip on loopback to an echo server in the " +
         "same server process, measured in the same run.",
     );
@@ -357,19 +405,32 @@ async function main(): Promise<void> {
     say("");
     say("Time from sending the write until the last listener has the new value.");
     say("");
-    const cells = (figure: Spread) =>
-      `${ms(figure.median)} | ${ms(figure.p99)} | ${(figure.median / floor.median).toFixed(1)}×`;
-    say(
-      "| listeners | protocol clients: median | p99 | median / floor | SDK clients: median | p99 | median / floor |",
-    );
-    say("|---:|---:|---:|---:|---:|---:|---:|");
-    for (const { n, raw, sdk } of fanOut) say(`| ${n} | ${cells(raw)} | ${cells(sdk)} |`);
+    const row = (clients: string, n: number, figure: Spread) =>
+      `| ${clients} | ${n} | ${ms(figure.median)} | ${ms(figure.p99)} | ${(figure.median / floor.median).toFixed(1)}× |`;
+    say("| listening clients | listeners | median | p99 | median / floor |");
+    say("|---|---:|---:|---:|---:|");
+    const spreadLabel = `protocol clients over ${LISTENER_THREADS} worker threads`;
+    for (const { n, spreadRaw } of fanOut)
+      say(
+        row(
+          n < LISTENER_THREADS
+            ? `protocol clients over ${n} worker thread${n === 1 ? "" : "s"}`
+            : spreadLabel,
+          n,
+          spreadRaw,
+        ),
+      );
+    for (const { n, raw } of fanOut) say(row("protocol clients, all in one thread", n, raw));
+    for (const { n, sdk } of fanOut) say(row("SDK clients, all in one thread", n, sdk));
     say("");
     say(
-      "Protocol clients are bare WebSocket clients that listen and read the pushed update, so their figure " +
-        "is mostly the server's fan-out (the benchmark's one event loop still reads every socket in turn); " +
-        "SDK clients are separate Firebase app instances on that same event loop, so their figure also holds " +
-        "the SDK's own work for every listener.",
+      "Protocol clients are bare WebSocket clients that listen and read the pushed update, the lightest " +
+        "listener there can be, so their figure is mostly the server's fan-out. Spread over worker threads, " +
+        "each thread holds its share of them, as phones each read their own socket: every receipt is stamped " +
+        "with the machine's monotonic clock (the same in every thread), and the figure runs from the write to " +
+        "the latest stamp. All in one thread, the benchmark's one event loop reads every socket in turn, which " +
+        "phones do not. SDK clients are separate Firebase app instances on that one event loop, so their " +
+        "figure also holds the SDK's own work for every listener.",
     );
     say("");
     say("### Count transactions and acknowledged writes");
@@ -393,13 +454,21 @@ async function main(): Promise<void> {
       `| small writes to counts of records in one node of 5,000 records, pipelined | ${wide.toFixed(0)} | ${perFloor(wide)} |`,
     );
     say("");
-    const hundred = fanOut.find((row) => row.n === 100) as { raw: Spread };
+    const hundred = fanOut.find((entry) => entry.n === 100) as { spreadRaw: Spread; raw: Spread };
+    const one = fanOut.find((entry) => entry.n === 1) as { spreadRaw: Spread };
+    const perListener = (hundred.spreadRaw.median - one.spreadRaw.median) / 99;
+    const times = (figure: Spread) => `${(figure.median / floor.median).toFixed(1)}×`;
     say(
-      `Against the goals: a write reaches 100 listeners in ${(hundred.raw.median / floor.median).toFixed(1)}× ` +
-        `the bare round trip (goal: under 5×), and the server acknowledges ${pipelined.toFixed(0)} small ` +
-        `writes a second with persistence on (goal: 1,000). The fan-out is bound by one socket write per ` +
-        "listener: in a CPU profile of the server during this measurement, most of its time is the kernel's " +
-        "writes to the 100 sockets.",
+      `Against the goals: a write reaches 100 listeners spread over ${LISTENER_THREADS} threads in ` +
+        `${times(hundred.spreadRaw)} the bare round trip (goal: under 5×; ${times(hundred.raw)} with all of ` +
+        `them read in one thread), and the server acknowledges ${pipelined.toFixed(0)} small ` +
+        `writes a second with persistence on (goal: 1,000). ${
+          hundred.spreadRaw.median < hundred.raw.median / 2
+            ? "Reading the updates in one thread made up much of the one-thread figure."
+            : "Spreading the listeners barely moves the figure, so reading them in one thread was not what " +
+              "held it back: the time is the server's, which sends one socket write per listener."
+        } Each listener past the first adds ${ms(perListener)} (spread over threads, from 1 to 100 ` +
+        "listeners) to the time until the last one has the write.",
     );
     say("");
     say(
