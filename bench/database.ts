@@ -1,7 +1,7 @@
 // Benchmark of the embedded realtime database: count transactions from many clients, one write
 // reaching N listeners (spread over worker threads, and all in one thread), and acknowledged small
-// writes per second, each beside a bare WebSocket
-// round trip on loopback measured in the same run. Writes its figures to bench/README.md.
+// writes per second, each beside a bare WebSocket round trip on loopback measured in the same run.
+// Writes its figures to bench/README.md.
 // Run: npm run bench (or: npx tsx bench/database.ts).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
