@@ -11,7 +11,15 @@ import {
   IconButton,
   Typography,
 } from "@mui/material";
-import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { Observable, Subscribable } from "rxjs";
 import { type BuildContext, useBuildContext } from "./platform/build_context";
 import { showDialog } from "./platform/dialogs";
@@ -85,7 +93,9 @@ export function AsyncStreamBuilder<T>({ builder, stream, initial }: AsyncStreamB
   const set = useRef(setOutcome);
   set.current = setOutcome;
 
-  useEffect(() => {
+  // Subscribed in the same commit that shows the builder, so a value sent right after (a search text
+  // typed into a field beside it) cannot arrive before the subscription and be lost.
+  useLayoutEffect(() => {
     const subscription = stream.subscribe({
       next: (value) => set.current({ kind: "value", value }),
       error: (error: unknown) => {
