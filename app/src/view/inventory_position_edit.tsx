@@ -1,7 +1,7 @@
 import AddCircleIcon from "@mui/icons-material/AddCircle";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
-import { Box, IconButton, Stack, TextField, Typography } from "@mui/material";
+import { Box, IconButton, Stack, Typography } from "@mui/material";
 import { useMemo, useState } from "react";
 import { useS } from "../generated/messages_provider";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
@@ -15,7 +15,7 @@ import { useBoardGameList } from "./board_game_list";
 import { TextFormField } from "./form";
 import { photoOrEmpty } from "./pictures";
 import { useTextController } from "./text_controller";
-import { button, ViewWithButtons } from "./utils";
+import { button, readOnlyField, ViewWithButtons } from "./utils";
 
 const ICON_SIZE = 36;
 const REMOVE_COLOUR = "#ff5252";
@@ -66,16 +66,7 @@ export function InventoryPositionEditView({
   const _addCount = () => setCount((before) => before + 1);
   const _removeCount = () => setCount((before) => before - 1);
 
-  const _readOnlyField = (value: string, label: string) => (
-    <TextField
-      label={label}
-      value={value}
-      variant="outlined"
-      disabled
-      fullWidth
-      slotProps={{ htmlInput: { readOnly: true } }}
-    />
-  );
+  const _readOnlyField = readOnlyField;
 
   const _editCounter = () => (
     <Box sx={{ display: "flex", alignItems: "center" }}>

@@ -1,4 +1,4 @@
-import { Box, Stack, TextField } from "@mui/material";
+import { Box, Stack } from "@mui/material";
 import { useMemo, useRef, useState } from "react";
 import { useS } from "../generated/messages_provider";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
@@ -13,7 +13,7 @@ import { Form, TextFormField, useForm } from "./form";
 import { photoOrEmpty } from "./pictures";
 import { renterInputProps } from "./rent_game";
 import { useTextController } from "./text_controller";
-import { button, ViewWithButtons } from "./utils";
+import { button, readOnlyField, ViewWithButtons } from "./utils";
 
 const EMPTY_DATE_ERROR = "Data nie może być pusta";
 
@@ -47,16 +47,7 @@ export function RentEditView({ inventory, rent }: { readonly inventory: Inventor
     context.navigator.pop();
   };
 
-  const _readOnlyField = (value: string, label: string) => (
-    <TextField
-      label={label}
-      value={value}
-      variant="outlined"
-      disabled
-      fullWidth
-      slotProps={{ htmlInput: { readOnly: true } }}
-    />
-  );
+  const _readOnlyField = readOnlyField;
 
   const photo = photoOrEmpty(game);
 

@@ -1,4 +1,4 @@
-import { Stack, TextField } from "@mui/material";
+import { Stack } from "@mui/material";
 import { type HTMLAttributes, useEffect, useMemo, useRef } from "react";
 import { useS } from "../generated/messages_provider";
 import { type BoardGame, BoardGameDao } from "../model/boardgame";
@@ -11,7 +11,7 @@ import { StandService } from "../service/stand_service";
 import { BarcodeFormField, barcodeValidator } from "../widget/barcode_field";
 import { Form, TextFormField, useForm } from "./form";
 import { useControllerText, useTextController } from "./text_controller";
-import { button, ViewWithButtons } from "./utils";
+import { button, readOnlyField, ViewWithButtons } from "./utils";
 
 /**
  * The keyboard of a renter field: names with a capital for each word, or renter numbers, as the
@@ -107,14 +107,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
           // A barcode reader ends its code with Enter: the renter is next.
           onSubmit={() => renterInput.current?.focus()}
         />
-        <TextField
-          label="Znaleziona gra"
-          value={foundGameTitle}
-          variant="outlined"
-          disabled
-          fullWidth
-          slotProps={{ htmlInput: { readOnly: true } }}
-        />
+        {readOnlyField(foundGameTitle, "Znaleziona gra")}
         <TextFormField
           label={s.rent_renter}
           placeholder="Frodo/#512"
