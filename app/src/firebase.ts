@@ -14,9 +14,10 @@ import {
   set,
   type TransactionResult,
 } from "firebase/database";
-import { Observable, share } from "rxjs";
+import { Observable, type Subscription, share, tap } from "rxjs";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD } from "./model/entity";
 import { log } from "./platform/log";
+import { afterSignInSince, signInMark } from "./sign_in_watch";
 
 let root: DatabaseReference | undefined;
 let rootDatabase: Database | undefined;
@@ -46,6 +47,12 @@ export const FirebaseUtil = {
     return root;
   },
 };
+
+function rootApp(): FirebaseApp {
+  if (rootDatabase === undefined)
+    throw new Error("FirebaseUtil.init has not completed: the database root is not set");
+  return rootDatabase.app;
+}
 
 /** Turns a stored map into a record, or into nothing to leave it out. */
 export type Converter<T> = (map: JsonObject) => T | null | undefined;
@@ -108,23 +115,48 @@ function logDropped(error: unknown): void {
   log.error((error instanceof Error && error.stack) || "(no stack trace)");
 }
 
-/** Lists from value events; a failed conversion or a database error is logged and never reaches the consumer. */
-function toLists<T>(events: Observable<DatabaseEvent>, converter: Converter<T>): Observable<T[]> {
-  return new Observable<T[]>((subscriber) =>
-    events.subscribe({
-      next: (event) => {
-        let list: T[];
-        try {
-          list = eventToList(event, converter);
-        } catch (error) {
+/**
+ * Lists from value events; a failed conversion or a database error is logged and never reaches the
+ * consumer. The database ends a listen it refuses, as it does for every listen of a user who signs
+ * out: the lists then start again from a new listen once somebody signs in, so a screen, or a store
+ * kept for the whole run, stays live across a sign-out and the next sign-in. `onRefused` hears of
+ * each refusal, for a store to forget what it got under the earlier user.
+ */
+function toLists<T>(
+  app: FirebaseApp,
+  events: Observable<DatabaseEvent>,
+  converter: Converter<T>,
+  onRefused?: () => void,
+): Observable<T[]> {
+  return new Observable<T[]>((subscriber) => {
+    let listening: Subscription | undefined;
+    let stopWaiting: (() => void) | undefined;
+    const listen = () => {
+      const mark = signInMark(app);
+      listening = events.subscribe({
+        next: (event) => {
+          let list: T[];
+          try {
+            list = eventToList(event, converter);
+          } catch (error) {
+            logDropped(error);
+            return;
+          }
+          subscriber.next(list);
+        },
+        error: (error: unknown) => {
           logDropped(error);
-          return;
-        }
-        subscriber.next(list);
-      },
-      error: logDropped,
-    }),
-  );
+          onRefused?.();
+          stopWaiting = afterSignInSince(app, mark, listen);
+        },
+      });
+    };
+    listen();
+    return () => {
+      stopWaiting?.();
+      listening?.unsubscribe();
+    };
+  });
 }
 
 /**
@@ -173,7 +205,12 @@ export interface FirebaseDaoOptions {
 /** Generic access to the records of one node below the root. */
 export class FirebaseDao<T extends Entity> {
   private readonly root: DatabaseReference;
-  /** One database listener shared by every consumer; it starts with the first and, unless told otherwise, is never ended. */
+  /** The app whose sign-ins bring a refused listener back. */
+  private readonly app: FirebaseApp;
+  /**
+   * One database listener shared by every consumer; it starts with the first and, unless told
+   * otherwise, is never ended.
+   */
   private readonly source: Observable<T[]>;
   private lastList: T[] | undefined;
 
@@ -183,12 +220,21 @@ export class FirebaseDao<T extends Entity> {
     options: FirebaseDaoOptions = {},
   ) {
     this.root = FirebaseUtil.ref;
-    this.source = FirebaseDao._stream(converter, path, options.endWhenUnused ?? false);
-  }
-
-  private static _stream<R>(converter: Converter<R>, path: string, endWhenUnused: boolean): Observable<R[]> {
-    return toLists(valueEvents(child(FirebaseUtil.ref, path)), converter).pipe(
-      share({ resetOnError: false, resetOnComplete: false, resetOnRefCountZero: endWhenUnused }),
+    this.app = rootApp();
+    // The last list follows the listener, not the consumers: a store kept for the whole run still
+    // knows the newest list when its consumers have gone, and a later consumer starts from it.
+    // What one user was given is forgotten when the database refuses the next reader.
+    this.source = toLists(this.app, valueEvents(child(this.root, path)), converter, () => {
+      this.lastList = undefined;
+    }).pipe(
+      tap((list) => {
+        this.lastList = list;
+      }),
+      share({
+        resetOnError: false,
+        resetOnComplete: false,
+        resetOnRefCountZero: options.endWhenUnused ?? false,
+      }),
     );
   }
 
@@ -199,10 +245,7 @@ export class FirebaseDao<T extends Entity> {
   streamAll(): Observable<T[]> {
     return new Observable<T[]>((subscriber) => {
       if (this.lastList !== undefined) subscriber.next(this.lastList);
-      return this.source.subscribe((list) => {
-        this.lastList = list;
-        subscriber.next(list);
-      });
+      return this.source.subscribe(subscriber);
     });
   }
 
@@ -232,6 +275,6 @@ export class FirebaseDao<T extends Entity> {
   }
 
   mapStream(events: Observable<DatabaseEvent>): Observable<T[]> {
-    return toLists(events, this.converter);
+    return toLists(this.app, events, this.converter);
   }
 }

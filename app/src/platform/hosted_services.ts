@@ -1,5 +1,12 @@
 import { type FirebaseApp, type FirebaseOptions, initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth } from "firebase/auth";
+import {
+  type Auth,
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from "firebase/auth";
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from "firebase/database";
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from "firebase/storage";
 import type { DeploymentConfig } from "./deployment_config";
@@ -45,7 +52,7 @@ export function initializeHostedServices(
     const app = initializeApp(options);
     const port = portOf(page);
     connectDatabaseEmulator(getDatabase(app), page.hostname, port);
-    connectAuthEmulator(getAuth(app), `http://${page.host}`, { disableWarnings: true });
+    connectAuthEmulator(embeddedAuth(app), `http://${page.host}`, { disableWarnings: true });
     connectStorageEmulator(getStorage(app), page.hostname, port);
     return app;
   }
@@ -58,9 +65,22 @@ export function initializeHostedServices(
     ...options,
     databaseURL: `${page.origin}/?ns=${encodeURIComponent(namespaceOf(options.databaseURL))}`,
   });
-  connectAuthEmulator(getAuth(app), page.origin, { disableWarnings: true });
+  connectAuthEmulator(embeddedAuth(app), page.origin, { disableWarnings: true });
   setStorageHost(getStorage(app), page.host);
   return app;
+}
+
+/**
+ * The identity service of an embedded deployment. `getAuth` would add the popup and redirect
+ * resolver, which on phones and Safari loads Google's script from apis.google.com before the
+ * session is restored, and a venue's Wi-Fi without internet can hold that request for minutes.
+ * The account chooser needs no popup or redirect, so the resolver is left out; the sessions are
+ * kept where `getAuth` keeps them, so a session of an earlier visit is still restored.
+ */
+function embeddedAuth(app: FirebaseApp): Auth {
+  return initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
 }
 
 function setStorageHost(storage: FirebaseStorage, host: string): void {
