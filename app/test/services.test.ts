@@ -55,6 +55,7 @@ describe("BoardGameService", () => {
       a: { title: "Thirteen", barcode: "0012345678905" },
       b: { title: "Eleven", barcode: "98765432109" },
       c: { title: "Five", barcode: "12345" },
+      d: { title: "UPC-A", barcode: "036000291452" },
     });
     const service = new BoardGameService();
     expect(service.findByBarcode("0012345678905")).toBeUndefined();
@@ -71,6 +72,10 @@ describe("BoardGameService", () => {
       ["99999", undefined],
       ["0099999", undefined],
       ["1234", undefined],
+      // Scanned, so filled to 13: found without one of its zeros, as the storage's lists find it.
+      ["0036000291452", "UPC-A"],
+      ["036000291452", "UPC-A"],
+      ["36000291452", "UPC-A"],
     ];
     for (const [barcode, title] of cases) {
       expect([barcode, service.findByBarcode(barcode)?.title]).toEqual([barcode, title]);
@@ -102,10 +107,35 @@ describe("StorageService on one device", () => {
     await backend.admin.set(`prod/inventoryPosition/${inventory.key}/p1`, position("p1", "1", "Ala", 0));
     const storage = new StorageService(new InventoryPositionDao(inventory));
     await storage.addGame("1", "Ola");
-    expect(positionsOf(inventory, "1", "Ola")[0][1].count).toBe(1);
+    expect(positionsOf(inventory, "0000000000001", "Ola")[0][1].count).toBe(1);
     await storage.removeGame("1", "Ala");
     expect(storedPositions(inventory).p1).toBeUndefined();
-    expect(positionsOf(inventory, "1", "Ola")).toHaveLength(1);
+    expect(positionsOf(inventory, "0000000000001", "Ola")).toHaveLength(1);
+  });
+
+  it("stores one form of a code, typed or scanned, and still counts a position of an older form", async () => {
+    const inventory = await sharedInventory();
+    const dao = new InventoryPositionDao(inventory);
+    const storage = new StorageService(dao);
+    // Typed as 12 digits, then scanned (the scanner fills to 13): one position, in the 13-digit form.
+    await storage.addGame("123456789012", "Ala");
+    await storage.addGame("0123456789012", "Ala");
+    expect(Object.values(storedPositions(inventory))).toMatchObject([{ barcode: "0123456789012", count: 2 }]);
+
+    // Written under the UPC-A code before; the scanned code and the typed one both count it.
+    await backend.admin.set(
+      `prod/inventoryPosition/${inventory.key}/old`,
+      position("old", "036000291452", "Ala", 1),
+    );
+    await storage.addGame("0036000291452", "Ala");
+    await dao.createOrCountUp("0036000291452", "Ala");
+    expect(storedPositions(inventory).old.count).toBe(3);
+    await storage.removeGame("036000291452", "Ala");
+    expect(storedPositions(inventory).old.count).toBe(2);
+    // Another owner's copy of it is a position of its own, in the stored form.
+    await storage.addGame("036000291452", "Ola");
+    expect(positionsOf(inventory, "0036000291452", "Ola")).toHaveLength(1);
+    expect(Object.keys(storedPositions(inventory))).toHaveLength(3);
   });
 
   it("fails on a count that is not an integer and leaves it", async () => {
@@ -138,7 +168,7 @@ describe("StorageService across devices", () => {
 
   it("creates one position when both add the first copy of a game at the same moment", async () => {
     for (let round = 0; round < 10; round++) {
-      const barcode = `20000000000${round}`;
+      const barcode = `200000000000${round}`;
       await Promise.all([alaStorage.addGame(barcode, "Ala"), olaStorage.addGame(barcode, "Ala")]);
       const found = positionsOf(inventory, barcode, "Ala");
       expect([barcode, found.length, found[0]?.[1].count]).toEqual([barcode, 1, 2]);
@@ -148,11 +178,11 @@ describe("StorageService across devices", () => {
 
   it("counts every copy of a burst of adds from both devices", async () => {
     const calls = Array.from({ length: 10 }, () => [
-      alaStorage.addGame("210", "Ola"),
-      olaStorage.addGame("210", "Ola"),
+      alaStorage.addGame("2100000000000", "Ola"),
+      olaStorage.addGame("2100000000000", "Ola"),
     ]);
     await Promise.all(calls.flat());
-    const found = positionsOf(inventory, "210", "Ola");
+    const found = positionsOf(inventory, "2100000000000", "Ola");
     expect(found).toHaveLength(1);
     expect(found[0][1].count).toBe(20);
   });

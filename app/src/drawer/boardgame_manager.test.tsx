@@ -121,6 +121,14 @@ describe("writing a catalogue entry", () => {
     ]);
   });
 
+  it("stores a code shorter than 13 digits in the 13-digit form the camera reads", async () => {
+    await FirebaseUtil.init(reviewer.device.app);
+    const game = await addBoardGame(BoardGameDao.instance, "590123400003", { title: "Pandemic" });
+    expect(game.barcode).toBe("0590123400003");
+    expect(entriesWithBarcode("0590123400003")).toEqual([{ title: "Pandemic", barcode: "0590123400003" }]);
+    expect(entriesWithBarcode("590123400003")).toEqual([]);
+  });
+
   it("is refused by the database for the role user, and nothing is stored", async () => {
     await FirebaseUtil.init(plainUser.device.app);
     await expect(addBoardGame(BoardGameDao.instance, "5901234000024", { title: "Dixit" })).rejects.toThrow(

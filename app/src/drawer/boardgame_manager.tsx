@@ -1,6 +1,7 @@
 import { Box, List } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { S } from "../generated/l10n";
+import { storedBarcode } from "../model/barcode_form";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
 import { type BuildContext, useBuildContext } from "../platform/build_context";
 import { usePageClosed } from "../platform/navigator";
@@ -52,7 +53,7 @@ export async function addBoardGame(
   barcode: string,
   details: { title: string; photoUrl?: string },
 ): Promise<BoardGame> {
-  const game = new BoardGame(details.title, barcode, details.photoUrl);
+  const game = new BoardGame(details.title, storedBarcode(barcode), details.photoUrl);
   await dao.save(game);
   return game;
 }

@@ -1,10 +1,9 @@
 import { child, equalTo, get, orderByChild, push, type Query, query, set } from "firebase/database";
 import { type DatabaseEvent, eventToList, FirebaseDao, runCheckedTransaction } from "../firebase";
 import { firstWhereOrNull } from "../utils";
+import { FULL_BARCODE_LENGTH, storedBarcode, storedBarcodeForms } from "./barcode_form";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import { type Inventory, savedKey } from "./inventory";
-
-const FULL_BARCODE_LENGTH = 13;
 
 export interface InventoryPositionFields {
   key: string;
@@ -93,13 +92,24 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
     return query(this.reference(), orderByChild("barcode"), equalTo(barcode));
   }
 
+  /**
+   * The owner's position for the code, looked up under every form the code may be stored in: the
+   * stored form wins, and a position written in an older form is still found and counted.
+   */
   private async ownersPosition(
     barcode: string,
     owner: string,
   ): Promise<[DatabaseEvent, InventoryPosition | undefined]> {
-    const event = { snapshot: await get(this.byBarcode(barcode)) };
-    const positions = eventToList(event, InventoryPosition.fromJson);
-    return [event, firstWhereOrNull(positions, (position) => position.owner === owner)];
+    const forms = storedBarcodeForms(barcode);
+    const events = await Promise.all(
+      forms.map(async (form) => ({ snapshot: await get(this.byBarcode(form)) }) as DatabaseEvent),
+    );
+    for (const event of events) {
+      const positions = eventToList(event, InventoryPosition.fromJson);
+      const found = firstWhereOrNull(positions, (position) => position.owner === owner);
+      if (found !== undefined) return [event, found];
+    }
+    return [events[0], undefined];
   }
 
   async findByBarcodeAndOwner(barcode: string, owner: string): Promise<InventoryPosition | undefined> {
@@ -110,7 +120,17 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
   async savePosition(barcode: string, owner: string): Promise<void> {
     const node = push(this.reference());
     const key = node.key as string;
-    await set(node, new InventoryPosition({ key, id: key, barcode, count: 1, owner, comment: "" }).toMap());
+    await set(
+      node,
+      new InventoryPosition({
+        key,
+        id: key,
+        barcode: storedBarcode(barcode),
+        count: 1,
+        owner,
+        comment: "",
+      }).toMap(),
+    );
   }
 
   /**
@@ -157,16 +177,25 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
         throw new TypeError(`The storage node "${this.path}" is not a map: ${JSON.stringify(current)}`);
       }
       const positions: JsonObject = { ...(current as JsonObject | null) };
+      // The owner's position in the code's stored form, else one written in an older form.
+      const forms = storedBarcodeForms(barcode);
+      let found: { key: string; value: JsonObject; rank: number } | undefined;
       for (const [key, value] of Object.entries(positions)) {
-        if (isJsonObject(value) && value.barcode === barcode && value.owner === owner) {
-          positions[key] = { ...value, count: storedCount(value.count, `position ${key}`) + 1 };
-          return positions;
-        }
+        if (!isJsonObject(value) || value.owner !== owner) continue;
+        const rank = forms.indexOf(String(value.barcode));
+        if (rank >= 0 && (found === undefined || rank < found.rank)) found = { key, value, rank };
+      }
+      if (found !== undefined) {
+        positions[found.key] = {
+          ...found.value,
+          count: storedCount(found.value.count, `position ${found.key}`) + 1,
+        };
+        return positions;
       }
       positions[newKey] = new InventoryPosition({
         key: newKey,
         id: newKey,
-        barcode,
+        barcode: storedBarcode(barcode),
         count: 1,
         owner,
       }).toMap();

@@ -168,25 +168,19 @@ describe("typed barcodes", () => {
     expect(stored(key)).toEqual([]);
   });
 
-  it("of 11, 12 and 13 digits are added as typed, each its own row, the latest on top", async () => {
+  it("of 11, 12 and 13 digits are added in the scanner's 13-digit form: one code, one row", async () => {
     const key = await openScreen();
     await chooseOwner("Bob");
-    for (const code of ["12345678905", "012345678905", "0012345678905"]) {
+    for (const [count, code] of ["12345678905", "012345678905", "0012345678905"].entries()) {
       type(code);
       addTyped();
-      await waitFor(() => expect(rows()[0]).toContain(code), WAIT);
+      await waitFor(() => expect(rows()).toEqual([`(${count + 1} szt) (brak w bazie)0012345678905`]), WAIT);
     }
-    expect(rows()).toEqual([
-      "(1 szt) (brak w bazie)0012345678905",
-      "(1 szt) (brak w bazie)012345678905",
-      "(1 szt) (brak w bazie)12345678905",
-    ]);
+    type("123456789012");
+    addTyped();
+    await waitFor(() => expect(rows()[0]).toBe("(1 szt) (brak w bazie)0123456789012"), WAIT);
     expect(screen.queryByText("Kod kreskowy nie jest poprawny")).toBeNull();
-    expect(storedCounts(key)).toEqual({
-      "Bob:12345678905": 1,
-      "Bob:012345678905": 1,
-      "Bob:0012345678905": 1,
-    });
+    expect(storedCounts(key)).toEqual({ "Bob:0012345678905": 3, "Bob:0123456789012": 1 });
   });
 
   it("go in with Enter, as a barcode reader ends them, and stay selected for the next code", async () => {

@@ -15,6 +15,7 @@ import {
 import { type KeyboardEvent, useEffect, useMemo, useReducer, useState } from "react";
 import { scanBarcode } from "../barcode";
 import { useS } from "../generated/messages_provider";
+import { storedBarcode } from "../model/barcode_form";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { InventoryPositionDao } from "../model/inventory_position";
@@ -122,7 +123,8 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
     }
     form.validate();
     const text = barcode.text;
-    if (text !== "" && onlyDigits.test(text)) void _addOneGame(text);
+    // Typed as the scanner would answer it: a 12-digit code and the same code scanned are one game.
+    if (text !== "" && onlyDigits.test(text)) void _addOneGame(storedBarcode(text));
     else context.messenger.showSnackBar(`Kod kreskowy '${text}' nie jest poprawny!`);
   };
 

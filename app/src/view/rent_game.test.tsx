@@ -39,7 +39,15 @@ afterEach(() => {
 });
 
 describe("finding the game by part of its barcode", () => {
-  const games = [new BoardGame("Azul", AZUL), new BoardGame("Catan", CATAN), new BoardGame("Dixit", DIXIT)];
+  const games = [
+    new BoardGame("Azul", AZUL),
+    new BoardGame("Catan", CATAN),
+    new BoardGame("Dixit", DIXIT),
+    // Entries written under their short codes before every way in filled codes to 13.
+    new BoardGame("Splendor", "036000291452"),
+    new BoardGame("Uno", "96385074"),
+    new BoardGame("Go", "0000000012345"),
+  ];
 
   it.each([
     ["5901", "Azul"],
@@ -49,6 +57,12 @@ describe("finding the game by part of its barcode", () => {
     ["3760224123457", "Dixit"],
     ["9999", undefined],
     ["59012341234570", undefined],
+    // A whole code by the storage's rules first: the scanned UPC-A and EAN-8, filled to 13, find
+    // their short entries, and a code that is a game's code without its zeros finds that game.
+    ["0036000291452", "Splendor"],
+    ["036000291452", "Splendor"],
+    ["0000096385074", "Uno"],
+    ["12345", "Go"],
   ])("%s finds %s", (text, title) => {
     expect(findGameByBarcodePart(games, text)?.title).toBe(title);
   });

@@ -7,6 +7,7 @@ import { FirebaseRentDao } from "../model/rent";
 import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
 import { usePageClosed } from "../platform/navigator";
+import { findByBarcodeRules } from "../service/board_game";
 import { StandService } from "../service/stand_service";
 import { BarcodeFormField, barcodeValidator } from "../widget/barcode_field";
 import { Form, TextFormField, useForm } from "./form";
@@ -21,9 +22,14 @@ export function renterInputProps(inventory: Inventory): HTMLAttributes<HTMLInput
   return { inputMode: inventory.renterKeyboardType === "text" ? "text" : "numeric", autoCapitalize: "words" };
 }
 
-/** The first game, in the catalogue's order, whose barcode holds the typed text anywhere. */
+/**
+ * The game of a whole code, by the catalogue's leading-zero rules (so a scanned UPC-A or EAN-8,
+ * filled to 13, finds its shorter entry, as the storage does); otherwise the first game, in the
+ * catalogue's order, whose barcode holds the typed text anywhere.
+ */
 export function findGameByBarcodePart(games: readonly BoardGame[], text: string): BoardGame | undefined {
-  return games.find((game) => game.barcode.includes(text));
+  const exactly = (code: string) => games.find((game) => game.barcode === code);
+  return findByBarcodeRules(exactly, text) ?? games.find((game) => game.barcode.includes(text));
 }
 
 /** True once the component has left the screen, for work that finishes after it. */

@@ -49,12 +49,14 @@ describe("the return filters", () => {
     ["", "FRO", ["a", "c"]],
     ["", "bagg", ["a"]],
     ["", "51", ["d"]],
-    // Any part of the barcode, digit for digit: no leading zeros are added or taken off.
+    // Any part of the barcode, digit for digit, as stored or filled with zeros to 13: a scanned
+    // code (filled to 13) finds the rent written under the short code.
     ["1234", "", ["a"]],
     ["123", "", ["a", "c", "d"]],
-    ["0000123", "", ["d"]],
-    ["0123", "", ["a", "d"]],
-    ["0000000000123", "", ["d"]],
+    ["0000123", "", ["c", "d"]],
+    ["0123", "", ["a", "c", "d"]],
+    ["0000000000123", "", ["c", "d"]],
+    ["00000000001234", "", []],
     ["123", "frodo", ["a", "c"]],
     ["7", "sam", []],
   ])("barcode %j and renter %j keep %j", (barcode, renter, keys) => {

@@ -14,6 +14,7 @@ import {
 import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from "react";
 import { scanBarcode } from "../barcode";
 import { useS } from "../generated/messages_provider";
+import { storedBarcode } from "../model/barcode_form";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { FirebaseRentDao, type Rent } from "../model/rent";
@@ -29,13 +30,14 @@ import { button, ViewWithButtons } from "./utils";
 
 /**
  * The rents that pass both filters, in the given order: the renter holds the renter filter in any
- * letter case, and the barcode holds the barcode filter digit for digit.
+ * letter case, and the barcode holds the barcode filter digit for digit, as stored or in its
+ * stored form (filled with zeros to 13), so a scanned code finds a rent written under a shorter one.
  */
 export function filterRents(rents: readonly Rent[], barcodeFilter: string, renterFilter: string): Rent[] {
   const renter = renterFilter.toLowerCase();
-  return rents.filter(
-    (rent) => rent.renter.toLowerCase().includes(renter) && rent.barcode.includes(barcodeFilter),
-  );
+  const holdsCode = (barcode: string) =>
+    barcode.includes(barcodeFilter) || storedBarcode(barcode).includes(barcodeFilter);
+  return rents.filter((rent) => rent.renter.toLowerCase().includes(renter) && holdsCode(rent.barcode));
 }
 
 /**

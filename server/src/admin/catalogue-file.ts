@@ -12,6 +12,16 @@ export interface CatalogueEntry {
 export class CatalogueFileError extends Error {}
 
 const BARCODE = /^\d{1,14}$/;
+const FULL_BARCODE_LENGTH = 13;
+
+/**
+ * The form the app stores every barcode in (its model's `storedBarcode`): digits shorter than 13
+ * filled on the left with "0" to 13, so a catalogue entry is found under the code the camera reads
+ * and a number that lost its leading zeros gets them back; longer codes stay as they are.
+ */
+export function storedBarcode(digits: string): string {
+  return digits.length < FULL_BARCODE_LENGTH ? digits.padStart(FULL_BARCODE_LENGTH, "0") : digits;
+}
 
 function isWebAddress(value: string): boolean {
   try {
@@ -36,7 +46,7 @@ function checkEntry(
   if (photoUrl !== "" && !isWebAddress(photoUrl)) {
     throw new CatalogueFileError(`${where}: the photoUrl "${photoUrl}" is not an http(s) address`);
   }
-  return { title, barcode, ...(photoUrl !== "" && { photoUrl }) };
+  return { title, barcode: storedBarcode(barcode), ...(photoUrl !== "" && { photoUrl }) };
 }
 
 /** Splits CSV text into records, each with the line it starts on. Quoted fields may hold the delimiter, quotes ("") and line breaks. */
@@ -197,7 +207,8 @@ export async function readCatalogueFile(file: string): Promise<CatalogueEntry[]>
 
 /**
  * The changes to the stored catalogue that add the entries, keyed by barcode. An entry stored
- * under another key with the same barcode is removed, so a barcode is never listed twice.
+ * under another key with the same barcode, in this form or an older shorter one, is removed, so a
+ * barcode is never listed twice.
  */
 export function catalogueChanges(current: Json, entries: CatalogueEntry[]): JsonObject {
   const changes: JsonObject = {};
@@ -207,7 +218,9 @@ export function catalogueChanges(current: Json, entries: CatalogueEntry[]): Json
       const barcode =
         typeof game === "object" && game !== null && !Array.isArray(game) ? game.barcode : undefined;
       const text = typeof barcode === "number" ? String(barcode) : barcode;
-      if (typeof text === "string" && incoming.has(text) && key !== text) changes[key] = null;
+      if (typeof text !== "string") continue;
+      const stored = BARCODE.test(text) ? storedBarcode(text) : text;
+      if (incoming.has(stored) && key !== stored) changes[key] = null;
     }
   }
   for (const entry of entries) changes[entry.barcode] = { ...entry };

@@ -93,19 +93,48 @@ describe("with no server running, on the files", () => {
   test("an import adds to the catalogue and replaces a game with the same barcode; --replace drops the rest", async () => {
     await writeFile(
       join(work, "first.json"),
-      JSON.stringify({ a: { title: "Old", barcode: 123 }, b: { title: "Kept", barcode: "456" } }),
+      JSON.stringify({ a: { title: "Old", barcode: 123 }, b: { title: "Kept", barcode: "0000000000456" } }),
     );
     await admin("import-catalogue", "first.json");
-    await writeFile(join(work, "second.json"), JSON.stringify([{ title: "New", barcode: "123" }]));
+    await writeFile(join(work, "second.json"), JSON.stringify([{ title: "New", barcode: "0000000000123" }]));
     await admin("import-catalogue", "second.json");
     expect(((await exported()).prod as Record<string, unknown>).boardgame).toEqual({
-      "123": { title: "New", barcode: "123" },
-      "456": { title: "Kept", barcode: "456" },
+      "0000000000123": { title: "New", barcode: "0000000000123" },
+      "0000000000456": { title: "Kept", barcode: "0000000000456" },
     });
     await admin("import-catalogue", "second.json", "--replace");
     expect(((await exported()).prod as Record<string, unknown>).boardgame).toEqual({
-      "123": { title: "New", barcode: "123" },
+      "0000000000123": { title: "New", barcode: "0000000000123" },
     });
+  });
+
+  test("an import stores every code in the app's 13-digit form and replaces entries of its older forms", async () => {
+    // Entries written before, under the short codes (one as a number, as some tools store it).
+    const tree = {
+      prod: {
+        boardgame: {
+          old: { title: "UPC", barcode: "036000291452" },
+          "96385074": { title: "Eight", barcode: 96385074 },
+        },
+      },
+    };
+    await writeFile(join(work, "tree.json"), JSON.stringify(tree));
+    await admin("import", "tree.json");
+    await writeFile(
+      join(work, "codes.csv"),
+      "title,barcode\nSplendor,036000291452\nUno,96385074\nLong,05901234123457\n",
+    );
+    expect(await admin("import-catalogue", "codes.csv")).toBe("Imported 3 games into the catalogue.");
+    expect(((await exported()).prod as Record<string, unknown>).boardgame).toEqual({
+      "0036000291452": { title: "Splendor", barcode: "0036000291452" },
+      "0000096385074": { title: "Uno", barcode: "0000096385074" },
+      "05901234123457": { title: "Long", barcode: "05901234123457" },
+    });
+    // One code in two forms in one file is one code listed twice.
+    await writeFile(join(work, "twice.csv"), "title,barcode\nA,123\nB,0000000000123\n");
+    await expect(admin("import-catalogue", "twice.csv")).rejects.toThrow(
+      "line 3: the barcode 0000000000123 is already listed (line 2)",
+    );
   });
 
   test("set-role gives an account a role the database's rules then honour", async () => {
@@ -160,7 +189,7 @@ describe("malformed catalogues", () => {
     [
       "a barcode listed twice",
       "title,barcode\nCatan,123\nAzul,123\n",
-      "line 3: the barcode 123 is already listed (line 2)",
+      "line 3: the barcode 0000000000123 is already listed (line 2)",
     ],
     ["an unknown column", "title,barcode,price\nCatan,123,10\n", 'line 1: unknown column "price"'],
     [
