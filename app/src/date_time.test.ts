@@ -136,8 +136,20 @@ describe("Duration text form", () => {
     [Duration.of({ minutes: 59, seconds: 59, milliseconds: 999, microseconds: 999 }), "0:59:59.999999"],
     [Duration.of({ seconds: -1 }), "-0:00:01.000000"],
     [Duration.of({ hours: -2, minutes: -30 }), "-2:30:00.000000"],
+    // Past 2^53 microseconds (about 285 years): still written, exactly as the number holds it.
+    [new Duration(2 ** 60), "320255973:30:06.846976"],
+    [new Duration(-(2 ** 60)), "-320255973:30:06.846976"],
+    [Duration.of({ hours: 300 * 365 * 24 }), "2628000:00:00.000000"],
   ])("writes %s", (duration, text) => {
     expect(duration.toString()).toBe(text);
+  });
+
+  it("is refused only when it is no whole number", () => {
+    for (const micros of [0.5, Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(() => new Duration(micros)).toThrow(RangeError);
+    }
+    const centuries = new Duration(2 ** 58).plus(new Duration(2 ** 58));
+    expect(centuries.compareTo(new Duration(2 ** 58))).toBe(1);
   });
 
   it("adds and compares", () => {

@@ -15,8 +15,13 @@ function pad(value: number, width: number): string {
 export class Duration {
   static readonly zero = new Duration(0);
 
+  /**
+   * Any whole number of microseconds. Past 2^53 (about 285 years, reached by a rent left open for
+   * centuries or by the total of many long rents) the count is the nearest one a number holds:
+   * such a duration is still shown and compared, it only loses microseconds.
+   */
   constructor(readonly inMicroseconds: number) {
-    if (!Number.isSafeInteger(inMicroseconds)) {
+    if (!Number.isInteger(inMicroseconds)) {
       throw new RangeError(`A duration is a whole number of microseconds, not ${inMicroseconds}`);
     }
   }
@@ -52,14 +57,13 @@ export class Duration {
   /** Whole hours, then two-digit minutes and seconds and six-digit microseconds: 27:05:09.000000. */
   toString(): string {
     if (this.inMicroseconds < 0) return `-${new Duration(-this.inMicroseconds)}`;
-    let rest = this.inMicroseconds;
-    const hours = Math.floor(rest / MICROS_PER_HOUR);
-    rest -= hours * MICROS_PER_HOUR;
+    // Exact whole-number arithmetic, also for counts a number holds only approximately.
+    const micros = BigInt(this.inMicroseconds);
+    const hours = micros / BigInt(MICROS_PER_HOUR);
+    const rest = Number(micros % BigInt(MICROS_PER_HOUR));
     const minutes = Math.floor(rest / MICROS_PER_MINUTE);
-    rest -= minutes * MICROS_PER_MINUTE;
-    const seconds = Math.floor(rest / MICROS_PER_SECOND);
-    rest -= seconds * MICROS_PER_SECOND;
-    return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(rest, 6)}`;
+    const seconds = Math.floor((rest % MICROS_PER_MINUTE) / MICROS_PER_SECOND);
+    return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(rest % MICROS_PER_SECOND, 6)}`;
   }
 }
 

@@ -78,12 +78,28 @@ describe("durationToHuman", () => {
     [Duration.of({ minutes: 1, seconds: 59, microseconds: 999_999 }), "0h01m"],
     // A rent that ends before it starts keeps its plain text form.
     [minutes(-10), "-0:10:00.000000"],
+    // Centuries, past what a number holds to the microsecond.
+    [Duration.of({ hours: 400 * 365 * 24, minutes: 7 }), "3504000h07m"],
   ])("shows %s as %s", (duration, text) => {
     expect(durationToHuman(duration)).toBe(text);
   });
 });
 
 describe("the figures", () => {
+  it("add up rents of centuries, past what a number holds to the microsecond, and show them", () => {
+    const twoCenturies = Duration.of({ hours: 200 * 365 * 24 });
+    const statistics = inventoryStatistics(
+      [],
+      [],
+      [rent("1", "Jan", twoCenturies), rent("2", "Ola", twoCenturies)],
+    );
+    expect(durationToHuman(statistics.totalRentTime)).toBe("3504000h00m");
+    expect(statistics.longestRents.map(([barcode, time]) => [barcode, durationToHuman(time)])).toEqual([
+      ["1", "1752000h00m"],
+      ["2", "1752000h00m"],
+    ]);
+  });
+
   it("gives the catalogue size and zeros for an empty inventory", () => {
     const catalogue = [new BoardGame("Azul", "1"), new BoardGame("Catan", "2"), new BoardGame("Dixit", "3")];
     const statistics = inventoryStatistics(catalogue, [], []);
