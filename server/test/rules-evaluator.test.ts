@@ -118,6 +118,7 @@ describe("compiling rules", () => {
     [{ rules: { a: { ".read": "auth.uid ==" } } }, "/rules/a/.read", "auth.uid =="],
     [{ rules: { a: { ".read": "foo == 1" } } }, "/rules/a/.read", "unknown variable foo"],
     [{ rules: { a: { ".read": "newData.exists()" } } }, "/rules/a/.read", "newData is not available"],
+    [{ rules: { a: { ".write": "query.equalTo === 1" } } }, "/rules/a/.write", "query is available only"],
     [
       { rules: { prod: { user: { $uid: { ".write": "$id === auth.uid" } } } } },
       "/rules/prod/user/$uid/.write",

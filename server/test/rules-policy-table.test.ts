@@ -1,7 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { VerifiedToken } from "../src/auth/token-verifier.ts";
 import type { Json, JsonObject } from "../src/database/json.ts";
-import { DEFAULT_RULES_FILE, loadRulesFile, type RuleSet } from "../src/database/rules/index.ts";
+import {
+  DEFAULT_RULES_FILE,
+  loadRulesFile,
+  type RuleSet,
+  type RulesQuery,
+} from "../src/database/rules/index.ts";
 
 type Who = "owner" | "member" | "outsider" | "reviewer" | "admin" | "newcomer" | "signedOut";
 
@@ -69,6 +74,13 @@ const tree: Json = {
     },
     inventoryPosition: { inv: { p1: position("p1", 3) }, pub: { q1: position("q1", 1) } },
     rent: { inv: { r1: rent() }, pub: { s1: rent() } },
+    // Who reads whose user record, and through which inventory they share. The outsider names
+    // inventories they are not in; the member's second line names one the owner is not in.
+    teammate: {
+      uMember: { uOwner: "inv" },
+      uOwner: { uMember: "inv" },
+      uOut: { uOwner: "inv", uMember: "pub" },
+    },
   },
 };
 
@@ -99,8 +111,28 @@ beforeAll(async () => {
   rules = await loadRulesFile(DEFAULT_RULES_FILE);
 });
 
-const canRead = (who: Who, path: string) =>
-  rules.canRead({ path: path.split("/"), auth: authOf(who), root: tree, now: Date.now() });
+const NO_QUERY: RulesQuery = {
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+};
+/** The query of `orderByChild(child).equalTo(value)`. */
+const equalTo = (child: string, value: Json): RulesQuery => ({
+  ...NO_QUERY,
+  orderByChild: child,
+  startAt: value,
+  endAt: value,
+  equalTo: value,
+});
+
+const canRead = (who: Who, path: string, query: RulesQuery | null = null, root: Json = tree) =>
+  rules.canRead({ path: path.split("/"), auth: authOf(who), root, now: Date.now(), query });
 const canSet = (who: Who, path: string, value: Json, oldRoot: Json = tree) =>
   rules.canWrite({
     path: path.split("/"),
@@ -121,14 +153,32 @@ describe("reading", () => {
     ["owner", "prod/boardgame", true],
     ["outsider", "prod/boardgame/g1", true],
     ["signedOut", "prod/boardgame", false],
-    ["outsider", "prod/user", true],
-    ["outsider", "prod/user/uOwner", true],
+    // User records: one's own, and those of people one shares an inventory with.
+    ["outsider", "prod/user", false],
+    ["owner", "prod/user", false],
+    ["owner", "prod/user/uOwner", true],
+    ["newcomer", "prod/user/uNew", true],
+    ["owner", "prod/user/uMember", true],
+    ["member", "prod/user/uOwner/email", true],
+    ["outsider", "prod/user/uOwner", false],
+    ["outsider", "prod/user/uMember", false],
+    ["member", "prod/user/uOut", false],
     ["signedOut", "prod/user", false],
     ["signedOut", "prod/user/uOwner", false],
-    // The lists read the whole node, and the public list queries it by isPublic.
-    ["outsider", "prod/inventory", true],
-    ["newcomer", "prod/inventory", true],
+    // Inventories: never the whole node; a record by its team, or by anyone when public.
+    ["outsider", "prod/inventory", false],
+    ["owner", "prod/inventory", false],
     ["signedOut", "prod/inventory", false],
+    ["owner", "prod/inventory/inv", true],
+    ["member", "prod/inventory/inv/teamUid", true],
+    ["outsider", "prod/inventory/inv", false],
+    ["outsider", "prod/inventory/inv/name", false],
+    ["outsider", "prod/inventory/pub", true],
+    ["member", "prod/inventory/pub", true],
+    ["signedOut", "prod/inventory/pub", false],
+    ["outsider", "prod/teammate/uOut", true],
+    ["outsider", "prod/teammate/uOwner", false],
+    ["owner", "prod/teammate", false],
     ["owner", "prod/inventoryPosition/inv", true],
     ["member", "prod/inventoryPosition/inv", true],
     ["member", "prod/inventoryPosition/inv/p1/count", true],
@@ -158,6 +208,87 @@ const changedName = {
   displayName: "New name",
   photoUrl: "https://example.com/p.png",
 };
+
+type QueryRow = [who: Who, what: string, path: string, query: RulesQuery, allowed: boolean];
+
+describe("queries", () => {
+  it.each<QueryRow>([
+    // Finding a member by the exact e-mail address, never listing the records.
+    ["outsider", "finds a user by e-mail", "prod/user", equalTo("email", "uowner@example.com"), true],
+    ["newcomer", "looks for an address nobody has", "prod/user", equalTo("email", "x@y.z"), true],
+    ["signedOut", "finds a user by e-mail", "prod/user", equalTo("email", "uowner@example.com"), false],
+    [
+      "outsider",
+      "lists addresses from a starting point",
+      "prod/user",
+      { ...NO_QUERY, orderByChild: "email", startAt: "a" },
+      false,
+    ],
+    [
+      "outsider",
+      "lists addresses between two bounds",
+      "prod/user",
+      { ...NO_QUERY, orderByChild: "email", startAt: "a", endAt: "z" },
+      false,
+    ],
+    ["outsider", "finds users by the empty address", "prod/user", equalTo("email", ""), false],
+    ["outsider", "finds users by a number", "prod/user", equalTo("email", 5), false],
+    ["outsider", "finds users by name", "prod/user", equalTo("displayName", "Name uOwner"), false],
+    [
+      "outsider",
+      "lists the first users",
+      "prod/user",
+      { ...NO_QUERY, orderByKey: true, limitToFirst: 10 },
+      false,
+    ],
+    // The lists of inventories.
+    ["outsider", "lists the public inventories", "prod/inventory", equalTo("isPublic", true), true],
+    ["signedOut", "lists the public inventories", "prod/inventory", equalTo("isPublic", true), false],
+    ["outsider", "lists the private inventories", "prod/inventory", equalTo("isPublic", false), false],
+    [
+      "member",
+      "lists the inventories of their team",
+      "prod/inventory",
+      equalTo("teamUid/uMember", true),
+      true,
+    ],
+    ["outsider", "lists an empty list of their own", "prod/inventory", equalTo("teamUid/uOut", true), true],
+    [
+      "outsider",
+      "lists someone else's inventories",
+      "prod/inventory",
+      equalTo("teamUid/uOwner", true),
+      false,
+    ],
+    ["owner", "lists by ownership", "prod/inventory", equalTo("ownerUid", "uOwner"), false],
+  ])("%s %s: %s", (who, _what, path, query, allowed) => {
+    expect(canRead(who, path, query)).toBe(allowed);
+  });
+});
+
+describe("who shares an inventory", () => {
+  it("stops showing a user's record once the two no longer share the inventory named", () => {
+    const without = setAt(tree, ["prod", "inventory", "inv", "teamUid", "uMember"], null);
+    expect(canRead("owner", "prod/user/uMember", null, without)).toBe(false);
+    expect(canRead("member", "prod/user/uOwner", null, without)).toBe(false);
+  });
+
+  it.each<WriteRow>([
+    ["member", "names the inventory shared with the owner", "prod/teammate/uMember/uOwner", "inv", true],
+    ["owner", "names it again", "prod/teammate/uOwner/uMember", "inv", true],
+    ["member", "forgets a teammate", "prod/teammate/uMember/uOwner", null, true],
+    ["outsider", "names an inventory they are not in", "prod/teammate/uOut/uOwner", "inv", false],
+    ["member", "names an inventory the other is not in", "prod/teammate/uMember/uOut", "inv", false],
+    ["member", "names one they are not in", "prod/teammate/uMember/uOwner", "pub", false],
+    ["member", "writes someone else's list", "prod/teammate/uOwner/uMember", "inv", false],
+    ["member", "names an inventory that does not exist", "prod/teammate/uMember/uOwner", "none", false],
+    ["member", "names a path", "prod/teammate/uMember/uOwner", "inv/teamUid/uOwner/..", false],
+    ["member", "names a number", "prod/teammate/uMember/uOwner", 5, false],
+    ["signedOut", "names an inventory", "prod/teammate/uMember/uOwner", "inv", false],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+});
 
 describe("writing the catalogue", () => {
   it.each<WriteRow>([

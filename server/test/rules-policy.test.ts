@@ -16,6 +16,7 @@ import {
   remove,
   runTransaction,
   set,
+  startAt,
   update,
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -134,18 +135,52 @@ describe("the rules through the SDK", () => {
     expect(await refusal(set(ref(signedOut.db, "prod/user/x"), { uid: "x" }))).toBe("PERMISSION_DENIED");
   });
 
-  it("lets signed-in users read the catalogue, users and inventories, and query the public ones", async () => {
+  it("lets signed-in users read the catalogue and query the public inventories and their own", async () => {
     const open = await createInventory(true, []);
     const closed = await createInventory(false, [member]);
     expect((await get(ref(outsider.db, "prod/boardgame/g1/title"))).val()).toBe("Azul");
-    expect((await get(ref(outsider.db, `prod/user/${owner.uid}/email`))).val()).toBe("owner@example.com");
-    const all = await get(ref(outsider.db, "prod/inventory"));
-    expect(all.hasChild(closed)).toBe(true);
+    await expect(get(ref(outsider.db, "prod/inventory"))).rejects.toThrowError(/permission.denied/i);
+    await expect(get(ref(outsider.db, `prod/inventory/${closed}`))).rejects.toThrowError(
+      /permission.denied/i,
+    );
+    expect((await get(ref(outsider.db, `prod/inventory/${open}/name`))).val()).toBe("Stand");
     const publicOnes = await get(
       query(ref(outsider.db, "prod/inventory"), orderByChild("isPublic"), equalTo(true)),
     );
     expect(publicOnes.hasChild(open)).toBe(true);
     expect(publicOnes.hasChild(closed)).toBe(false);
+    const mine = await get(
+      query(ref(member.db, "prod/inventory"), orderByChild(`teamUid/${member.uid}`), equalTo(true)),
+    );
+    expect(mine.hasChild(closed)).toBe(true);
+    expect(mine.hasChild(open)).toBe(false);
+    await expect(
+      get(query(ref(outsider.db, "prod/inventory"), orderByChild(`teamUid/${member.uid}`), equalTo(true))),
+    ).rejects.toThrowError(/permission.denied/i);
+  });
+
+  it("shows a user record to its user and to teammates, and finds one by its exact address", async () => {
+    await expect(get(ref(outsider.db, `prod/user/${owner.uid}`))).rejects.toThrowError(/permission.denied/i);
+    await expect(get(ref(outsider.db, "prod/user"))).rejects.toThrowError(/permission.denied/i);
+    const found = await get(
+      query(ref(outsider.db, "prod/user"), orderByChild("email"), equalTo("owner@example.com")),
+    );
+    expect(Object.keys(found.val() ?? {})).toEqual([owner.uid]);
+    const notFound = await get(
+      query(ref(outsider.db, "prod/user"), orderByChild("email"), equalTo("Owner@example.com")),
+    );
+    expect(notFound.exists()).toBe(false);
+    await expect(
+      get(query(ref(outsider.db, "prod/user"), orderByChild("email"), startAt("a"))),
+    ).rejects.toThrowError(/permission.denied/i);
+
+    const shared = await createInventory(false, [member]);
+    // The member names the inventory they share with the owner, and may then read the owner's record.
+    await set(ref(member.db, `prod/teammate/${member.uid}/${owner.uid}`), shared);
+    expect((await get(ref(member.db, `prod/user/${owner.uid}/email`))).val()).toBe("owner@example.com");
+    expect(await refusal(set(ref(outsider.db, `prod/teammate/${outsider.uid}/${owner.uid}`), shared))).toBe(
+      "PERMISSION_DENIED",
+    );
   });
 
   it("refuses a role change and leaves the record as it was", async () => {
@@ -247,5 +282,41 @@ describe("the rules through the SDK", () => {
     await remove(ref(owner.db, `prod/inventory/${key}/teamUid/${member.uid}`));
     expect((await cancelled).message).toMatch(/permission.denied/i);
     await expect(get(ref(member.db, rents))).rejects.toThrowError(/permission.denied/i);
+  });
+});
+
+describe("the lists and records under the privacy rules, live", () => {
+  it("brings an inventory into a member's list when they join its team, and takes it out when they leave", async () => {
+    const key = await createInventory(false, []);
+    const lists: string[][] = [];
+    const mine = query(
+      ref(member.db, "prod/inventory"),
+      orderByChild(`teamUid/${member.uid}`),
+      equalTo(true),
+    );
+    const stop = onValue(mine, (snapshot) => lists.push(Object.keys(snapshot.val() ?? {})));
+    await expect.poll(() => lists.length).toBeGreaterThan(0);
+    expect(lists.at(-1)).not.toContain(key);
+    await set(ref(owner.db, `prod/inventory/${key}/teamUid/${member.uid}`), true);
+    await expect.poll(() => lists.at(-1)).toContain(key);
+    await remove(ref(owner.db, `prod/inventory/${key}/teamUid/${member.uid}`));
+    await expect.poll(() => lists.at(-1)).not.toContain(key);
+    stop();
+  });
+
+  it("stops a teammate's listen on a user record once they no longer share the inventory", async () => {
+    const key = await createInventory(false, [member]);
+    await set(ref(owner.db, `prod/teammate/${owner.uid}/${member.uid}`), key);
+    const names: string[] = [];
+    const cancelled = new Promise<Error>((resolve) => {
+      onValue(
+        ref(owner.db, `prod/user/${member.uid}`),
+        (snapshot) => names.push(snapshot.child("displayName").val()),
+        (error) => resolve(error),
+      );
+    });
+    await expect.poll(() => names).toEqual(["member"]);
+    await remove(ref(owner.db, `prod/inventory/${key}/teamUid/${member.uid}`));
+    expect((await cancelled).message).toMatch(/permission.denied/i);
   });
 });

@@ -5,7 +5,7 @@ import { ListenIndex } from "./listen-index.ts";
 import { checkPath, isPrefix, PRIORITY_KEY, parsePath, pathToString } from "./path.ts";
 import type { StoredChange, TreeStore } from "./persistence.ts";
 import { DataPush, PushAction } from "./protocol.ts";
-import { inRange, type Query, queryResult, selectKeys } from "./query.ts";
+import { inRange, type Query, queryResult, rulesQueryOf, selectKeys } from "./query.ts";
 import type { RuleSet, RulesAuth } from "./rules/types.ts";
 import { applyAt, childOf, deepEqual, getAt, type Node, overlayAt, setChild } from "./tree.ts";
 
@@ -76,14 +76,21 @@ export class DatabaseEngine {
     return this.current;
   }
 
-  canRead(path: readonly string[], access: Access): boolean {
+  /** Whether the rules let a plain read, or a read with this query, happen at the path now. */
+  canRead(path: readonly string[], access: Access, query: Query | null = null): boolean {
     if (access.admin) return true;
-    return this.rules.canRead({ path: [...path], auth: access.auth, root: this.current, now: this.now() });
+    return this.rules.canRead({
+      path: [...path],
+      auth: access.auth,
+      root: this.current,
+      now: this.now(),
+      query: rulesQueryOf(query),
+    });
   }
 
   /** The node at a path, or what a query shows of it; null when the rules deny the read. */
   read(path: string[], query: Query | null, access: Access): { value: Node } | null {
-    if (!this.canRead(path, access)) return null;
+    if (!this.canRead(path, access, query)) return null;
     const node = getAt(this.current, path);
     return { value: query ? queryResult(query, node) : node };
   }
@@ -174,7 +181,7 @@ export class DatabaseEngine {
 
   /** Registers a listen and gives the data it starts with; null when the rules deny it. */
   addListen(listen: Listen): { value: Node } | null {
-    if (!this.canRead(listen.path, { auth: listen.owner.auth, admin: false })) return null;
+    if (!this.canRead(listen.path, { auth: listen.owner.auth, admin: false }, listen.query)) return null;
     const node = getAt(this.current, listen.path);
     if (listen.query) listen.keys = new Set(selectKeys(listen.query, node));
     this.listens.add(listen.path, listen);
@@ -188,7 +195,8 @@ export class DatabaseEngine {
   /** Checks a set of listens against the rules now, revoking the ones no longer readable. */
   recheck(listens: Iterable<Listen>): void {
     for (const listen of [...listens]) {
-      if (!this.canRead(listen.path, { auth: listen.owner.auth, admin: false })) listen.owner.revoke(listen);
+      if (!this.canRead(listen.path, { auth: listen.owner.auth, admin: false }, listen.query))
+        listen.owner.revoke(listen);
     }
   }
 
@@ -279,7 +287,7 @@ export class DatabaseEngine {
   }
 
   private mayReceive(listen: Listen, readable: ReadCache): boolean {
-    const allowed = readable.check(listen.owner.auth, listen.path, listen.pathText);
+    const allowed = readable.check(listen.owner.auth, listen.path, listen.pathText, listen.query);
     if (!allowed) listen.owner.revoke(listen);
     return allowed;
   }
@@ -344,16 +352,24 @@ class ReadCache {
     private readonly now: number,
   ) {}
 
-  check(auth: RulesAuth, path: string[], pathText: string): boolean {
+  check(auth: RulesAuth, path: string[], pathText: string, query: Query | null): boolean {
     let known = this.byAuth.get(auth);
     if (!known) {
       known = new Map();
       this.byAuth.set(auth, known);
     }
-    let allowed = known.get(pathText);
+    // Query rules (query.orderByChild, ...) can judge two queries on one path differently.
+    const key = query ? `${pathText}\n${query.id}` : pathText;
+    let allowed = known.get(key);
     if (allowed === undefined) {
-      allowed = this.rules.canRead({ path: [...path], auth, root: this.root, now: this.now });
-      known.set(pathText, allowed);
+      allowed = this.rules.canRead({
+        path: [...path],
+        auth,
+        root: this.root,
+        now: this.now,
+        query: rulesQueryOf(query),
+      });
+      known.set(key, allowed);
     }
     return allowed;
   }

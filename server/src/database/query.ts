@@ -10,6 +10,7 @@ import {
   sortedChildren,
 } from "./ordering.ts";
 import { checkPath, InvalidPathError } from "./path.ts";
+import type { RulesQuery } from "./rules/types.ts";
 import { childKeys, childOf, isObject, type Node, setChild } from "./tree.ts";
 
 /**
@@ -166,4 +167,30 @@ export function queryResult(query: Query, node: Node): Node {
     empty = false;
   }
   return empty ? null : out;
+}
+
+/** The query as `.read` rules see it (`query.orderByChild`, `query.equalTo`, ...). */
+export function rulesQueryOf(query: Query | null): RulesQuery | null {
+  if (query === null) return null;
+  const wire = query.wire;
+  const startAt = "sp" in wire ? (wire.sp as Json) : null;
+  const endAt = "ep" in wire ? (wire.ep as Json) : null;
+  const equal =
+    "sp" in wire &&
+    "ep" in wire &&
+    startAt === endAt &&
+    wire.sn === wire.en &&
+    query.startInclusive &&
+    query.endInclusive;
+  return {
+    orderByKey: query.index.kind === "key",
+    orderByPriority: query.index.kind === "priority",
+    orderByValue: query.index.kind === "value",
+    orderByChild: query.index.kind === "child" ? query.index.text : null,
+    startAt,
+    endAt,
+    equalTo: equal ? startAt : null,
+    limitToFirst: query.limit !== null && query.fromLeft ? query.limit : null,
+    limitToLast: query.limit !== null && !query.fromLeft ? query.limit : null,
+  };
 }

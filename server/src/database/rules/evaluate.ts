@@ -1,7 +1,7 @@
 import type { Expr, MethodName } from "./expression.ts";
 import { isValidKey } from "./key-names.ts";
 import { childNames, RuleSnapshot } from "./snapshot.ts";
-import type { RulesAuth } from "./types.ts";
+import type { RulesAuth, RulesQuery } from "./types.ts";
 
 /**
  * A rule that fails while it runs (a method on null, a number compared with a text, ...). The
@@ -34,7 +34,21 @@ export interface EvaluationContext {
   newData: RuleSnapshot | null;
   now: number;
   wildcards: ReadonlyMap<string, string>;
+  /** The query of a read (null for a plain read); undefined in write rules. */
+  query?: RulesQuery | null;
 }
+
+const NO_QUERY: RulesQuery = {
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+};
 
 /** True only when the expression runs to the value true; any failure is a denial. */
 export function holds(expr: Expr, context: EvaluationContext): boolean {
@@ -141,6 +155,9 @@ function variable(name: string, context: EvaluationContext): Value {
       return context.newData ?? fail("newData is not available here");
     case "now":
       return context.now;
+    case "query":
+      if (context.query === undefined) return fail("query is not available here");
+      return new HostObject(context.query ?? NO_QUERY);
     default: {
       const bound = context.wildcards.get(name);
       return bound ?? fail(`${name} is not bound`);

@@ -62,4 +62,4 @@ export type StringMethod = (typeof STRING_METHODS)[number];
 export type MethodName = SnapshotMethod | StringMethod;
 
 /** The variables a rule may name besides the `$` wildcards of its location. */
-export const GLOBAL_VARIABLES = ["auth", "root", "data", "newData", "now"] as const;
+export const GLOBAL_VARIABLES = ["auth", "root", "data", "newData", "now", "query"] as const;

@@ -179,6 +179,9 @@ function checkIdentifier(name: string, scope: ParseScope): Checked {
     case "newData":
       if (!scope.allowNewData) throw new RuleSyntaxError("newData is not available in .read rules");
       return { expr, type: "snapshot" };
+    case "query":
+      if (scope.allowNewData) throw new RuleSyntaxError("query is available only in .read rules");
+      return { expr, type: "any" };
     default:
       throw new RuleSyntaxError(`unknown variable ${name}`);
   }

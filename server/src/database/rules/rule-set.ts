@@ -2,7 +2,7 @@ import type { Json } from "../json.ts";
 import type { CompiledRule, RuleNode } from "./compile-rules.ts";
 import { type EvaluationContext, holds } from "./evaluate.ts";
 import { childNames, RuleSnapshot, valueAt } from "./snapshot.ts";
-import type { ReadRequest, RuleSet, RulesAuth, WriteRequest } from "./types.ts";
+import type { ReadRequest, RuleSet, RulesAuth, RulesQuery, WriteRequest } from "./types.ts";
 
 /** A rules node reached along a path, with the wildcards bound on the way there. */
 interface Step {
@@ -37,6 +37,8 @@ interface Trees {
   /** Undefined for a read, which has no new data. */
   newRoot: Json | undefined;
   now: number;
+  /** The query of a read; undefined for a write. */
+  query?: RulesQuery | null;
 }
 
 function check(rule: CompiledRule, step: Step, path: readonly string[], trees: Trees): boolean {
@@ -48,6 +50,7 @@ function check(rule: CompiledRule, step: Step, path: readonly string[], trees: T
     newData: trees.newRoot === undefined ? null : new RuleSnapshot(trees.newRoot, location),
     now: trees.now,
     wildcards: step.wildcards,
+    ...(trees.newRoot === undefined ? { query: trees.query ?? null } : {}),
   };
   return holds(rule.expr, context);
 }
@@ -56,8 +59,8 @@ function check(rule: CompiledRule, step: Step, path: readonly string[], trees: T
 export class CompiledRuleSet implements RuleSet {
   constructor(private readonly root: RuleNode) {}
 
-  canRead({ path, auth, root, now }: ReadRequest): boolean {
-    const trees: Trees = { auth, oldRoot: root, newRoot: undefined, now };
+  canRead({ path, auth, root, now, query }: ReadRequest): boolean {
+    const trees: Trees = { auth, oldRoot: root, newRoot: undefined, now, query: query ?? null };
     // Granted at any level down to the path, the read covers everything below.
     return walk(this.root, path).some((step) => step.node.read && check(step.node.read, step, path, trees));
   }

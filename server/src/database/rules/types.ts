@@ -4,10 +4,30 @@ import type { Json } from "../json.ts";
 /** What the rules see as `auth`: null for a connection that is not signed in. */
 export type RulesAuth = VerifiedToken | null;
 
+/**
+ * What a `.read` rule sees as `query`: the ordering, bounds and limit of the query a client reads
+ * with (all unset for a plain read), as the hosted database names them.
+ */
+export interface RulesQuery {
+  orderByKey: boolean;
+  orderByPriority: boolean;
+  orderByValue: boolean;
+  /** The child path a query orders by, or null. */
+  orderByChild: string | null;
+  startAt: Json;
+  endAt: Json;
+  /** The value when the query starts and ends at the same value, both inclusive; else null. */
+  equalTo: Json;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
 export interface ReadRequest {
   /** Path segments below the root, e.g. ["prod", "inventory"]. */
   path: string[];
   auth: RulesAuth;
+  /** The query of the read; absent or null for a plain read of the node. */
+  query?: RulesQuery | null;
   /** The whole current tree. */
   root: Json;
   /** Server time in milliseconds. */
