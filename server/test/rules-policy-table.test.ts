@@ -596,6 +596,82 @@ describe("writing rents", () => {
   });
 });
 
+const long = (length: number) => "x".repeat(length);
+
+describe("limits", () => {
+  it.each<WriteRow>([
+    [
+      "member",
+      "counts to the largest safe integer",
+      "prod/inventoryPosition/inv/p1/count",
+      2 ** 53 - 1,
+      true,
+    ],
+    [
+      "member",
+      "counts to minus the largest safe integer",
+      "prod/inventoryPosition/inv/p1/count",
+      -(2 ** 53 - 1),
+      true,
+    ],
+    ["member", "counts past the safe integers", "prod/inventoryPosition/inv/p1/count", 2 ** 53, false],
+    ["member", "counts to 1e300", "prod/inventoryPosition/inv/p1/count", 1e300, false],
+    ["member", "counts below the safe integers", "prod/inventoryPosition/inv/p1/count", -(2 ** 53), false],
+    [
+      "member",
+      "writes a comment of 2000 characters",
+      "prod/inventoryPosition/inv/p1/comment",
+      long(2000),
+      true,
+    ],
+    [
+      "member",
+      "writes a comment of 2001 characters",
+      "prod/inventoryPosition/inv/p1/comment",
+      long(2001),
+      false,
+    ],
+    ["member", "writes an owner of 201 characters", "prod/inventoryPosition/inv/p1/owner", long(201), false],
+    ["member", "writes a barcode of 65 characters", "prod/inventoryPosition/inv/p1/barcode", long(65), false],
+    ["member", "lends to a renter of 200 characters", "prod/rent/inv/r2", rent({ renter: long(200) }), true],
+    ["member", "lends to a renter of 201 characters", "prod/rent/inv/r2", rent({ renter: long(201) }), false],
+    ["owner", "names the inventory with 200 characters", "prod/inventory/inv/name", long(200), true],
+    ["owner", "names the inventory with 201 characters", "prod/inventory/inv/name", long(201), false],
+    ["owner", "gives a logo address of 2049 characters", "prod/inventory/inv/photoUrl", long(2049), false],
+    ["owner", "takes a display name of 201 characters", "prod/user/uOwner/displayName", long(201), false],
+    [
+      "admin",
+      "adds a game titled with 300 characters",
+      "prod/boardgame/g2",
+      { ...g2, title: long(300) },
+      true,
+    ],
+    [
+      "admin",
+      "adds a game titled with 301 characters",
+      "prod/boardgame/g2",
+      { ...g2, title: long(301) },
+      false,
+    ],
+    [
+      "admin",
+      "adds a game with a barcode of 65 characters",
+      "prod/boardgame/g2",
+      { ...g2, barcode: long(65) },
+      false,
+    ],
+    [
+      "admin",
+      "adds a game with a barcode past the safe integers",
+      "prod/boardgame/g2",
+      { ...g2, barcode: 1e20 },
+      false,
+    ],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+});
+
 describe("outside prod", () => {
   it.each<Who>(["owner", "admin", "signedOut"])(
     "%s can neither read nor write the root or other nodes",
