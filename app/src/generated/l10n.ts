@@ -68,6 +68,7 @@ const defaultMessages = {
   storage_scan_game: "Skanuj grę",
   team: "Zespół",
   team_new_member: "Nowy członek zespołu",
+  team_member_lookup_failed: "Nie udało się wyszukać użytkownika",
 } as const satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof defaultMessages;

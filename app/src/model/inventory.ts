@@ -145,9 +145,15 @@ export class InventoryDao extends FirebaseDao<Inventory> {
     return this.mapStream(valueEvents(query(this.reference(), orderByChild("isPublic"), equalTo(true))));
   }
 
-  /** The inventories whose team holds the uid; the whole node is read and narrowed here. */
+  /**
+   * The inventories whose team holds the uid, selected by the database: only the team may read a
+   * private inventory, so the whole node cannot be read. Each call listens on its own.
+   */
   streamAllByUser(uid: string): Observable<Inventory[]> {
     log.info("stream inv");
-    return this.streamAll().pipe(map((list) => list.filter((inventory) => inventory.isVisibleToUser(uid))));
+    const mine = query(this.reference(), orderByChild(`teamUid/${uid}`), equalTo(true));
+    return this.mapStream(valueEvents(mine)).pipe(
+      map((list) => list.filter((inventory) => inventory.isVisibleToUser(uid))),
+    );
   }
 }

@@ -1,5 +1,7 @@
-import { child, get } from "firebase/database";
-import { FirebaseDao, perRoot } from "../firebase";
+import { child, equalTo, get, orderByChild, query, set } from "firebase/database";
+import { catchError, combineLatest, from, map, type Observable, of, switchMap } from "rxjs";
+import { FirebaseDao, FirebaseUtil, perRoot, valueEvents } from "../firebase";
+import { log } from "../platform/log";
 import { type Entity, isJsonObject, type JsonObject, RecordReader } from "./entity";
 
 /** The roles a stored user record can carry; stored by name. */
@@ -132,5 +134,59 @@ export class UserDao extends FirebaseDao<User> {
     if (!isJsonObject(value))
       throw new TypeError(`The user node "${uid}" is not a record: ${JSON.stringify(value)}`);
     return User.fromJson(value);
+  }
+
+  /**
+   * The records whose e-mail address is exactly the text: a query the rules allow anyone signed
+   * in, where the whole node may not be read.
+   */
+  async findByEmail(email: string): Promise<User[]> {
+    const found = await get(query(this.reference(), orderByChild("email"), equalTo(email)));
+    return this.converted(found.val()).filter((user) => user.email === email);
+  }
+
+  /**
+   * The live records of an inventory's team as the viewer may see them: their own, and those of
+   * the team members they share the stored inventory with. The rules let a user read another's
+   * record once they name an inventory both are in ("teammate/" + viewer + "/" + member); a
+   * member whose record cannot be read is left out of the list.
+   */
+  streamTeam(
+    inventoryKey: string | undefined,
+    team: Iterable<string>,
+    viewerUid: string,
+  ): Observable<User[]> {
+    const members = [...new Set(team)];
+    if (members.length === 0) return of([]);
+    return combineLatest(members.map((uid) => this.memberRecord(inventoryKey, uid, viewerUid))).pipe(
+      map((records) => records.filter((user): user is User => user !== undefined)),
+    );
+  }
+
+  private memberRecord(
+    inventoryKey: string | undefined,
+    uid: string,
+    viewerUid: string,
+  ): Observable<User | undefined> {
+    const named =
+      uid === viewerUid || inventoryKey === undefined
+        ? Promise.resolve()
+        : set(child(FirebaseUtil.ref, `teammate/${viewerUid}/${uid}`), inventoryKey);
+    return from(named).pipe(
+      switchMap(() => valueEvents(child(this.reference(), uid))),
+      map(({ snapshot }) => {
+        const value: unknown = snapshot.val();
+        return isJsonObject(value) ? User.fromJson(value) : undefined;
+      }),
+      catchError((error: unknown) => {
+        log.warn(`The record of team member ${uid} cannot be read: ${String(error)}`);
+        return of(undefined);
+      }),
+    );
+  }
+
+  private converted(value: unknown): User[] {
+    if (!isJsonObject(value)) return [];
+    return Object.values(value).flatMap((record) => (isJsonObject(record) ? [User.fromJson(record)] : []));
   }
 }

@@ -2,7 +2,7 @@
 import { Blob as NodeBlob, File as NodeFile } from "node:buffer";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { signInWithEmailAndPassword } from "firebase/auth";
-import { goOffline, goOnline } from "firebase/database";
+import { child, get, goOffline, goOnline } from "firebase/database";
 import { getMetadata, ref } from "firebase/storage";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -267,18 +267,23 @@ describe("the inventory editor", () => {
     expect((memberField() as HTMLInputElement).value).toBe(otherCase);
 
     addMember(ola.email);
+    await waitFor(() => expect(teamLines()).toHaveLength(2), WAIT);
     addMember("twins@example.test");
-    expect(teamLines()).toEqual([
-      `Właścicielka${owner.email}`,
-      `Ola${ola.email}`,
-      "Bliźniak Atwins@example.test",
-      "Bliźniak Btwins@example.test",
-    ]);
+    await waitFor(
+      () =>
+        expect(teamLines()).toEqual([
+          `Właścicielka${owner.email}`,
+          `Ola${ola.email}`,
+          "Bliźniak Atwins@example.test",
+          "Bliźniak Btwins@example.test",
+        ]),
+      WAIT,
+    );
     expect((memberField() as HTMLInputElement).value).toBe("");
     // Someone already in the team: nothing changes, and the field is emptied.
     addMember(ola.email);
+    await waitFor(() => expect((memberField() as HTMLInputElement).value).toBe(""), WAIT);
     expect(teamLines()).toHaveLength(4);
-    expect((memberField() as HTMLInputElement).value).toBe("");
 
     const olaLine = within(screen.getByTestId("team")).getByText("Ola").closest("li");
     if (olaLine === null) throw new Error("No line for Ola");
@@ -298,6 +303,38 @@ describe("the inventory editor", () => {
       renterKeyboardType: "number",
       isPublic: true,
     });
+  });
+
+  it("shows the stored team's records through the inventory they share, and no one else's", async () => {
+    const key = "edit-shared";
+    await backend.admin.set(`prod/inventory/${key}`, {
+      name: "Wspólny",
+      ownerUid: owner.uid,
+      teamUid: { [owner.uid]: true, [ola.uid]: true, twinA: true },
+      photoUrl: "",
+      renterKeyboardType: "text",
+      isPublic: false,
+    });
+    const given = new Inventory({
+      key,
+      name: "Wspólny",
+      ownerUid: owner.uid,
+      teamUid: [owner.uid, ola.uid, "twinA"],
+    });
+    await open(<InventoryEditView inventory={given} inventoryService={service()} />);
+    await waitFor(
+      () =>
+        expect(teamLines()).toEqual([
+          `Właścicielka${owner.email}`,
+          `Ola${ola.email}`,
+          "Bliźniak Atwins@example.test",
+        ]),
+      WAIT,
+    );
+    // The owner named the inventory they share with each member, as the rules ask.
+    expect(backend.admin.get(`prod/teammate/${owner.uid}`)).toMatchObject({ [ola.uid]: key, twinA: key });
+    // The list of all users is not there to read.
+    await expect(get(child(FirebaseUtil.ref, "user"))).rejects.toThrowError(/permission.denied/i);
   });
 
   it("cancelling drops every change", async () => {

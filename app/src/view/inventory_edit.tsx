@@ -114,16 +114,20 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [saving, setSaving] = useState(false);
   const [picked, setPicked] = useState<File | null>(null);
+  // The team's records the user may see, live; then those found by address in this editor.
   const [users, _setUsers] = useState<User[]>([]);
+  const [found, setFound] = useState<User[]>([]);
   const mainForm = useForm();
   const memberForm = useForm();
   const memberEmail = useTextController("");
   const closed = usePageClosed();
 
   useEffect(() => {
-    const subscription = UserDao.instance.streamAll().subscribe((list) => _setUsers(list));
+    const subscription = UserDao.instance
+      .streamTeam(inventory.key, inventory.teamUid, AuthApi.currentUser.uid)
+      .subscribe((list) => _setUsers(list));
     return () => subscription.unsubscribe();
-  }, []);
+  }, [inventory]);
 
   function showSnackBar(text: string) {
     scaffold.current?.showSnackBar(text);
@@ -142,17 +146,27 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
     return FileStore.upload(`inventory/${savedKey(inventory)}/logo${fileExtension(file.name)}`, file);
   }
 
-  function _addUserToTeam() {
+  async function _addUserToTeam() {
     if (!memberForm.validate()) return;
     const email = memberEmail.text;
-    const found = users.filter((user) => user.email === email);
-    if (found.length === 0) {
+    let matching: User[];
+    try {
+      // Found by the database, which shows nobody's record to a query for any other address.
+      matching = await UserDao.instance.findByEmail(email);
+    } catch (error) {
+      log.warn(`Looking up a team member failed: ${String(error)}`);
+      showSnackBar(s.team_member_lookup_failed);
+      return;
+    }
+    if (closed.current) return;
+    if (matching.length === 0) {
       showSnackBar(`Nie znaleziono użytkownika ${email}`);
       return;
     }
-    for (const user of found) inventory.addUserToTeam(user);
+    setFound((known) => [...known.filter((user) => !matching.some((m) => m.uid === user.uid)), ...matching]);
+    for (const user of matching) inventory.addUserToTeam(user);
     rebuild();
-    memberEmail.clear();
+    if (memberEmail.text === email) memberEmail.clear();
   }
 
   function _removeUserFromTeam(user: User) {
@@ -210,7 +224,8 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
 
   function _body() {
     // A team uid without a user record shows no line, and stays in the team.
-    const members = [...inventory.teamUid].flatMap((uid) => users.find((user) => user.uid === uid) ?? []);
+    const visible = [...users, ...found];
+    const members = [...inventory.teamUid].flatMap((uid) => visible.find((user) => user.uid === uid) ?? []);
     return (
       <Box sx={{ p: 2, pb: 4, maxWidth: 720, mx: "auto" }}>
         <Box sx={{ display: "flex", justifyContent: "center", mb: 2 }}>
@@ -258,7 +273,7 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
               onKeyDown={(event) => {
                 if (event.key === "Enter") {
                   event.preventDefault();
-                  _addUserToTeam();
+                  void _addUserToTeam();
                 }
               }}
               slotProps={{
@@ -271,7 +286,7 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
                 },
               }}
             />
-            <IconButton aria-label={s.general_add} onClick={_addUserToTeam} sx={{ mt: "2px" }}>
+            <IconButton aria-label={s.general_add} onClick={() => void _addUserToTeam()} sx={{ mt: "2px" }}>
               <AddCircleIcon sx={{ fontSize: 36, color: "success.main" }} />
             </IconButton>
           </Box>

@@ -70,4 +70,5 @@ export const messages = new MessageLookup("de_DE", () => ({
   storage_scan_game: "",
   team: "Team",
   team_new_member: "Neues Teammitglied",
+  team_member_lookup_failed: "Der Benutzer konnte nicht gesucht werden",
 }));

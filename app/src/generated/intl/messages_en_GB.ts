@@ -71,4 +71,5 @@ export const messages = new MessageLookup("en_GB", () => ({
   storage_scan_game: "Scan game",
   team: "Team",
   team_new_member: "New team member",
+  team_member_lookup_failed: "The user could not be looked up",
 }));

@@ -71,4 +71,5 @@ export const messages = new MessageLookup("pl_PL", () => ({
   storage_scan_game: "Skanuj grę",
   team: "Zespół",
   team_new_member: "Nowy członek zespołu",
+  team_member_lookup_failed: "Nie udało się wyszukać użytkownika",
 }));

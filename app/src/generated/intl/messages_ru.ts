@@ -71,4 +71,5 @@ export const messages = new MessageLookup("ru", () => ({
   storage_scan_game: "Сканировать игру",
   team: "Команда",
   team_new_member: "Новый член команды",
+  team_member_lookup_failed: "Не удалось найти пользователя: ошибка поиска",
 }));
