@@ -50,6 +50,7 @@ export async function openBackend(options: {
       await ObjectStore.open(dataDir),
       accountsApi.verifier,
       EMBEDDED_FIREBASE.storageBucket,
+      (key) => database.admin.get(`prod/inventory/${key}`),
     );
     return {
       accounts,

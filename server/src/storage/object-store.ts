@@ -14,6 +14,17 @@ export interface StoredObject {
   updated: string;
   downloadTokens: string[];
   customMetadata?: Record<string, string>;
+  /** The uid of the user who uploaded this generation (absent for objects stored before it was kept). */
+  uploaderUid?: string;
+}
+
+/** What an upload stores besides its bytes. */
+export interface ObjectFields {
+  bucket: string;
+  name: string;
+  contentType: string;
+  customMetadata?: Record<string, string>;
+  uploaderUid?: string;
 }
 
 const MAX_NAME_BYTES = 1024;
@@ -41,7 +52,8 @@ function isStoredObject(value: unknown): value is StoredObject {
     typeof v.md5Hash === "string" &&
     typeof v.generation === "string" &&
     Array.isArray(v.downloadTokens) &&
-    v.downloadTokens.every((token) => typeof token === "string")
+    v.downloadTokens.every((token) => typeof token === "string") &&
+    (v.uploaderUid === undefined || typeof v.uploaderUid === "string")
   );
 }
 
@@ -91,10 +103,7 @@ export class ObjectStore {
   }
 
   /** Stores the bytes as the object's new generation; uploads to one object are taken in turn. */
-  put(
-    fields: { bucket: string; name: string; contentType: string; customMetadata?: Record<string, string> },
-    bytes: Buffer,
-  ): Promise<StoredObject> {
+  put(fields: ObjectFields, bytes: Buffer): Promise<StoredObject> {
     const base = this.base(fields.bucket, fields.name);
     const result = (this.writing.get(base) ?? Promise.resolve()).then(() => this.write(base, fields, bytes));
     const settled = result.then(
@@ -108,11 +117,7 @@ export class ObjectStore {
     return result;
   }
 
-  private async write(
-    base: string,
-    fields: { bucket: string; name: string; contentType: string; customMetadata?: Record<string, string> },
-    bytes: Buffer,
-  ): Promise<StoredObject> {
+  private async write(base: string, fields: ObjectFields, bytes: Buffer): Promise<StoredObject> {
     const previous = await this.get(fields.bucket, fields.name);
     const now = new Date();
     const generation = String(Math.max(now.getTime() * 1000, previous ? Number(previous.generation) + 1 : 0));
@@ -128,6 +133,7 @@ export class ObjectStore {
       // A new token per upload: an address handed out for older bytes stops working.
       downloadTokens: [randomUUID()],
       ...(fields.customMetadata && { customMetadata: fields.customMetadata }),
+      ...(fields.uploaderUid !== undefined && { uploaderUid: fields.uploaderUid }),
     };
     const staged = join(this.dir, "uploads", `${randomUUID()}.tmp`);
     await writeFile(staged, bytes);

@@ -7,7 +7,13 @@ import { BodyTooLargeError, discardBody, readBody } from "../http/body.ts";
 import { requestOrigin, sendJson } from "../http/responses.ts";
 import { boundaryOf, parseMultipart } from "./multipart.ts";
 import { type ObjectStore, objectNameProblem, type StoredObject } from "./object-store.ts";
-import { MAX_UPLOAD_BYTES, placeRefusal, uploadRefusal } from "./upload-policy.ts";
+import {
+  logoInventoryKey,
+  logoWriterRefusal,
+  MAX_UPLOAD_BYTES,
+  placeRefusal,
+  uploadRefusal,
+} from "./upload-policy.ts";
 
 export const STORAGE_PREFIX = "/v0/b/";
 
@@ -100,10 +106,15 @@ function parseJsonObject(text: string): Record<string, unknown> {
 export class StorageApi {
   private readonly sessions = new Map<string, UploadSession>();
 
+  /**
+   * `inventoryRecord` gives the stored record of an inventory by its key (null when there is
+   * none), which says who may write its logo.
+   */
   constructor(
     private readonly store: ObjectStore,
     private readonly verifier: TokenVerifier,
     private readonly bucket: string,
+    private readonly inventoryRecord: (key: string) => unknown,
   ) {}
 
   static handles(pathname: string): boolean {
@@ -241,6 +252,26 @@ export class StorageApi {
     if (uploadRefusal({ auth, name, contentType, size })) throw new StorageError(403, PERMISSION_DENIED);
   }
 
+  /** Refuses a logo upload by someone outside the inventory's team (see logoWriterRefusal). */
+  private async refuseWriter(auth: VerifiedToken, name: string): Promise<void> {
+    const key = logoInventoryKey(name);
+    if (key === null) throw new StorageError(403, PERMISSION_DENIED);
+    let inventory: unknown;
+    try {
+      inventory = this.inventoryRecord(key);
+    } catch {
+      // A key no database path can hold is no inventory's.
+      throw new StorageError(403, PERMISSION_DENIED);
+    }
+    const previous = await this.store.get(this.bucket, name);
+    const refusal = logoWriterRefusal(auth.uid, {
+      inventory,
+      previousUploader: previous?.uploaderUid,
+      exists: previous !== undefined,
+    });
+    if (refusal) throw new StorageError(403, PERMISSION_DENIED);
+  }
+
   private async multipartUpload(
     req: IncomingMessage,
     res: ServerResponse,
@@ -252,6 +283,7 @@ export class StorageApi {
     if (queryName !== null && placeRefusal({ auth, name: this.checkName(queryName) })) {
       throw new StorageError(403, PERMISSION_DENIED);
     }
+    if (queryName !== null && auth) await this.refuseWriter(auth, queryName);
     const boundary = boundaryOf(req.headers["content-type"]);
     if (!boundary) throw new StorageError(400, "A multipart upload needs a boundary.");
     let body: Buffer;
@@ -281,8 +313,15 @@ export class StorageApi {
       mediaPart.headers["content-type"] ||
       "application/octet-stream";
     this.refuse(auth, name, contentType, mediaPart.body.length);
+    await this.refuseWriter(auth, name);
     const object = await this.store.put(
-      { bucket: this.bucket, name, contentType, customMetadata: customMetadata(metadata.metadata) },
+      {
+        bucket: this.bucket,
+        name,
+        contentType,
+        customMetadata: customMetadata(metadata.metadata),
+        uploaderUid: auth.uid,
+      },
       Buffer.from(mediaPart.body),
     );
     sendJson(res, 200, resource(object));
@@ -314,6 +353,7 @@ export class StorageApi {
       (typeof metadata.contentType === "string" && metadata.contentType) ||
       String(req.headers["x-goog-upload-header-content-type"] ?? "application/octet-stream");
     this.refuse(auth, name, contentType, size);
+    await this.refuseWriter(auth, name);
 
     const now = Date.now();
     for (const [id, session] of this.sessions) {
@@ -407,12 +447,15 @@ export class StorageApi {
     this.sessions.delete(id);
     const bytes = session.size === 0 ? Buffer.alloc(0) : await readFile(session.file);
     await rm(session.file, { force: true });
+    // The team may have changed while the bytes came in.
+    await this.refuseWriter(auth, session.name);
     const object = await this.store.put(
       {
         bucket: session.bucket,
         name: session.name,
         contentType: session.contentType,
         customMetadata: session.customMetadata,
+        uploaderUid: auth.uid,
       },
       bytes,
     );

@@ -190,3 +190,82 @@ describe("what may not be uploaded or read", () => {
     for (const name of stored) expect(name).toMatch(/^[0-9a-f]{64}\.(json|\d+)$/);
   });
 });
+
+describe("who may write a logo", () => {
+  let bea: Client;
+  let cid: Client;
+
+  beforeEach(async () => {
+    bea = connectClient(backend.server);
+    cid = connectClient(backend.server);
+    await createUserWithEmailAndPassword(bea.auth, "bea@example.com", "correct horse");
+    await createUserWithEmailAndPassword(cid.auth, "cid@example.com", "correct horse");
+    const team = [client, bea].map((c) => [c.auth.currentUser?.uid ?? "", true]);
+    await backend.server.admin.set("prod/inventory/stored", {
+      name: "Stand",
+      ownerUid: client.auth.currentUser?.uid ?? "",
+      teamUid: Object.fromEntries(team),
+    });
+  });
+
+  afterEach(async () => {
+    await Promise.all([bea.close(), cid.close()]);
+  });
+
+  const upload = (who: Client, path: string, resumable = false) => {
+    const target = ref(who.storage, path);
+    return resumable
+      ? uploadBytesResumable(target, picture(300_000), { contentType: "image/png" }).then(() => "ok")
+      : uploadBytes(target, picture(10), { contentType: "image/png" }).then(() => "ok");
+  };
+  const outcome = (promise: Promise<string>) => promise.catch((error: { code: string }) => error.code);
+
+  test.each([
+    { who: "the owner", uploader: () => client, allowed: true },
+    { who: "a team member", uploader: () => bea, allowed: true },
+    { who: "a signed-in user outside the team", uploader: () => cid, allowed: false },
+  ])(
+    "of a stored inventory: $who, allowed $allowed (both upload protocols)",
+    async ({ uploader, allowed }) => {
+      const expected = allowed ? "ok" : "storage/unauthorized";
+      expect(await outcome(upload(uploader(), "inventory/stored/logo.png"))).toBe(expected);
+      expect(await outcome(upload(uploader(), "inventory/stored/logo.jpg", true))).toBe(expected);
+    },
+  );
+
+  test("an outsider cannot replace a stored inventory's logo, so its saved address keeps working", async () => {
+    await upload(client, "inventory/stored/logo.png");
+    const address = await getDownloadURL(ref(client.storage, "inventory/stored/logo.png"));
+    expect(await outcome(upload(cid, "inventory/stored/logo.png"))).toBe("storage/unauthorized");
+    expect((await fetch(address)).status).toBe(200);
+  });
+
+  test("of an inventory being created: its first uploader, until the record is stored", async () => {
+    const path = "inventory/fresh/logo.png";
+    expect(await outcome(upload(cid, path))).toBe("ok");
+    expect(await outcome(upload(cid, path))).toBe("ok");
+    expect(await outcome(upload(client, path))).toBe("storage/unauthorized");
+    // Once stored, the team decides, not who uploaded first.
+    await backend.server.admin.set("prod/inventory/fresh", {
+      name: "Nowy",
+      ownerUid: client.auth.currentUser?.uid ?? "",
+      teamUid: { [client.auth.currentUser?.uid ?? ""]: true },
+    });
+    expect(await outcome(upload(client, path))).toBe("ok");
+    expect(await outcome(upload(cid, path))).toBe("storage/unauthorized");
+  });
+
+  test("a resumable upload is judged again when it completes: a member removed meanwhile is refused", async () => {
+    const target = ref(bea.storage, "inventory/stored/logo.webp");
+    const task = uploadBytesResumable(target, picture(700_000), { contentType: "image/webp" });
+    let removed = false;
+    task.on("state_changed", (snapshot) => {
+      if (!removed && snapshot.bytesTransferred > 0) {
+        removed = true;
+        void backend.server.admin.set(`prod/inventory/stored/teamUid/${bea.auth.currentUser?.uid}`, null);
+      }
+    });
+    expect(await outcome(task.then(() => "ok"))).toBe("storage/unauthorized");
+    expect(removed).toBe(true);
+  });
+});
