@@ -212,11 +212,11 @@ describe("who may write a logo", () => {
     await Promise.all([bea.close(), cid.close()]);
   });
 
-  const upload = (who: Client, path: string, resumable = false) => {
+  const upload = async (who: Client, path: string, resumable = false): Promise<string> => {
     const target = ref(who.storage, path);
-    return resumable
-      ? uploadBytesResumable(target, picture(300_000), { contentType: "image/png" }).then(() => "ok")
-      : uploadBytes(target, picture(10), { contentType: "image/png" }).then(() => "ok");
+    if (resumable) await uploadBytesResumable(target, picture(300_000), { contentType: "image/png" });
+    else await uploadBytes(target, picture(10), { contentType: "image/png" });
+    return "ok";
   };
   const outcome = (promise: Promise<string>) => promise.catch((error: { code: string }) => error.code);
 
@@ -265,7 +265,11 @@ describe("who may write a logo", () => {
         void backend.server.admin.set(`prod/inventory/stored/teamUid/${bea.auth.currentUser?.uid}`, null);
       }
     });
-    expect(await outcome(task.then(() => "ok"))).toBe("storage/unauthorized");
+    const completed = (async () => {
+      await task;
+      return "ok";
+    })();
+    expect(await outcome(completed)).toBe("storage/unauthorized");
     expect(removed).toBe(true);
   });
 });
