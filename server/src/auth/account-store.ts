@@ -2,12 +2,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { legacyEmailKey, normaliseEmail } from "./email-address.ts";
 
 export const ACCOUNTS_FILE = "accounts.sqlite";
 
 export interface Account {
   uid: string;
-  /** Kept lower-cased: addresses are compared without regard to case. */
+  /** Kept lower-cased in Unicode form NFC (accounts made before that: lower-cased as typed). */
   email: string;
   passwordHash: string;
   displayName: string | null;
@@ -40,10 +41,6 @@ function fromRow(row: AccountRow): Account {
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
   };
-}
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
 }
 
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -83,6 +80,7 @@ export class AccountStore {
     chmodSync(file, 0o600);
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
+    db.function("normalised_email", { deterministic: true }, (email) => normaliseEmail(String(email)));
     db.exec(`
       CREATE TABLE IF NOT EXISTS account (
         uid TEXT PRIMARY KEY,
@@ -138,10 +136,18 @@ export class AccountStore {
     return account;
   }
 
+  /**
+   * The account of an address in any case and Unicode form. Accounts made before addresses were
+   * put in one Unicode form keep their stored text: they are found by it, and then by their
+   * address in that form.
+   */
   findByEmail(email: string): Account | undefined {
-    const row = this.db.prepare("SELECT * FROM account WHERE email = ?").get(normaliseEmail(email)) as
-      | AccountRow
-      | undefined;
+    const byKey = this.db.prepare("SELECT * FROM account WHERE email = ?");
+    const row = (byKey.get(normaliseEmail(email)) ??
+      byKey.get(legacyEmailKey(email)) ??
+      this.db
+        .prepare("SELECT * FROM account WHERE normalised_email(email) = ? ORDER BY created_at LIMIT 1")
+        .get(normaliseEmail(email))) as AccountRow | undefined;
     return row && fromRow(row);
   }
 

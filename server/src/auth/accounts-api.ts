@@ -3,6 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { BodyTooLargeError, readBody } from "../http/body.ts";
 import { clientAddress, sendJson } from "../http/responses.ts";
 import { type Account, type AccountStore, EmailExistsError } from "./account-store.ts";
+import { hasInvisibleCharacters, legacyEmailKey, normaliseEmail } from "./email-address.ts";
 import { ID_TOKEN_LIFETIME_SECONDS, type SigningKeys } from "./keys.ts";
 import {
   hashPassword,
@@ -47,6 +48,14 @@ function requiredEmail(body: JsonBody): string {
   const email = optionalString(body, "email")?.trim();
   if (!email) throw new ApiError(400, "MISSING_EMAIL");
   if (email.length > MAX_EMAIL || !/^[^\s@]+@[^\s@]+$/.test(email)) throw new ApiError(400, "INVALID_EMAIL");
+  return email;
+}
+
+/** Refuses an address with characters that cannot be seen: it would look like someone else's. */
+function visibleEmail(email: string): string {
+  if (hasInvisibleCharacters(email)) {
+    throw new ApiError(400, "INVALID_EMAIL : the address holds control or invisible characters");
+  }
   return email;
 }
 
@@ -221,7 +230,7 @@ export class AccountsApi {
     if (body.idToken !== undefined || (body.email === undefined && body.password === undefined)) {
       throw new ApiError(400, "ADMIN_ONLY_OPERATION : anonymous accounts are not offered");
     }
-    const email = requiredEmail(body);
+    const email = visibleEmail(requiredEmail(body));
     const password = requiredPassword(body);
     const weakness = passwordWeakness(password);
     if (weakness) throw new ApiError(400, `WEAK_PASSWORD : ${weakness}`);
@@ -251,8 +260,12 @@ export class AccountsApi {
 
   private async signInWithPassword(body: JsonBody, address: string) {
     const email = requiredEmail(body);
+    // An account made before such addresses were refused still signs in with exactly its address.
+    if (hasInvisibleCharacters(email) && this.store.findByEmail(email)?.email !== legacyEmailKey(email)) {
+      visibleEmail(email);
+    }
     const password = requiredPassword(body);
-    const decision = this.throttle.attempt(email.toLowerCase(), address);
+    const decision = this.throttle.attempt(normaliseEmail(email), address);
     if (decision.refused) {
       this.log("Sign-in refused for a while after repeated failures");
       throw new ApiError(400, "TOO_MANY_ATTEMPTS_TRY_LATER");

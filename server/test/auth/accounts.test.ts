@@ -1,5 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import {
   createUserWithEmailAndPassword,
   deleteUser,
@@ -157,10 +158,10 @@ describe("e-mail and password accounts through the SDK", () => {
     const { user } = await createUserWithEmailAndPassword(client.auth, "ala@example.com", "correct horse");
     await set(ref(client.db, `prod/user/${user.uid}`), userRecord(user.uid, "ala@example.com"));
     const first = await getIdToken(user);
-    expect(await restStatus(first, "prod/user")).toBe(200);
+    expect(await restStatus(first, "prod/boardgame")).toBe(200);
 
     clock += 2 * 3600;
-    expect(await restStatus(first, "prod/user")).toBe(401);
+    expect(await restStatus(first, "prod/boardgame")).toBe(401);
     const lookup = await fetch(
       `${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${client.app.options.apiKey}`,
       {
@@ -175,7 +176,7 @@ describe("e-mail and password accounts through the SDK", () => {
     expect(refreshed).not.toBe(first);
     const result = await user.getIdTokenResult();
     expect(Date.parse(result.issuedAtTime) / 1000).toBe(clock);
-    expect(await restStatus(refreshed, "prod/user")).toBe(200);
+    expect(await restStatus(refreshed, "prod/boardgame")).toBe(200);
     expect((await get(ref(client.db, `prod/user/${user.uid}/email`))).val()).toBe("ala@example.com");
   });
 
@@ -183,10 +184,10 @@ describe("e-mail and password accounts through the SDK", () => {
     const { user } = await createUserWithEmailAndPassword(client.auth, "ala@example.com", "correct horse");
     const token = await getIdToken(user);
     const refreshToken = user.refreshToken;
-    expect(await restStatus(token, "prod/user")).toBe(200);
+    expect(await restStatus(token, "prod/boardgame")).toBe(200);
     await deleteUser(user);
     expect(client.auth.currentUser).toBeNull();
-    expect(await restStatus(token, "prod/user")).toBe(401);
+    expect(await restStatus(token, "prod/boardgame")).toBe(401);
     const refresh = await fetch(`${backend.server.url}/securetoken.googleapis.com/v1/token?key=embedded`, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
@@ -195,6 +196,67 @@ describe("e-mail and password accounts through the SDK", () => {
     expect(await apiError(refresh)).toBe("TOKEN_EXPIRED");
     expect(await errorCode(signInWithEmailAndPassword(client.auth, "ala@example.com", "correct horse"))).toBe(
       "auth/invalid-credential",
+    );
+  });
+});
+
+describe("e-mail addresses", () => {
+  const decomposed = "zoe\u0308@example.com"; // "zoë" with the diaeresis as a combining mark
+  const composed = "zo\u00eb@example.com";
+
+  test.each([
+    ["a zero-width space", "ala\u200b@example.com"],
+    ["a zero-width joiner", "al\u200da@example.com"],
+    ["a soft hyphen", "al\u00ada@example.com"],
+    ["a right-to-left mark", "ala@exa\u200fmple.com"],
+    ["a bell control", "ala\u0007@example.com"],
+    ["a byte order mark", "ala\ufeff@example.com"],
+    ["a Hangul filler", "ala\u3164@example.com"],
+    ["a variation selector", "ala\ufe0f@example.com"],
+  ])("an address with %s makes no account: auth/invalid-email", async (_what, address) => {
+    expect(await errorCode(createUserWithEmailAndPassword(client.auth, address, "correct horse"))).toBe(
+      "auth/invalid-email",
+    );
+    expect(await errorCode(signInWithEmailAndPassword(client.auth, address, "correct horse"))).toBe(
+      "auth/invalid-email",
+    );
+  });
+
+  test("one address in two Unicode forms and other capitals is one account", async () => {
+    const { user } = await createUserWithEmailAndPassword(client.auth, decomposed, "correct horse");
+    expect(user.email).toBe(composed);
+    expect(await errorCode(createUserWithEmailAndPassword(client.auth, composed, "another one"))).toBe(
+      "auth/email-already-in-use",
+    );
+    await signOut(client.auth);
+    const again = await signInWithEmailAndPassword(client.auth, composed.toUpperCase(), "correct horse");
+    expect(again.user.uid).toBe(user.uid);
+  });
+
+  test("accounts stored before addresses took one form still sign in, in either form", async () => {
+    const { user } = await createUserWithEmailAndPassword(client.auth, "bob@example.com", "correct horse");
+    const other = await createUserWithEmailAndPassword(client.auth, "cid@example.com", "correct horse");
+    await signOut(client.auth);
+    // As earlier versions stored them: lower-cased as typed, in whatever form that was.
+    const accounts = new Database(join(backend.dataDir, "accounts.sqlite"));
+    accounts.prepare("UPDATE account SET email = ? WHERE uid = ?").run(decomposed, user.uid);
+    accounts
+      .prepare("UPDATE account SET email = ? WHERE uid = ?")
+      .run("cid\u200b@example.com", other.user.uid);
+    accounts.close();
+    for (const typed of [decomposed, composed, composed.toUpperCase()]) {
+      const signedIn = await signInWithEmailAndPassword(client.auth, typed, "correct horse");
+      expect([typed, signedIn.user.uid]).toEqual([typed, user.uid]);
+      await signOut(client.auth);
+    }
+    const legacy = await signInWithEmailAndPassword(client.auth, "cid\u200b@example.com", "correct horse");
+    expect(legacy.user.uid).toBe(other.user.uid);
+    await signOut(client.auth);
+    expect(
+      await errorCode(signInWithEmailAndPassword(client.auth, "cid\u2060@example.com", "correct horse")),
+    ).toBe("auth/invalid-email");
+    expect(await errorCode(createUserWithEmailAndPassword(client.auth, composed, "another one"))).toBe(
+      "auth/email-already-in-use",
     );
   });
 });

@@ -54,7 +54,7 @@ afterAll(async () => {
 /** What each service makes of a token: true when it let the holder in. */
 const services: Record<string, (token: string) => Promise<boolean>> = {
   "the database over REST": async (token) => {
-    const res = await fetch(`${backend.server.url}/prod/user.json?auth=${encodeURIComponent(token)}`);
+    const res = await fetch(`${backend.server.url}/prod/boardgame.json?auth=${encodeURIComponent(token)}`);
     await res.arrayBuffer();
     return res.status === 200;
   },
