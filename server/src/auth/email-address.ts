@@ -13,10 +13,11 @@ export function legacyEmailKey(email: string): string {
 
 // Characters that show nothing, or nothing of their own: controls, format characters (zero-width
 // space and joiners, bidirectional marks, the soft hyphen, the byte order mark), separators,
-// unassigned and private-use code points, variation selectors and the Hangul and Braille blanks.
-// Built from a text: each mark in the class is meant on its own, never combined with its neighbour.
+// unassigned and private-use code points, the Hangul and Braille blanks. The combining ones
+// (variation selectors, the grapheme joiner, ...) stand on their own in the alternation: in a
+// class they would read as combined with their neighbour.
 const INVISIBLE =
-  /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}\p{Zs}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/u;
+  /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}\p{Zs}\u115F\u1160\u2800\u3164\uFFA0]|\u034F|\u17B4|\u17B5|[\u180B-\u180F]|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]/u;
 
 /** True when the address holds a character that cannot be seen, so two addresses could look alike. */
 export function hasInvisibleCharacters(email: string): boolean {
