@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
+import { CsvError, parse } from "csv-parse/sync";
 import type { Json, JsonObject } from "../database/json.ts";
 
 export interface CatalogueEntry {
@@ -49,62 +50,43 @@ function checkEntry(
   return { title, barcode: storedBarcode(barcode), ...(photoUrl !== "" && { photoUrl }) };
 }
 
-/** Splits CSV text into records, each with the line it starts on. Quoted fields may hold the delimiter, quotes ("") and line breaks. */
+const LINE_BREAK = /\r\n|\r|\n/g;
+
+/** What the CSV parser's error codes mean to someone fixing the file. */
+const CSV_PROBLEMS: Record<string, string> = {
+  CSV_QUOTE_NOT_CLOSED: "a quoted field is not closed",
+  CSV_INVALID_CLOSING_QUOTE:
+    'a character follows a closing quote (write a quote inside a quoted field as "")',
+  INVALID_OPENING_QUOTE: "a quote inside an unquoted field",
+};
+
+/**
+ * Splits CSV text into records, each with the line it starts on. Quoted fields may hold the
+ * delimiter, quotes ("") and line breaks; LF, CRLF and CR-only files are all read.
+ */
 function csvRecords(text: string, delimiter: string): Array<{ line: number; fields: string[] }> {
-  const records: Array<{ line: number; fields: string[] }> = [];
-  let fields: string[] = [];
-  let field = "";
-  let quoted = false;
-  let line = 1;
-  let recordLine = 1;
-  let quoteLine = 1;
-  let i = 0;
-  const endRecord = () => {
-    fields.push(field);
-    if (!(fields.length === 1 && fields[0].trim() === "")) records.push({ line: recordLine, fields });
-    fields = [];
-    field = "";
-  };
-  while (i < text.length) {
-    const char = text[i];
-    if (quoted) {
-      if (char === '"' && text[i + 1] === '"') {
-        field += '"';
-        i += 2;
-        continue;
-      }
-      if (char === '"') {
-        quoted = false;
-        i += 1;
-        continue;
-      }
-      if (char === "\n") line += 1;
-      field += char;
-      i += 1;
-      continue;
-    }
-    if (char === '"') {
-      if (field.trim() !== "") throw new CatalogueFileError(`line ${line}: a quote inside an unquoted field`);
-      field = "";
-      quoted = true;
-      quoteLine = line;
-    } else if (char === delimiter) {
-      fields.push(field);
-      field = "";
-    } else if (char === "\r" && text[i + 1] === "\n") {
-      // The \n that follows ends the record.
-    } else if (char === "\n") {
-      endRecord();
-      line += 1;
-      recordLine = line;
-    } else {
-      field += char;
-    }
-    i += 1;
+  let parsed: Array<{ record: string[]; info: { lines: number } }>;
+  try {
+    parsed = parse(text, {
+      delimiter,
+      bom: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      info: true,
+    });
+  } catch (error) {
+    if (!(error instanceof CsvError)) throw error;
+    const line = typeof error.lines === "number" ? `line ${error.lines}: ` : "";
+    throw new CatalogueFileError(`${line}${CSV_PROBLEMS[error.code] ?? error.message}`);
   }
-  if (quoted) throw new CatalogueFileError(`line ${quoteLine}: a quoted field is not closed`);
-  endRecord();
-  return records;
+  return parsed
+    .filter(({ record }) => !(record.length === 1 && record[0]?.trim() === ""))
+    .map(({ record, info }) => {
+      // The parser counts lines up to the record's end; a quoted field's own line breaks
+      // lead back to the line where the record starts.
+      const inner = record.reduce((sum, field) => sum + (field.match(LINE_BREAK)?.length ?? 0), 0);
+      return { line: info.lines - inner, fields: record };
+    });
 }
 
 const COLUMNS = ["title", "barcode", "photourl"] as const;
@@ -112,7 +94,7 @@ const COLUMNS = ["title", "barcode", "photourl"] as const;
 /** A CSV catalogue with a header naming the columns title, barcode and (optionally) photoUrl. */
 export function parseCatalogueCsv(source: string): CatalogueEntry[] {
   const text = source.replace(/^\uFEFF/, "");
-  const firstLine = text.slice(0, text.indexOf("\n") >>> 0);
+  const [firstLine = ""] = text.split(/\r\n|\r|\n/, 1);
   // Spreadsheets set to a European locale write semicolons.
   const delimiter = firstLine.includes(";") && !firstLine.includes(",") ? ";" : ",";
   const [header, ...rows] = csvRecords(text, delimiter);
