@@ -152,7 +152,10 @@ export class StaticFiles {
       "X-Content-Type-Options": "nosniff",
     };
     // Caches between here and the phone must keep the codings apart.
-    if (compressible) headers.Vary = "Accept-Encoding";
+    if (compressible) {
+      const vary = res.getHeader("Vary");
+      res.setHeader("Vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
+    }
     if (body !== undefined && encoding !== undefined) headers["Content-Encoding"] = encoding;
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);

@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { preferredEncoding } from "../../src/http/accept-encoding.ts";
 import { CompressedFiles } from "../../src/http/compressed-files.ts";
+import { applyCors } from "../../src/http/cors.ts";
 import { StaticFiles } from "../../src/http/static-files.ts";
 import { startTestServer } from "../helpers/test-server.ts";
 
@@ -203,6 +204,24 @@ describe("the backend's answers", () => {
       }
     } finally {
       await stop();
+    }
+  });
+});
+
+describe("beside the CORS headers", () => {
+  test("a compressed file varies by both the origin and the coding, for caches between", async () => {
+    const files = new StaticFiles(root);
+    const withCors = createServer((req, res) => {
+      if (!applyCors(req, res)) void files.handleRequest(req, res, new URL(req.url ?? "/", "http://x"));
+    });
+    await new Promise<void>((done) => withCors.listen(0, "127.0.0.1", done));
+    try {
+      const headers = { "Accept-Encoding": "br", Origin: "http://localhost:5173" };
+      const raw = await get("/", headers, "GET", (withCors.address() as AddressInfo).port);
+      expect(raw.headers["content-encoding"]).toBe("br");
+      expect(raw.headers.vary?.split(/,\s*/).sort()).toEqual(["Accept-Encoding", "Origin"]);
+    } finally {
+      await new Promise((done) => withCors.close(done));
     }
   });
 });
