@@ -1,9 +1,11 @@
 /// <reference types="vitest/config" />
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type ProxyOptions } from "vite";
+import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { devBackend } from "./tools/dev_backend.ts";
 
 const appDir = new URL(".", import.meta.url);
 const pkg = JSON.parse(readFileSync(new URL("package.json", appDir), "utf8")) as {
@@ -31,23 +33,6 @@ const API_PATHS = [
   /\.json$/,
 ];
 
-// `npm run dev` talks to an embedded backend started beside it when TAVOLIN_BACKEND names it
-// (e.g. http://127.0.0.1:8080): the page then reaches every service through the dev server.
-const backend = process.env.TAVOLIN_BACKEND;
-const proxy: Record<string, ProxyOptions> | undefined =
-  backend === undefined
-    ? undefined
-    : Object.fromEntries(
-        [
-          "^/\\.ws",
-          "^/\\.lp",
-          "^/identitytoolkit\\.googleapis\\.com/",
-          "^/securetoken\\.googleapis\\.com/",
-          "^/v0/",
-          "^/config\\.json",
-        ].map((path) => [path, { target: backend, ws: true, changeOrigin: false }]),
-      );
-
 export default defineConfig({
   define: {
     __APP_NAME__: JSON.stringify("Tavolin"),
@@ -57,6 +42,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    devBackend(fileURLToPath(new URL("..", appDir))),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
@@ -103,7 +89,6 @@ export default defineConfig({
       },
     }),
   ],
-  server: { proxy },
   build: { outDir: "dist", sourcemap: true },
   test: {
     // Its ES modules import without file extensions, which Node's loader refuses; Vite resolves them.
