@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
-import { CsvError, parse } from "csv-parse/sync";
+import { CsvError, type Info, parse } from "csv-parse/sync";
 import type { Json, JsonObject } from "../database/json.ts";
 
 export interface CatalogueEntry {
@@ -65,15 +65,11 @@ const CSV_PROBLEMS: Record<string, string> = {
  * delimiter, quotes ("") and line breaks; LF, CRLF and CR-only files are all read.
  */
 function csvRecords(text: string, delimiter: string): Array<{ line: number; fields: string[] }> {
-  let parsed: Array<{ record: string[]; info: { lines: number } }>;
+  let parsed: Array<{ record: string[]; info: Info }>;
   try {
-    parsed = parse(text, {
-      delimiter,
-      bom: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      info: true,
-    });
+    // With `info: true` each record comes with where it ends, which the parser's types leave out.
+    const options = { delimiter, bom: true, relax_column_count: true, skip_empty_lines: true, info: true };
+    parsed = parse(text, options) as unknown as Array<{ record: string[]; info: Info }>;
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
     const line = typeof error.lines === "number" ? `line ${error.lines}: ` : "";
