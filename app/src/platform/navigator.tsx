@@ -17,6 +17,7 @@ import {
   type RouteEntry,
   type RouteTable,
 } from "./navigator_controller";
+import { PageErrorBoundary } from "./page_error_boundary";
 
 export type { NavigatorState, PushOptions, RouteBuilder, RouteTable } from "./navigator_controller";
 
@@ -192,7 +193,9 @@ function RouteView({
   if (!entry.opaque) {
     return exiting ? null : (
       <RouteContext value={route}>
-        <Suspense fallback={null}>{entry.element}</Suspense>
+        <PageErrorBoundary page={false}>
+          <Suspense fallback={null}>{entry.element}</Suspense>
+        </PageErrorBoundary>
       </RouteContext>
     );
   }
@@ -220,7 +223,9 @@ function RouteView({
         >
           <Box ref={swipeRef} sx={{ height: "100%" }}>
             {/* A page may be loaded on demand (React.lazy); until its code arrives, a progress indicator. */}
-            <Suspense fallback={<PageLoading />}>{entry.element}</Suspense>
+            <PageErrorBoundary page>
+              <Suspense fallback={<PageLoading />}>{entry.element}</Suspense>
+            </PageErrorBoundary>
           </Box>
         </Box>
       </Slide>
