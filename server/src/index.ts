@@ -26,6 +26,11 @@ export interface ServerOptions {
   dataDir: string;
   /** Fill an empty catalogue with the demo games on first start. Default true. */
   demo?: boolean;
+  /**
+   * Start even when the database file is missing or empty while the accounts file holds accounts
+   * (the data was lost, or the folder is not the one meant). Default false: start-up stops.
+   */
+  allowEmptyDatabase?: boolean;
   /** Serve the built app (default true); tests of the backend pass false. */
   serveApp?: boolean;
   https?: boolean;
@@ -59,7 +64,7 @@ async function importDemoCatalogue(dataDir: string, admin: Database["admin"]): P
   const catalogue: JsonObject = {};
   for (const game of DEMO_CATALOGUE) catalogue[game.barcode] = { title: game.title, barcode: game.barcode };
   await admin.set("prod/boardgame", catalogue);
-  await writeFile(marker, `${new Date().toISOString()}\n`);
+  await writeFile(marker, `${new Date().toISOString()}\n`, { mode: 0o600 });
   return true;
 }
 
@@ -91,7 +96,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const lock = await lockFolder(dataDir, "server");
   try {
     const settings = await loadSettings(dataDir, process.env);
-    const backend = await openBackend({ dataDir, nowSeconds: options.nowSeconds, log });
+    const backend = await openBackend({
+      dataDir,
+      nowSeconds: options.nowSeconds,
+      log,
+      allowEmptyDatabase: options.allowEmptyDatabase === true,
+    });
     try {
       if (options.demo !== false && (await importDemoCatalogue(dataDir, backend.database.admin))) {
         log(`Imported the demo catalogue (${DEMO_CATALOGUE.length} games).`);

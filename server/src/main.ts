@@ -14,6 +14,10 @@ const USAGE = `Usage: npm start -- [options]
                  into the data folder (phones allow the camera only on https)
   --cert FILE    a real certificate for https, with --key FILE             TAVOLIN_CERT, TAVOLIN_KEY
   --no-demo      do not fill an empty catalogue with the demo games        TAVOLIN_DEMO=0
+  --allow-empty-database                                                   TAVOLIN_ALLOW_EMPTY_DATABASE=1
+                 start even though the database file is missing or empty
+                 while accounts exist (the server stops then, to keep data
+                 from being lost unnoticed)
   --help         show this text`;
 
 // npm runs the script inside the server folder; relative paths mean the folder npm was started in.
@@ -50,6 +54,7 @@ function parseOptions() {
     cert: cert === undefined ? undefined : resolve(baseDir, cert),
     key: key === undefined ? undefined : resolve(baseDir, key),
     demo: !(values["no-demo"] === true || env.TAVOLIN_DEMO === "0"),
+    allowEmptyDatabase: values["allow-empty-database"] === true || env.TAVOLIN_ALLOW_EMPTY_DATABASE === "1",
   };
 }
 
@@ -63,6 +68,7 @@ function parse() {
       cert: { type: "string" },
       key: { type: "string" },
       "no-demo": { type: "boolean" },
+      "allow-empty-database": { type: "boolean" },
       help: { type: "boolean" },
     },
     strict: true,

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { DataFileError, privateFolder, privateSqliteFile, sqliteProblem } from "../data-folder.ts";
 import { legacyEmailKey, normaliseEmail } from "./email-address.ts";
 
 export const ACCOUNTS_FILE = "accounts.sqlite";
@@ -73,11 +73,23 @@ export class AccountStore {
   private constructor(private readonly db: Database.Database) {}
 
   static open(dataDir: string): AccountStore {
-    mkdirSync(dataDir, { recursive: true });
+    privateFolder(dataDir);
     const file = join(dataDir, ACCOUNTS_FILE);
-    const db = new Database(file);
     // Password hashes are nobody else's business, whatever the folder allows.
-    chmodSync(file, 0o600);
+    privateSqliteFile(file);
+    try {
+      return AccountStore.openFile(file);
+    } catch (error) {
+      throw new DataFileError(
+        file,
+        `The accounts file cannot be opened (${sqliteProblem(error)})`,
+        "Restore it from a backup of the data folder. Moving it away starts without accounts: everyone would have to create their account again, and their records would not be theirs any more.",
+      );
+    }
+  }
+
+  private static openFile(file: string): AccountStore {
+    const db = new Database(file);
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.function("normalised_email", { deterministic: true }, (email) => normaliseEmail(String(email)));
@@ -99,7 +111,14 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS refresh_token_uid ON refresh_token(uid);
     `);
+    // A file that is not a database, or a damaged one, fails here rather than at the first sign-in.
+    db.prepare("SELECT count(*) FROM account").get();
     return new AccountStore(db);
+  }
+
+  /** How many accounts there are. */
+  count(): number {
+    return (this.db.prepare("SELECT count(*) AS n FROM account").get() as { n: number }).n;
   }
 
   create(fields: { email: string; passwordHash: string; displayName: string | null; now: number }): Account {

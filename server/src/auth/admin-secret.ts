@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { DataFileError } from "../data-folder.ts";
 
 const SECRET_FILE = "admin-secret";
 
@@ -11,7 +12,15 @@ const SECRET_FILE = "admin-secret";
 export async function loadOrCreateAdminSecret(dataDir: string): Promise<string> {
   const file = join(dataDir, SECRET_FILE);
   try {
-    return (await readFile(file, "utf8")).trim();
+    const stored = (await readFile(file, "utf8")).trim();
+    if (stored === "") {
+      throw new DataFileError(
+        file,
+        "The admin secret file is empty",
+        "Remove it: the server makes a new one on its next start.",
+      );
+    }
+    return stored;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }

@@ -2,10 +2,19 @@ import { randomUUID, type webcrypto } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errors, exportJWK, generateKeyPair, importJWK, type JWK, jwtVerify, SignJWT } from "jose";
+import { DataFileError } from "../data-folder.ts";
 import { TokenError, type TokenVerifier, type VerifiedToken } from "./token-verifier.ts";
 
 const ALGORITHM = "RS256";
 const KEY_FILE = "signing-key.json";
+
+function damagedKeyFile(file: string, problem: string): DataFileError {
+  return new DataFileError(
+    file,
+    `The signing key file is damaged (${problem})`,
+    "Restore it from a backup of the data folder, or remove it: the server then makes a new key, and everyone signs in again.",
+  );
+}
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 
 export interface IdTokenClaims {
@@ -36,6 +45,7 @@ export class SigningKeys implements TokenVerifier {
     try {
       stored = JSON.parse(await readFile(file, "utf8"));
     } catch (error) {
+      if (error instanceof SyntaxError) throw damagedKeyFile(file, "it is not JSON");
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       const pair = await generateKeyPair(ALGORITHM, { extractable: true });
       stored = {
@@ -46,8 +56,15 @@ export class SigningKeys implements TokenVerifier {
       await mkdir(dataDir, { recursive: true });
       await writeFile(file, JSON.stringify(stored), { mode: 0o600, flag: "wx" });
     }
-    const privateKey = (await importJWK(stored.privateJwk, ALGORITHM)) as webcrypto.CryptoKey;
-    const publicKey = (await importJWK(stored.publicJwk, ALGORITHM)) as webcrypto.CryptoKey;
+    let privateKey: webcrypto.CryptoKey;
+    let publicKey: webcrypto.CryptoKey;
+    try {
+      if (typeof stored?.kid !== "string") throw new Error("it has no key id");
+      privateKey = (await importJWK(stored.privateJwk, ALGORITHM)) as webcrypto.CryptoKey;
+      publicKey = (await importJWK(stored.publicJwk, ALGORITHM)) as webcrypto.CryptoKey;
+    } catch (error) {
+      throw damagedKeyFile(file, (error as Error).message);
+    }
     return new SigningKeys(privateKey, publicKey, stored.kid, projectId, nowSeconds);
   }
 

@@ -1,6 +1,6 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { DataFileError, privateFolder, privateSqliteFile, sqliteProblem } from "../data-folder.ts";
 import type { JsonObject } from "./json.ts";
 import { PRIORITY_KEY } from "./path.ts";
 import { isObject, type Node, setChild, VALUE_KEY } from "./tree.ts";
@@ -12,6 +12,14 @@ export interface StoredChange {
 }
 
 type Row = { path: string; value: string };
+
+/** The file of a namespace's tree in the data folder. */
+export function databaseFile(dataDir: string, namespace: string): string {
+  return join(dataDir, `database-${namespace}.sqlite`);
+}
+
+const DAMAGED_ADVICE =
+  "Restore it from a backup (npm run admin -- backup FILE makes one while the server runs), or move it out of the data folder to start with an empty database.";
 
 function encode(path: readonly string[]): string {
   return path.length === 0 ? "" : `/${path.join("/")}`;
@@ -34,7 +42,7 @@ export class TreeStore {
   private readonly insert: Database.Statement<[string, string]>;
   private readonly commitChanges: (changes: readonly StoredChange[]) => void;
 
-  private constructor(file: string) {
+  private constructor(private readonly file: string) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -52,8 +60,18 @@ export class TreeStore {
   }
 
   static open(dataDir: string, namespace: string): TreeStore {
-    mkdirSync(dataDir, { recursive: true });
-    return new TreeStore(join(dataDir, `database-${namespace}.sqlite`));
+    privateFolder(dataDir);
+    const file = databaseFile(dataDir, namespace);
+    privateSqliteFile(file);
+    try {
+      return new TreeStore(file);
+    } catch (error) {
+      throw new DataFileError(
+        file,
+        `The database file cannot be opened (${sqliteProblem(error)})`,
+        DAMAGED_ADVICE,
+      );
+    }
   }
 
   /** Commits the changes as one transaction; throws (and keeps nothing of them) when it fails. */
@@ -87,6 +105,15 @@ export class TreeStore {
 
   /** Reads the whole tree back, refusing rows that no write of ours could have made. */
   load(): Node {
+    try {
+      return this.loadRows();
+    } catch (error) {
+      const problem = error instanceof DamagedRowError ? error.message : sqliteProblem(error);
+      throw new DataFileError(this.file, `The database file is damaged (${problem})`, DAMAGED_ADVICE);
+    }
+  }
+
+  private loadRows(): Node {
     const holder: JsonObject = {};
     const rows = this.db
       .prepare("SELECT path, value FROM tree ORDER BY path")
@@ -96,10 +123,10 @@ export class TreeStore {
       try {
         value = JSON.parse(row.value);
       } catch {
-        throw new Error(`The stored database is damaged: unreadable value at "${row.path || "/"}"`);
+        throw new DamagedRowError(`unreadable value at "${row.path || "/"}"`);
       }
       if (typeof value !== "string" && typeof value !== "boolean" && typeof value !== "number") {
-        throw new Error(`The stored database is damaged: unexpected value at "${row.path || "/"}"`);
+        throw new DamagedRowError(`unexpected value at "${row.path || "/"}"`);
       }
       const keys = row.path === "" ? [] : row.path.slice(1).split("/");
       placeRow(holder, keys, value);
@@ -111,6 +138,8 @@ export class TreeStore {
     this.db.close();
   }
 }
+
+class DamagedRowError extends Error {}
 
 /** Puts one stored leaf into the tree being rebuilt (`holder.root` is the root). */
 function placeRow(holder: JsonObject, keys: string[], value: string | number | boolean): void {

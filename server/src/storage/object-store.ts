@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, type ReadStream } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { privateFolder } from "../data-folder.ts";
 
 export interface StoredObject {
   bucket: string;
@@ -69,10 +70,12 @@ export class ObjectStore {
 
   static async open(dataDir: string): Promise<ObjectStore> {
     const dir = join(dataDir, "storage");
-    await mkdir(join(dir, "objects"), { recursive: true });
+    // The files are the users' pictures: readable by the server's user only.
+    privateFolder(dir);
+    privateFolder(join(dir, "objects"));
     // Unfinished uploads do not survive a restart.
     await rm(join(dir, "uploads"), { recursive: true, force: true });
-    await mkdir(join(dir, "uploads"), { recursive: true });
+    privateFolder(join(dir, "uploads"));
     return new ObjectStore(dir);
   }
 
@@ -136,9 +139,9 @@ export class ObjectStore {
       ...(fields.uploaderUid !== undefined && { uploaderUid: fields.uploaderUid }),
     };
     const staged = join(this.dir, "uploads", `${randomUUID()}.tmp`);
-    await writeFile(staged, bytes);
+    await writeFile(staged, bytes, { mode: 0o600 });
     await rename(staged, `${base}.${generation}`);
-    await writeFile(staged, JSON.stringify(object));
+    await writeFile(staged, JSON.stringify(object), { mode: 0o600 });
     await rename(staged, `${base}.json`);
     if (previous && previous.generation !== generation)
       await rm(`${base}.${previous.generation}`, { force: true });

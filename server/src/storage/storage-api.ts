@@ -433,7 +433,7 @@ export class StorageApi {
         }
         throw error;
       }
-      await appendFile(session.file, chunk);
+      await appendFile(session.file, chunk, { mode: 0o600 });
       session.received += chunk.length;
     }
     if (!commands.includes("finalize")) {
