@@ -1,7 +1,12 @@
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import Database from "better-sqlite3";
+import { isMissingOrEmpty } from "../data-folder.ts";
 import type { Json } from "../database/json.ts";
+import { databaseFile } from "../database/persistence.ts";
+import { EMBEDDED_NAMESPACE } from "../http/app-config.ts";
 import { catalogueChanges, readCatalogueFile } from "./catalogue-file.ts";
 import { openTreeAccess, type TreeAccess } from "./tree-access.ts";
 
@@ -11,7 +16,10 @@ const USAGE = `Usage: npm run admin -- [--data DIR] <command>
   import-catalogue <file.json|file.csv>    add games to the catalogue (columns title, barcode, photoUrl);
                    [--replace]             --replace drops the games not in the file
   export <file.json>                       write the whole database tree to a file
-  import <file.json>                       replace the whole database tree by a file's
+  import <file.json>                       replace the whole database tree by a file's (any size,
+                                           all or nothing, also while the server runs)
+  backup <file.sqlite>                     copy the database file as it is at one moment, also
+                                           while the server runs
 
 The data folder is ./data unless --data or TAVOLIN_DATA says otherwise. A running server does
 the work itself, so its users see the changes at once; otherwise the files are changed directly.`;
@@ -64,6 +72,31 @@ async function exportTree(tree: TreeAccess, file: string): Promise<string> {
   return `Exported the database tree to ${file}.`;
 }
 
+/**
+ * A copy of the database file as it stands at one moment, by SQLite's online backup: the server
+ * may go on writing meanwhile. The whole file is copied in one step, so a write that comes in
+ * between makes the copy start again rather than mix two moments.
+ */
+async function backupDatabase(dataDir: string, file: string): Promise<string> {
+  const source = databaseFile(dataDir, EMBEDDED_NAMESPACE);
+  if (isMissingOrEmpty(source)) throw new UsageError(`There is no database to back up in ${dataDir}`);
+  let db: Database.Database;
+  try {
+    db = new Database(source, { fileMustExist: true });
+  } catch (error) {
+    throw new UsageError(`The database file ${source} cannot be opened: ${(error as Error).message}`);
+  }
+  try {
+    // The copy holds everyone's data: readable by its owner only, like the data folder.
+    closeSync(openSync(file, "w", 0o600));
+    chmodSync(file, 0o600);
+    await db.backup(file, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+  return `Backed up the database to ${file}. To restore it, stop the server and put it in place of ${source}.`;
+}
+
 async function importTree(tree: TreeAccess, file: string): Promise<string> {
   let value: Json;
   try {
@@ -74,7 +107,7 @@ async function importTree(tree: TreeAccess, file: string): Promise<string> {
   if (typeof value !== "object" || Array.isArray(value)) {
     throw new UsageError(`${file} must hold the whole tree: a JSON object (or null to empty it)`);
   }
-  await tree.set("", value);
+  await tree.replaceTree(value, (line) => console.error(line));
   return `Imported the database tree from ${file}.`;
 }
 
@@ -93,7 +126,13 @@ export async function runAdmin(
   const { values, positionals } = parsed;
   const [command, ...rest] = positionals;
   if (values.help || command === undefined) return USAGE;
-  const expected: Record<string, number> = { "set-role": 2, "import-catalogue": 1, export: 1, import: 1 };
+  const expected: Record<string, number> = {
+    "set-role": 2,
+    "import-catalogue": 1,
+    export: 1,
+    import: 1,
+    backup: 1,
+  };
   if (!(command in expected)) throw new UsageError(`Unknown command "${command}"\n\n${USAGE}`);
   if (rest.length !== expected[command]) throw new UsageError(`Wrong arguments for ${command}\n\n${USAGE}`);
   if (values.replace && command !== "import-catalogue")
@@ -103,6 +142,7 @@ export async function runAdmin(
   // Read before opening anything, so a bad file changes nothing.
   const file = command === "set-role" ? "" : resolve(baseDir, rest[0]);
   if (command === "import-catalogue") await readCatalogueFile(file);
+  if (command === "backup") return backupDatabase(dataDir, file);
 
   const tree = await openTreeAccess(dataDir);
   try {

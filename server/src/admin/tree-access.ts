@@ -3,6 +3,7 @@ import { connect } from "node:tls";
 import { AccountStore } from "../auth/account-store.ts";
 import { loadOrCreateAdminSecret } from "../auth/admin-secret.ts";
 import type { Json, JsonObject } from "../database/json.ts";
+import { IMPORT_PREFIX, importPieces } from "../database/staged-import.ts";
 import { openBackend } from "../http/backend.ts";
 import { currentHolder, FolderBusyError, type FolderHolder, lockFolder } from "../http/server-state.ts";
 
@@ -14,6 +15,8 @@ export interface TreeAccess {
   get(path: string): Promise<Json>;
   set(path: string, value: Json): Promise<void>;
   update(path: string, values: JsonObject): Promise<void>;
+  /** Replaces the whole tree in one write, however large the value. */
+  replaceTree(value: Json, progress: (line: string) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,10 +25,7 @@ function restPath(path: string): string {
   return `/${keys.map(encodeURIComponent).join("/")}.json`;
 }
 
-/**
- * One REST call with the admin secret. Over https the server's certificate must be the one the
- * running server announced in the data folder before the secret is sent.
- */
+/** One REST call of the database with the admin secret. */
 function restCall(
   holder: FolderHolder,
   secret: string,
@@ -33,8 +33,52 @@ function restCall(
   path: string,
   body?: Json,
 ): Promise<Json> {
+  return adminCall(holder, secret, method, restPath(path), body, path || "/");
+}
+
+/** How big a piece of an import is sent: far below what one request may carry. */
+const PIECE_CHARS = 1024 * 1024;
+
+/**
+ * Replaces the running server's tree by a value of any size: sent in pieces that the server
+ * keeps aside, then made the tree in one write, so a failure on the way changes nothing.
+ */
+async function importInPieces(
+  holder: FolderHolder,
+  secret: string,
+  value: Json,
+  progress: (line: string) => void,
+): Promise<void> {
+  const pieces = [...importPieces(value, PIECE_CHARS)];
+  const { id } = (await adminCall(holder, secret, "POST", `${IMPORT_PREFIX}/begin`)) as { id: string };
+  try {
+    for (const [index, piece] of pieces.entries()) {
+      await adminCall(holder, secret, "POST", `${IMPORT_PREFIX}/${id}/piece`, piece, "a piece of the import");
+      if (pieces.length > 1 && ((index + 1) % 20 === 0 || index + 1 === pieces.length))
+        progress(`Sent ${index + 1} of ${pieces.length} pieces.`);
+    }
+    await adminCall(holder, secret, "POST", `${IMPORT_PREFIX}/${id}/commit`, undefined, "the import");
+  } catch (error) {
+    await adminCall(holder, secret, "POST", `${IMPORT_PREFIX}/${id}/abort`).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * One call with the admin secret. Over https the server's certificate must be the one the
+ * running server announced in the data folder before the secret is sent.
+ */
+function adminCall(
+  holder: FolderHolder,
+  secret: string,
+  method: string,
+  pathname: string,
+  body?: Json,
+  what = pathname,
+): Promise<Json> {
+  const path = what;
   const base = new URL(holder.adminUrl ?? "");
-  const target = new URL(`${restPath(path)}?auth=${encodeURIComponent(secret)}`, base);
+  const target = new URL(`${pathname}?auth=${encodeURIComponent(secret)}`, base);
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const createConnection: RequestOptions["createConnection"] =
@@ -86,13 +130,13 @@ function restCall(
             } catch {
               // not JSON: the text as it is
             }
-            reject(new Error(`the server refused ${method} ${path || "/"} (${res.statusCode}): ${message}`));
+            reject(new Error(`the server refused ${method} ${path} (${res.statusCode}): ${message}`));
             return;
           }
           try {
             resolve(JSON.parse(text) as Json);
           } catch {
-            reject(new Error(`the server answered ${method} ${path || "/"} with something other than JSON`));
+            reject(new Error(`the server answered ${method} ${path} with something other than JSON`));
           }
         });
         res.on("error", reject);
@@ -118,6 +162,7 @@ export async function openTreeAccess(dataDir: string): Promise<TreeAccess> {
       update: async (path, values) => {
         await restCall(holder, secret, "PATCH", path, values);
       },
+      replaceTree: (value, progress) => importInPieces(holder, secret, value, progress),
       close: async () => accounts.close(),
     };
   }
@@ -135,6 +180,7 @@ export async function openTreeAccess(dataDir: string): Promise<TreeAccess> {
       get: async (path) => admin.get(path),
       set: (path, value) => admin.set(path, value),
       update: (path, values) => admin.update(path, values),
+      replaceTree: (value) => admin.set("", value),
       close: async () => {
         await backend.close();
         await lock.release();

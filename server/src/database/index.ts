@@ -13,6 +13,7 @@ import { PROTOCOL_VERSION } from "./protocol.ts";
 import { PushIdGenerator } from "./push-id.ts";
 import { RestApi } from "./rest.ts";
 import type { RuleSet } from "./rules/types.ts";
+import { StagedImports } from "./staged-import.ts";
 import { getAt } from "./tree.ts";
 
 export interface DatabaseOptions {
@@ -70,6 +71,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     adminSecret: options.adminSecret,
     maxBodyBytes: maxMessageChars * 4,
   });
+  const imports = new StagedImports(engine, options.adminSecret);
   // One frame is at most 16384 characters, up to 4 bytes each in UTF-8.
   const sockets = new WebSocketServer({
     noServer: true,
@@ -126,7 +128,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       return true;
     },
 
-    handleRequest(req, res) {
+    async handleRequest(req, res) {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (StagedImports.handles(url.pathname)) {
+        await imports.handle(req, res, url);
+        return true;
+      }
       return rest.handle(req, res);
     },
 

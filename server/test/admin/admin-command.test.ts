@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from "firebase/auth";
 import { type DataSnapshot, onValue, ref, set } from "firebase/database";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { runAdmin } from "../../src/admin/commands.ts";
 import { type Client, connectClient, makeDataDir, startTestServer } from "../helpers/test-server.ts";
 
@@ -270,6 +270,85 @@ describe("while the server runs", () => {
     } finally {
       await client.close();
       await stop();
+    }
+  });
+
+  test("an import larger than its pieces replaces the tree in one write, and a bad one changes nothing", async () => {
+    const { server, stop } = await startTestServer({ dataDir });
+    const client = connectClient(server);
+    try {
+      await createUserWithEmailAndPassword(client.auth, "ala@example.com", "correct horse");
+      await server.admin.set("prod/boardgame", { g0: { title: "Old", barcode: "2000000000015" } });
+      const seen: number[] = [];
+      const stopListening = onValue(ref(client.db, "prod/boardgame"), (snapshot) =>
+        seen.push(Object.keys(snapshot.val() ?? {}).length),
+      );
+      await expect.poll(() => seen).toEqual([1]);
+      // About 6 MB: many pieces of the import, one of them a node too large to send whole.
+      const games: Record<string, unknown> = {};
+      for (let i = 0; i < 20_000; i++) {
+        games[`g${i}`] = { title: `Game ${i} ${"x".repeat(250)}`, barcode: String(2000000000000 + i) };
+      }
+      const tree = { prod: { boardgame: games, inventory: { inv: { name: "Stand", ownerUid: "u1" } } } };
+      await writeFile(join(work, "big.json"), JSON.stringify(tree));
+      const progress: string[] = [];
+      const spy = vi.spyOn(console, "error").mockImplementation((line: string) => progress.push(line));
+      try {
+        expect(await admin("import", "big.json")).toBe(
+          `Imported the database tree from ${join(work, "big.json")}.`,
+        );
+      } finally {
+        spy.mockRestore();
+      }
+      expect(progress.at(-1)).toMatch(/^Sent (\d+) of \1 pieces\.$/);
+      await expect.poll(() => seen.at(-1)).toBe(20_000);
+      // The listener saw the old catalogue and then the whole new one: no piece on its own.
+      expect(seen).toEqual([1, 20_000]);
+      expect(server.admin.get("prod/inventory/inv/name")).toBe("Stand");
+
+      const bad = { prod: { boardgame: { ...games, "bad.key": { title: "x", barcode: "1" } } } };
+      await writeFile(join(work, "bad.json"), JSON.stringify(bad));
+      await expect(admin("import", "bad.json")).rejects.toThrow(/refused POST the import \(400\)/);
+      expect(server.admin.get("prod/inventory/inv/name")).toBe("Stand");
+      expect(seen).toEqual([1, 20_000]);
+      stopListening();
+    } finally {
+      await client.close();
+      await stop();
+    }
+  });
+
+  test("a backup taken while clients write holds one moment of the database, and restores", async () => {
+    const { server, stop } = await startTestServer({ dataDir });
+    let writing = true;
+    const writes = (async () => {
+      // Two nodes always written together: a copy that mixed two moments would tell them apart.
+      for (let n = 1; writing; n++) {
+        await server.admin.update("prod", { "a/count": n, "b/count": n, [`log/e${n}`]: "x".repeat(2000) });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await admin("backup", "copy.sqlite")).toMatch(/^Backed up the database to .*copy\.sqlite\./);
+    } finally {
+      writing = false;
+      await writes;
+      await stop();
+    }
+    expect((await stat(join(work, "copy.sqlite"))).mode & 0o077).toBe(0);
+    const restored = await makeDataDir();
+    try {
+      await copyFile(join(work, "copy.sqlite"), join(restored, "database-tavolin.sqlite"));
+      const again = await startTestServer({ dataDir: restored });
+      const a = again.server.admin.get("prod/a/count") as number;
+      const b = again.server.admin.get("prod/b/count") as number;
+      const log = Object.keys((again.server.admin.get("prod/log") as object) ?? {}).length;
+      await again.server.close();
+      expect(a).toBeGreaterThan(0);
+      expect([b, log]).toEqual([a, a]);
+    } finally {
+      await rm(restored, { recursive: true, force: true });
     }
   });
 });
