@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
+import { parseLimitedJson } from "../database/json-depth.ts";
 import { BodyTooLargeError, readBody } from "../http/body.ts";
 import { clientAddress, sendJson } from "../http/responses.ts";
 import { type Account, type AccountStore, EmailExistsError } from "./account-store.ts";
@@ -14,6 +15,7 @@ import {
   verifyPassword,
 } from "./passwords.ts";
 import type { SignInThrottle } from "./sign-in-throttle.ts";
+import { SignUpThrottle } from "./sign-up-throttle.ts";
 import { TokenError, type TokenVerifier, type VerifiedToken } from "./token-verifier.ts";
 
 export const IDENTITY_PREFIX = "/identitytoolkit.googleapis.com/";
@@ -107,6 +109,7 @@ function userInfo(account: Account) {
  */
 export class AccountsApi {
   readonly verifier: TokenVerifier;
+  private readonly deletionListeners: Array<(uid: string) => void> = [];
 
   constructor(
     private readonly store: AccountStore,
@@ -114,8 +117,21 @@ export class AccountsApi {
     private readonly throttle: SignInThrottle,
     private readonly apiKey: string,
     private readonly log: (line: string) => void,
+    private readonly signUps = new SignUpThrottle(() => keys.nowSeconds() * 1000),
   ) {
-    this.verifier = { verify: (idToken) => this.verifyForAccount(idToken).then(({ token }) => token) };
+    this.verifier = {
+      verify: async (idToken) => {
+        // The token's own verdict ("expired" or "invalid") goes to the caller as it is.
+        const token = await keys.verify(idToken);
+        if (!store.findByUid(token.uid)) throw new TokenError("invalid", "the account no longer exists");
+        return token;
+      },
+    };
+  }
+
+  /** Calls `listener` with the uid of every account deleted, once it is gone. */
+  onAccountDeleted(listener: (uid: string) => void): void {
+    this.deletionListeners.push(listener);
   }
 
   static handles(pathname: string): boolean {
@@ -148,7 +164,7 @@ export class AccountsApi {
   private async route(route: string, req: IncomingMessage): Promise<unknown> {
     switch (route) {
       case `POST ${IDENTITY_PREFIX}v1/accounts:signUp`:
-        return this.signUp(await this.jsonBody(req));
+        return this.signUp(await this.jsonBody(req), clientAddress(req));
       case `POST ${IDENTITY_PREFIX}v1/accounts:signInWithPassword`:
         return this.signInWithPassword(await this.jsonBody(req), clientAddress(req));
       case `POST ${IDENTITY_PREFIX}v1/accounts:lookup`:
@@ -189,7 +205,7 @@ export class AccountsApi {
     const text = await this.rawBody(req);
     let body: unknown;
     try {
-      body = JSON.parse(text === "" ? "{}" : text);
+      body = parseLimitedJson(text === "" ? "{}" : text);
     } catch {
       throw new ApiError(400, "INVALID_REQUEST : the body is not JSON");
     }
@@ -226,7 +242,7 @@ export class AccountsApi {
     });
   }
 
-  private async signUp(body: JsonBody) {
+  private async signUp(body: JsonBody, address: string) {
     if (body.idToken !== undefined || (body.email === undefined && body.password === undefined)) {
       throw new ApiError(400, "ADMIN_ONLY_OPERATION : anonymous accounts are not offered");
     }
@@ -235,6 +251,10 @@ export class AccountsApi {
     const weakness = passwordWeakness(password);
     if (weakness) throw new ApiError(400, `WEAK_PASSWORD : ${weakness}`);
     const displayName = profileText(body, "displayName", MAX_DISPLAY_NAME, "The display name") ?? null;
+    if (!this.signUps.attempt(address)) {
+      this.log("Sign-up refused for a while: too many new accounts from one address");
+      throw new ApiError(400, "TOO_MANY_ATTEMPTS_TRY_LATER");
+    }
     if (this.store.findByEmail(email)) throw new ApiError(400, "EMAIL_EXISTS");
     let account: Account;
     try {
@@ -352,6 +372,7 @@ export class AccountsApi {
   private async deleteAccount(body: JsonBody) {
     const account = await this.accountOfIdToken(body);
     this.store.delete(account.uid);
+    for (const listener of this.deletionListeners) listener(account.uid);
     return { kind: "identitytoolkit#DeleteAccountResponse" };
   }
 

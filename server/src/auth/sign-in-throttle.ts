@@ -10,7 +10,21 @@ export interface ThrottlePolicy {
   lockMs: number;
 }
 
-export const ACCOUNT_POLICY: ThrottlePolicy = {
+/**
+ * Guesses at one account from addresses it was never signed in from, over all of them: a burst,
+ * then one more per interval. An attempt beyond the rate waits for its turn, up to `maxWaitMs`;
+ * beyond that it is refused.
+ */
+export interface AccountRatePolicy {
+  burst: number;
+  intervalMs: number;
+  maxWaitMs: number;
+  /** How long an address the account signed in from stays exempt from the rate. */
+  trustMs: number;
+}
+
+/** One account from one address: what used to lock the account itself, for everyone. */
+export const PAIR_POLICY: ThrottlePolicy = {
   freeFailures: 3,
   baseDelayMs: 500,
   maxDelayMs: 8_000,
@@ -29,29 +43,60 @@ export const ADDRESS_POLICY: ThrottlePolicy = {
   lockMs: 15 * 60_000,
 };
 
+// Ten guesses, then one every 90 s: the ten per quarter of an hour one address had before.
+export const ACCOUNT_RATE_POLICY: AccountRatePolicy = {
+  burst: 10,
+  intervalMs: 90_000,
+  maxWaitMs: 10_000,
+  trustMs: 30 * 24 * 60 * 60_000,
+};
+
+export interface ThrottlePolicies {
+  pair: ThrottlePolicy;
+  address: ThrottlePolicy;
+  account: AccountRatePolicy;
+}
+
 interface Entry {
   failures: number;
   windowStart: number;
   lockedUntil: number;
 }
 
+interface AccountEntry {
+  /** When the account's allowance would be whole again (the rate's theoretical arrival time). */
+  fullAt: number;
+  /** Addresses it signed in from, with the time of the latest success. */
+  trusted: Map<string, number>;
+}
+
 export type AttemptDecision =
   { refused: true } | { refused: false; delayMs: number; settle(succeeded: boolean): void };
 
 const MAX_ENTRIES = 10_000;
+const MAX_TRUSTED_PER_ACCOUNT = 20;
 
 /**
- * Counts failed sign-ins per account and per client address. An attempt counts as failed from
- * the moment it starts, so a burst of parallel guesses is slowed as much as a sequence.
+ * Slows password guessing without handing an attacker a way to lock the owner out:
+ * - one account from one address is slowed and then locked for a while (the guesser's own
+ *   address only: the owner elsewhere goes on signing in);
+ * - one address guessing at many accounts is slowed and locked;
+ * - one account, over all addresses it has never signed in from, takes guesses only at a slow
+ *   rate, so many addresses together cannot guess faster than one. Addresses it did sign in from
+ *   are not held to that rate, so the owner's own phone gets in while the account is under attack.
+ * An attempt counts as failed from the moment it starts, so a burst of parallel guesses is slowed
+ * as much as a sequence.
  */
 export class SignInThrottle {
   private readonly entries = new Map<string, Entry>();
+  private readonly accounts = new Map<string, AccountEntry>();
 
   constructor(
     private readonly now: () => number,
-    private readonly policies: { account: ThrottlePolicy; address: ThrottlePolicy } = {
-      account: ACCOUNT_POLICY,
+    private readonly policies: ThrottlePolicies = {
+      pair: PAIR_POLICY,
       address: ADDRESS_POLICY,
+      account: ACCOUNT_RATE_POLICY,
     },
   ) {}
 
@@ -59,36 +104,64 @@ export class SignInThrottle {
     const now = this.now();
     this.prune(now);
     const keys = [
-      { key: `account:${email}`, policy: this.policies.account },
+      { key: `pair:${address}\n${email}`, policy: this.policies.pair },
       { key: `address:${address}`, policy: this.policies.address },
     ];
     // Looked up before anything is recorded: otherwise a client refused for a while could still
     // make the server remember every new address it names, without bound.
     if (keys.some(({ key }) => (this.entries.get(key)?.lockedUntil ?? 0) > now)) return { refused: true };
+    const rate = this.policies.account;
+    const account = this.accounts.get(email);
+    const trusted = (account?.trusted.get(address) ?? -Infinity) + rate.trustMs > now;
+    // The allowance is taken before the attempt runs, and given back when it succeeds.
+    let rateDelayMs = 0;
+    let fullAt = 0;
+    if (!trusted) {
+      fullAt = Math.max(account?.fullAt ?? now, now) + rate.intervalMs;
+      rateDelayMs = Math.max(0, fullAt - rate.burst * rate.intervalMs - now);
+      if (rateDelayMs > rate.maxWaitMs) return { refused: true };
+    }
     const entries = keys.map(({ key, policy }) => ({ key, policy, entry: this.current(key, policy, now) }));
-
-    let delayMs = 0;
+    let delayMs = rateDelayMs;
     for (const { policy, entry } of entries) {
       const over = entry.failures - policy.freeFailures;
       if (over >= 0) delayMs = Math.max(delayMs, Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** over));
       entry.failures += 1;
       if (entry.failures >= policy.lockAfterFailures) entry.lockedUntil = now + policy.lockMs;
     }
+    const held = trusted ? account : this.accountEntry(email, fullAt);
     return {
       refused: false,
       delayMs,
       settle: (succeeded) => {
         if (!succeeded) return;
-        const [account, address] = entries;
-        this.entries.delete(account.key);
-        if (address.entry.lockedUntil <= this.now()) address.entry.failures -= 1;
+        const [pair, byAddress] = entries;
+        this.entries.delete(pair.key);
+        if (byAddress.entry.lockedUntil <= this.now()) byAddress.entry.failures -= 1;
+        if (!held) return;
+        if (!trusted) held.fullAt -= rate.intervalMs;
+        held.trusted.delete(address);
+        held.trusted.set(address, this.now());
+        // The oldest trusted address makes room for a new one.
+        if (held.trusted.size > MAX_TRUSTED_PER_ACCOUNT) {
+          held.trusted.delete(held.trusted.keys().next().value as string);
+        }
       },
     };
   }
 
-  /** How many accounts and addresses are being counted. */
+  /** How many accounts, addresses and pairs of them are being counted. */
   get size(): number {
-    return this.entries.size;
+    return this.entries.size + this.accounts.size;
+  }
+
+  private accountEntry(email: string, fullAt: number): AccountEntry {
+    let account = this.accounts.get(email);
+    if (!account) {
+      account = { fullAt, trusted: new Map() };
+      this.accounts.set(email, account);
+    } else account.fullAt = fullAt;
+    return account;
   }
 
   private current(key: string, policy: ThrottlePolicy, now: number): Entry {
@@ -101,10 +174,15 @@ export class SignInThrottle {
   }
 
   private prune(now: number): void {
-    if (this.entries.size < MAX_ENTRIES) return;
-    const longest = Math.max(this.policies.account.windowMs, this.policies.address.windowMs);
+    if (this.entries.size + this.accounts.size < MAX_ENTRIES) return;
+    const longest = Math.max(this.policies.pair.windowMs, this.policies.address.windowMs);
     for (const [key, entry] of this.entries) {
       if (entry.lockedUntil <= now && now - entry.windowStart > longest) this.entries.delete(key);
+    }
+    const { trustMs } = this.policies.account;
+    for (const [email, account] of this.accounts) {
+      for (const [address, at] of account.trusted) if (at + trustMs <= now) account.trusted.delete(address);
+      if (account.fullAt <= now && account.trusted.size === 0) this.accounts.delete(email);
     }
   }
 }

@@ -5,6 +5,9 @@ import { FrameAssembler, splitMessage } from "./framing.ts";
 import { nodeHash } from "./hash.ts";
 import { InvalidDataError } from "./incoming-value.ts";
 import type { Json, JsonObject } from "./json.ts";
+import { MAX_JSON_DEPTH } from "./json-depth.ts";
+import type { ListenQuota } from "./listen-quota.ts";
+import { OutputBudget } from "./output-budget.ts";
 import { InvalidPathError, isPrefix, parsePath, pathToString } from "./path.ts";
 import {
   ControlKind,
@@ -29,6 +32,8 @@ export interface ConnectionOptions {
   host: string;
   sessionId: string;
   maxMessageChars: number;
+  maxUnsentBytes: number;
+  listenQuota: ListenQuota;
   onClose: (connection: Connection) => void;
 }
 
@@ -67,6 +72,10 @@ export class Connection implements ListenOwner {
   alive = true;
   private authExpiry: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
+  /** The listens charged to the user the connection is signed in as. */
+  private readonly charged = new Set<Listen>();
+  private chargedUid: string | null = null;
+  private readonly output: OutputBudget;
   private readonly disconnectWrites: DisconnectWrite[] = [];
   private disconnectChars = 0;
   private readonly frames: FrameAssembler;
@@ -80,6 +89,7 @@ export class Connection implements ListenOwner {
     private readonly options: ConnectionOptions,
   ) {
     this.frames = new FrameAssembler(options.maxMessageChars);
+    this.output = new OutputBudget(socket, options.maxUnsentBytes);
     socket.on("message", (data, isBinary) => this.onFrame(data.toString(), isBinary));
     socket.on("pong", () => {
       this.alive = true;
@@ -136,10 +146,11 @@ export class Connection implements ListenOwner {
     }
     const result = this.frames.push(frame);
     if (result.kind === "message") this.enqueue(decodeMessage(result.text));
-    else if (result.kind === "too-big") {
+    else if (result.kind === "too-big" || result.kind === "too-deep") {
       const requestId = peekRequestId(result.prefix);
-      if (requestId === null) this.refuse("Message too big");
-      else this.enqueue({ kind: "too-big", requestId });
+      if (requestId === null)
+        this.refuse(result.kind === "too-big" ? "Message too big" : "Message nested too deep");
+      else this.enqueue({ kind: result.kind, requestId });
     }
   }
 
@@ -178,6 +189,13 @@ export class Connection implements ListenOwner {
         return undefined;
       case "too-big":
         this.respond(message.requestId, Status.TooBig, "The message exceeds the size limit");
+        return undefined;
+      case "too-deep":
+        this.respond(
+          message.requestId,
+          Status.InvalidData,
+          `The message is nested deeper than ${MAX_JSON_DEPTH} levels`,
+        );
         return undefined;
       case "unknown-action":
         this.respond(
@@ -290,8 +308,37 @@ export class Connection implements ListenOwner {
       this.authExpiry = setTimeout(() => this.expireAuthIfDue(), delay);
       this.authExpiry.unref();
     }
+    if (!changed) return;
+    this.chargeListensTo(auth?.uid ?? null);
     // Listens granted to the previous identity may not be granted to this one.
-    if (changed) this.engine.recheck(this.listens.values());
+    this.engine.recheck(this.listens.values());
+  }
+
+  /** Signs the connection out at once, telling the client why (its account was deleted, say). */
+  revokeAuth(status: Status, reason: string): void {
+    if (this.auth === null) return;
+    this.setAuth(null);
+    this.send(pushMessage(PushAction.AuthRevoked, { s: status, d: reason }));
+  }
+
+  /** Moves the listens to another user's quota; those beyond it are revoked. */
+  private chargeListensTo(uid: string | null): void {
+    if (uid === this.chargedUid) return;
+    for (let held = this.charged.size; held > 0; held--) this.options.listenQuota.give(this.chargedUid);
+    this.charged.clear();
+    this.chargedUid = uid;
+    const over: Listen[] = [];
+    for (const listen of this.listens.values()) {
+      if (this.options.listenQuota.take(uid)) this.charged.add(listen);
+      else over.push(listen);
+    }
+    for (const listen of over) this.revoke(listen);
+  }
+
+  private forget(key: string, listen: Listen): void {
+    this.listens.delete(key);
+    this.engine.removeListen(listen);
+    if (this.charged.delete(listen)) this.options.listenQuota.give(this.chargedUid);
   }
 
   private expiresAt(): number | null {
@@ -324,8 +371,8 @@ export class Connection implements ListenOwner {
     const pathText = pathToString(path);
     const key = this.listenKey(pathText, query);
     const previous = this.listens.get(key);
-    if (previous) this.engine.removeListen(previous);
-    this.listens.delete(key);
+    if (previous) this.forget(key, previous);
+    this.checkListenQuota();
     const listen: Listen = {
       owner: this,
       path,
@@ -340,6 +387,8 @@ export class Connection implements ListenOwner {
       return;
     }
     this.listens.set(key, listen);
+    this.options.listenQuota.take(this.chargedUid);
+    this.charged.add(listen);
     // The client sends the hash of what it has cached; when it already has the data, only the
     // answer is needed.
     if (body.h !== nodeHash(start.value)) {
@@ -352,9 +401,23 @@ export class Connection implements ListenOwner {
     const pathText = pathToString(parsePath(body.p));
     const key = this.listenKey(pathText, this.parseListenQuery(body));
     const listen = this.listens.get(key);
-    if (!listen) return;
-    this.listens.delete(key);
-    this.engine.removeListen(listen);
+    if (listen) this.forget(key, listen);
+  }
+
+  private checkListenQuota(): void {
+    const { limits } = this.options.listenQuota;
+    if (this.listens.size >= limits.perConnection) {
+      throw new RequestError(
+        Status.TooManyListens,
+        `This connection already holds ${limits.perConnection} listens, the most it may`,
+      );
+    }
+    if (this.chargedUid !== null && this.options.listenQuota.held(this.chargedUid) >= limits.perUser) {
+      throw new RequestError(
+        Status.TooManyListens,
+        `This user already holds ${limits.perUser} listens over all connections, the most they may`,
+      );
+    }
   }
 
   private writeRequest(action: RequestAction, body: Body): WriteRequest {
@@ -426,15 +489,13 @@ export class Connection implements ListenOwner {
   }
 
   sendUpdate(listen: Listen, push: DataPush): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    for (const frame of push.frames(listen.tag)) this.socket.send(frame, { binary: false });
+    if (!this.closed) this.output.send(push.frames(listen.tag));
   }
 
   revoke(listen: Listen): void {
     const key = this.listenKey(listen.pathText, listen.query);
     if (this.listens.get(key) !== listen) return;
-    this.listens.delete(key);
-    this.engine.removeListen(listen);
+    this.forget(key, listen);
     const body: JsonObject = { p: listen.pathText };
     if (listen.query) body.q = [listen.query.wire];
     this.send(pushMessage(PushAction.ListenRevoked, body));
@@ -445,16 +506,14 @@ export class Connection implements ListenOwner {
   }
 
   private send(message: JsonObject): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    for (const frame of splitMessage(JSON.stringify(message))) this.socket.send(frame);
+    if (!this.closed) this.output.send(splitMessage(JSON.stringify(message)));
   }
 
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.authExpiry) clearTimeout(this.authExpiry);
-    for (const listen of this.listens.values()) this.engine.removeListen(listen);
-    this.listens.clear();
+    for (const [key, listen] of [...this.listens]) this.forget(key, listen);
     this.disconnectChars = 0;
     for (const { request } of this.disconnectWrites.splice(0)) {
       try {

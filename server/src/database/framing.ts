@@ -1,3 +1,5 @@
+import { JsonDepthScanner, JsonTooDeepError } from "./json-depth.ts";
+
 /** Longest WebSocket frame the client sends or expects; longer messages travel in pieces. */
 export const MAX_FRAME_CHARS = 16384;
 /** Largest whole message this server takes from a client (16 MiB of text). */
@@ -7,12 +9,14 @@ export type FrameResult =
   | { kind: "message"; text: string }
   | { kind: "pending" }
   | { kind: "keep-alive" }
-  | { kind: "too-big"; prefix: string };
+  | { kind: "too-big"; prefix: string }
+  | { kind: "too-deep"; prefix: string };
 
 /**
  * Reassembles the client's messages: a frame that is just a number announces how many frames the
- * next message takes ("0" alone is the client's keep-alive). A message over the limit is not kept:
- * only its start is held, so its request can still be answered.
+ * next message takes ("0" alone is the client's keep-alive). A message over the size limit, or
+ * nested deeper than any storable data, is not kept: each piece is scanned as it comes, and from
+ * the first one too many only the message's start is held, so its request can still be answered.
  */
 export class FrameAssembler {
   private expected = 0;
@@ -20,6 +24,8 @@ export class FrameAssembler {
   private pieces: string[] = [];
   private first = "";
   private length = 0;
+  private scanner = new JsonDepthScanner();
+  private tooDeep = false;
 
   constructor(private readonly maxMessageChars: number = DEFAULT_MAX_MESSAGE_CHARS) {}
 
@@ -32,16 +38,19 @@ export class FrameAssembler {
         return { kind: "pending" };
       }
       if (frame.length > this.maxMessageChars) return { kind: "too-big", prefix: frame.slice(0, 200) };
-      return { kind: "message", text: frame };
+      const deep = !this.scan(frame);
+      this.restartScan();
+      return deep ? { kind: "too-deep", prefix: frame.slice(0, 200) } : { kind: "message", text: frame };
     }
     this.received++;
     this.length += frame.length;
     if (this.received === 1) this.first = frame.slice(0, 200);
-    if (this.length <= this.maxMessageChars) this.pieces.push(frame);
+    if (this.length <= this.maxMessageChars && this.scan(frame)) this.pieces.push(frame);
     else this.pieces = [];
     if (this.received < this.expected) return { kind: "pending" };
-    const result: FrameResult =
-      this.length <= this.maxMessageChars
+    const result: FrameResult = this.tooDeep
+      ? { kind: "too-deep", prefix: this.first }
+      : this.length <= this.maxMessageChars
         ? { kind: "message", text: this.pieces.join("") }
         : { kind: "too-big", prefix: this.first };
     this.expected = 0;
@@ -49,7 +58,26 @@ export class FrameAssembler {
     this.pieces = [];
     this.first = "";
     this.length = 0;
+    this.restartScan();
     return result;
+  }
+
+  private restartScan(): void {
+    this.scanner = new JsonDepthScanner();
+    this.tooDeep = false;
+  }
+
+  /** False once the message is known to be nested too deep; its later pieces are not scanned. */
+  private scan(piece: string): boolean {
+    if (this.tooDeep) return false;
+    try {
+      this.scanner.push(piece);
+      return true;
+    } catch (error) {
+      if (!(error instanceof JsonTooDeepError)) throw error;
+      this.tooDeep = true;
+      return false;
+    }
   }
 }
 

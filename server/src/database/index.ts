@@ -7,9 +7,16 @@ import { Connection } from "./connection.ts";
 import { ADMIN, DatabaseEngine, type WriteRequest } from "./engine.ts";
 import { DEFAULT_MAX_MESSAGE_CHARS, MAX_FRAME_CHARS } from "./framing.ts";
 import type { Json, JsonObject } from "./json.ts";
+import {
+  DEFAULT_MAX_LISTENS_PER_CONNECTION,
+  DEFAULT_MAX_LISTENS_PER_USER,
+  type ListenLimits,
+  ListenQuota,
+} from "./listen-quota.ts";
+import { DEFAULT_MAX_UNSENT_BYTES } from "./output-budget.ts";
 import { parsePath } from "./path.ts";
 import { TreeStore } from "./persistence.ts";
-import { PROTOCOL_VERSION } from "./protocol.ts";
+import { PROTOCOL_VERSION, Status } from "./protocol.ts";
 import { PushIdGenerator } from "./push-id.ts";
 import { RestApi } from "./rest.ts";
 import type { RuleSet } from "./rules/types.ts";
@@ -28,6 +35,10 @@ export interface DatabaseOptions {
   now?: () => number;
   /** Largest message a client may send, in characters (default 16 MiB). */
   maxMessageChars?: number;
+  /** Bytes waiting to go out to one client before it is disconnected (default 32 MiB). */
+  maxUnsentBytes?: number;
+  /** Listens a connection and a user may hold (default 1000 and 3000). */
+  listenLimits?: Partial<ListenLimits>;
 }
 
 export interface DatabaseAdmin {
@@ -45,6 +56,8 @@ export interface Database {
   handleRequest(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Access from inside the process: bypasses the rules, notifies listeners, durable when resolved. */
   admin: DatabaseAdmin;
+  /** Signs out at once every connection signed in as the user (whose account is gone). */
+  revokeUser(uid: string, reason: string): void;
   close(): Promise<void>;
 }
 
@@ -63,13 +76,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     throw error;
   }
   const pushIds = new PushIdGenerator();
+  const listenQuota = new ListenQuota({
+    perConnection: options.listenLimits?.perConnection ?? DEFAULT_MAX_LISTENS_PER_CONNECTION,
+    perUser: options.listenLimits?.perUser ?? DEFAULT_MAX_LISTENS_PER_USER,
+  });
   const rest = new RestApi({
     engine,
     verifier: options.verifier,
     pushIds,
     now,
     adminSecret: options.adminSecret,
-    maxBodyBytes: maxMessageChars * 4,
+    maxAdminBodyBytes: maxMessageChars * 4,
+    // As much as one message of the socket: the hosted service takes 16 MB from its SDKs.
+    maxBodyBytes: maxMessageChars,
   });
   const imports = new StagedImports(engine, options.adminSecret);
   // One frame is at most 16384 characters, up to 4 bytes each in UTF-8.
@@ -110,6 +129,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
           host: (req.headers.host ?? "localhost").slice(0, MAX_HOST_CHARS),
           sessionId: randomBytes(12).toString("base64url"),
           maxMessageChars,
+          maxUnsentBytes: options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
+          listenQuota,
           onClose: (closed) => connections.delete(closed),
         });
         connections.add(connection);
@@ -148,6 +169,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
         await adminWrite({ kind: "set", path: [...keys, name], value });
         return name;
       },
+    },
+
+    revokeUser(uid, reason) {
+      for (const connection of connections) {
+        if (connection.auth?.uid === uid) connection.revokeAuth(Status.InvalidToken, reason);
+      }
     },
 
     async close() {

@@ -54,6 +54,8 @@ export enum Status {
   InvalidRequest = "invalid_request",
   UnknownAction = "unknown_action",
   TooBig = "too_big",
+  /** Not a status of the hosted database: it has no such limit to report. */
+  TooManyListens = "too_many_listens",
   InternalError = "internal_error",
 }
 
@@ -64,6 +66,7 @@ export type IncomingMessage =
   | { kind: "unknown-action"; requestId: number; action: string }
   | { kind: "control"; control: string }
   | { kind: "too-big"; requestId: number }
+  | { kind: "too-deep"; requestId: number }
   | { kind: "invalid"; requestId: number | null; reason: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {

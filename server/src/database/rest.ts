@@ -1,9 +1,11 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { TokenError, type TokenVerifier } from "../auth/token-verifier.ts";
+import { readBody } from "../http/body.ts";
 import { type Access, ADMIN, type DatabaseEngine, type WriteOutcome } from "./engine.ts";
 import { InvalidDataError } from "./incoming-value.ts";
 import type { Json, JsonObject } from "./json.ts";
+import { JsonDepthScanner, JsonTooDeepError } from "./json-depth.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
 import type { PushIdGenerator } from "./push-id.ts";
 import { InvalidQueryError, parseQuery, type Query } from "./query.ts";
@@ -15,6 +17,9 @@ export interface RestOptions {
   pushIds: PushIdGenerator;
   now: () => number;
   adminSecret?: string;
+  /** Largest body taken with the admin secret (the admin tools import whole trees). */
+  maxAdminBodyBytes: number;
+  /** Largest body taken from anyone else. */
   maxBodyBytes: number;
 }
 
@@ -86,17 +91,26 @@ function restQuery(params: URLSearchParams): Query | null {
   return parseQuery(wire);
 }
 
-async function readBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, "The request body exceeds the size limit");
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString("utf8");
+/**
+ * Reads a JSON body, refusing it at the piece that makes it too large or nested too deep, before
+ * it is all held or parsed: the client may keep sending, but nothing more of it is kept.
+ */
+async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  if (Number(req.headers["content-length"]) > limit)
+    throw new HttpError(413, "The request body exceeds the size limit");
+  const depth = new JsonDepthScanner();
+  let body: Buffer;
   try {
-    return JSON.parse(text);
+    body = await readBody(req, limit, limit * 2, (piece, received) => {
+      if (received > limit) throw new HttpError(413, "The request body exceeds the size limit");
+      depth.push(piece);
+    });
+  } catch (error) {
+    if (error instanceof JsonTooDeepError) throw new HttpError(400, `Invalid data; ${error.message}`);
+    throw error;
+  }
+  try {
+    return JSON.parse(body.toString("utf8"));
   } catch {
     throw new HttpError(
       400,
@@ -126,8 +140,8 @@ export class RestApi {
       await this.answer(req, res, url);
     } catch (error) {
       if (error instanceof HttpError) {
-        // The rest of an oversized body is not read: the connection cannot be reused.
-        if (error.status === 413) res.setHeader("connection", "close");
+        // The rest of a refused body is not kept: the connection cannot be reused.
+        if (!req.complete) res.setHeader("connection", "close");
         send(res, error.status, { error: error.message });
       } else if (
         error instanceof InvalidPathError ||
@@ -169,6 +183,7 @@ export class RestApi {
     const params = url.searchParams;
     const access = await this.access(req, params);
     const { engine } = this.options;
+    const bodyLimit = access.admin ? this.options.maxAdminBodyBytes : this.options.maxBodyBytes;
     switch (req.method) {
       case "GET": {
         const query = restQuery(params);
@@ -178,13 +193,13 @@ export class RestApi {
         return;
       }
       case "PUT": {
-        const value = await readBody(req, this.options.maxBodyBytes);
+        const value = await readJsonBody(req, bodyLimit);
         this.check(engine.write({ kind: "set", path, value }, access));
         send(res, 200, plainValue(getAt(engine.root, path)));
         return;
       }
       case "PATCH": {
-        const values = await readBody(req, this.options.maxBodyBytes);
+        const values = await readJsonBody(req, bodyLimit);
         if (typeof values !== "object" || values === null || Array.isArray(values)) {
           throw new HttpError(400, "PATCH needs a JSON object of children");
         }
@@ -196,7 +211,7 @@ export class RestApi {
         return;
       }
       case "POST": {
-        const value = await readBody(req, this.options.maxBodyBytes);
+        const value = await readJsonBody(req, bodyLimit);
         const name = this.options.pushIds.next(this.options.now());
         this.check(engine.write({ kind: "set", path: [...path, name], value }, access));
         send(res, 200, { name });

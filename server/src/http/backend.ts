@@ -67,6 +67,7 @@ export async function openBackend(options: {
       adminSecret,
       ...(options.nowSeconds && { now: () => nowSeconds() * 1000 }),
     });
+    accountsApi.onAccountDeleted((uid) => database.revokeUser(uid, "The account was deleted."));
     const storageApi = new StorageApi(
       await ObjectStore.open(dataDir),
       accountsApi.verifier,

@@ -9,12 +9,20 @@ export class BodyTooLargeError extends Error {
 /**
  * Reads the whole body, rejecting with `BodyTooLargeError` one larger than `limit` bytes. A refused
  * body is still read to its end, so the client sees the answer rather than a broken connection,
- * unless it goes on past `drainUpTo` bytes.
+ * unless it goes on past `drainUpTo` bytes. `inspect` sees each piece as it arrives (with the bytes
+ * received so far) and may refuse the body by throwing: the promise rejects with that error at
+ * once, and the rest is read and dropped, up to `drainUpTo`.
  */
-export function readBody(req: IncomingMessage, limit: number, drainUpTo = limit * 4): Promise<Buffer> {
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  drainUpTo = limit * 4,
+  inspect?: (piece: Buffer, received: number) => void,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > drainUpTo) {
       req.destroy();
@@ -26,9 +34,18 @@ export function readBody(req: IncomingMessage, limit: number, drainUpTo = limit 
       if (size > drainUpTo) {
         req.destroy();
         reject(new BodyTooLargeError(limit));
-      } else if (size <= limit) {
-        chunks.push(chunk);
+        return;
       }
+      if (refused) return;
+      try {
+        inspect?.(chunk, size);
+      } catch (error) {
+        refused = true;
+        chunks = [];
+        reject(error);
+        return;
+      }
+      if (size <= limit) chunks.push(chunk);
     });
     req.on("end", () =>
       size > limit ? reject(new BodyTooLargeError(limit)) : resolve(Buffer.concat(chunks)),

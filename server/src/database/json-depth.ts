@@ -1,0 +1,63 @@
+import { MAX_PATH_DEPTH } from "./path.ts";
+
+/**
+ * Deepest nesting of JSON taken from a client: the data's own limit (a key path of 32) plus room
+ * for a message's envelope (`{"t","d":{"r","b":{"d": ...}}}`) and a leaf's wrappers
+ * (`{".value": ...}`, `{".sv": {"increment": n}}`). Anything deeper can never be stored.
+ */
+export const MAX_JSON_DEPTH = MAX_PATH_DEPTH + 8;
+
+export class JsonTooDeepError extends Error {
+  constructor(readonly limit: number) {
+    super(`The JSON is nested deeper than ${limit} levels`);
+  }
+}
+
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_ARRAY = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Follows the nesting of JSON text piece by piece as it arrives, so that a body nested too deep is
+ * refused at the byte that goes too far, before the whole of it is held or parsed. It does not
+ * check the syntax (the parser does that later); it only needs to know where strings are, and in
+ * UTF-8 every byte of a multi-byte character is above the ASCII range, so bytes and UTF-16 code
+ * units can be scanned alike.
+ */
+export class JsonDepthScanner {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly maxDepth: number = MAX_JSON_DEPTH) {}
+
+  /** Scans the next piece; throws `JsonTooDeepError` once the nesting passes the limit. */
+  push(piece: Uint8Array | string): void {
+    const text = typeof piece === "string";
+    const length = piece.length;
+    let { depth, inString, escaped } = this;
+    for (let i = 0; i < length; i++) {
+      const code = text ? piece.charCodeAt(i) : (piece as Uint8Array)[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (code === BACKSLASH) escaped = true;
+        else if (code === QUOTE) inString = false;
+      } else if (code === QUOTE) inString = true;
+      else if (code === OPEN_OBJECT || code === OPEN_ARRAY) {
+        if (++depth > this.maxDepth) throw new JsonTooDeepError(this.maxDepth);
+      } else if (code === CLOSE_OBJECT || code === CLOSE_ARRAY) depth--;
+    }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+  }
+}
+
+/** Parses JSON text, having refused first (cheaply, without building anything) one nested too deep. */
+export function parseLimitedJson(text: string, maxDepth: number = MAX_JSON_DEPTH): unknown {
+  new JsonDepthScanner(maxDepth).push(text);
+  return JSON.parse(text);
+}
