@@ -140,8 +140,8 @@ export class RestApi {
       await this.answer(req, res, url);
     } catch (error) {
       if (error instanceof HttpError) {
-        // The rest of a refused body is not kept: the connection cannot be reused.
-        if (!req.complete) res.setHeader("connection", "close");
+        // A body refused before it was read at all is not read: the connection cannot be reused.
+        if (error.status === 413 && !req.readableDidRead) res.setHeader("connection", "close");
         send(res, error.status, { error: error.message });
       } else if (
         error instanceof InvalidPathError ||
@@ -149,6 +149,8 @@ export class RestApi {
         error instanceof InvalidQueryError
       ) {
         send(res, 400, { error: error.message });
+      } else if (req.destroyed) {
+        // The client went away in the middle of its request: there is nobody to answer.
       } else {
         console.error("database REST request failed:", error);
         send(res, 500, { error: "The request could not be carried out" });

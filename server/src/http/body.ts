@@ -1,5 +1,13 @@
 import type { IncomingMessage } from "node:http";
 
+/**
+ * How much more of a body refused while it arrives is read (and dropped); beyond that it is no
+ * longer read, and the connection is cut a while later. Cut at once, the client's system could
+ * drop the answer it had not read yet.
+ */
+const DRAIN_AFTER_REFUSAL = 1024 * 1024;
+const LINGER_AFTER_REFUSAL_MS = 2_000;
+
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`the request body is larger than ${limit} bytes`);
@@ -11,7 +19,7 @@ export class BodyTooLargeError extends Error {
  * body is still read to its end, so the client sees the answer rather than a broken connection,
  * unless it goes on past `drainUpTo` bytes. `inspect` sees each piece as it arrives (with the bytes
  * received so far) and may refuse the body by throwing: the promise rejects with that error at
- * once, and the rest is read and dropped, up to `drainUpTo`.
+ * once, and a little more of the rest is read and dropped before the connection is cut.
  */
 export function readBody(
   req: IncomingMessage,
@@ -22,7 +30,7 @@ export function readBody(
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let size = 0;
-    let refused = false;
+    let refusedAt = -1;
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > drainUpTo) {
       req.destroy();
@@ -36,11 +44,17 @@ export function readBody(
         reject(new BodyTooLargeError(limit));
         return;
       }
-      if (refused) return;
+      if (refusedAt >= 0) {
+        if (size > refusedAt + DRAIN_AFTER_REFUSAL && !req.isPaused()) {
+          req.pause();
+          setTimeout(() => req.destroy(), LINGER_AFTER_REFUSAL_MS).unref();
+        }
+        return;
+      }
       try {
         inspect?.(chunk, size);
       } catch (error) {
-        refused = true;
+        refusedAt = size;
         chunks = [];
         reject(error);
         return;

@@ -1,0 +1,105 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
+import type { AttackSpec } from "./attacker.ts";
+
+/** What one attack did to an innocent client's round trips and to the server process's memory. */
+export interface AttackReport {
+  baselineMs: number;
+  duringMs: number;
+  rssGrowthMb: number;
+}
+
+// Below this a median is timer noise on a loaded machine: the bound of 3 times the baseline is
+// taken against at least this much.
+const NOISE_FLOOR_MS = 2;
+const SAMPLES = 40;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function roundTrips(roundTrip: () => Promise<unknown>, samples: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const started = performance.now();
+    await roundTrip();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/**
+ * Measures the innocent client's median round trip alone, then again while `attack` runs (it
+ * repeats its hostile work until `running()` turns false), and the growth of this process's
+ * resident memory (server, innocent client and attacker together) at its highest meanwhile.
+ */
+export async function underAttack(
+  roundTrip: () => Promise<unknown>,
+  attack: (running: () => boolean) => Promise<void>,
+  options: { warmUp?: () => Promise<void> } = {},
+): Promise<AttackReport> {
+  await roundTrips(roundTrip, 10);
+  const baselineMs = await roundTrips(roundTrip, SAMPLES);
+  const rssBefore = process.memoryUsage.rss();
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+  }, 10);
+  let running = true;
+  const attacking = attack(() => running);
+  try {
+    await options.warmUp?.();
+    const duringMs = await roundTrips(roundTrip, SAMPLES);
+    running = false;
+    await attacking;
+    return { baselineMs, duringMs, rssGrowthMb: (rssPeak - rssBefore) / 2 ** 20 };
+  } finally {
+    running = false;
+    clearInterval(sampler);
+    await attacking.catch(() => {});
+  }
+}
+
+/** The innocent client's median stays within 3 times its own baseline, and memory under `maxRssGrowthMb`. */
+export function expectUnharmed(report: AttackReport, maxRssGrowthMb: number): void {
+  expect(report.duringMs, JSON.stringify(report)).toBeLessThanOrEqual(
+    3 * Math.max(report.baselineMs, NOISE_FLOOR_MS),
+  );
+  expect(report.rssGrowthMb, JSON.stringify(report)).toBeLessThan(maxRssGrowthMb);
+}
+
+const ATTACKER = fileURLToPath(new URL("./attacker.ts", import.meta.url));
+
+/**
+ * An attack run by `attacker.ts` in a process of its own. Each attempt's status lands in
+ * `statuses`; `started` resolves at the first, so the innocent measures only once it is on.
+ */
+export function fromAnotherProcess(spec: AttackSpec, statuses: string[]) {
+  let begin: () => void = () => {};
+  const started = new Promise<void>((resolve) => {
+    begin = resolve;
+  });
+  const attack = async (running: () => boolean): Promise<void> => {
+    const child = spawn(process.execPath, ["--import", "tsx", ATTACKER, JSON.stringify(spec)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let pending = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      pending += chunk.toString();
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      statuses.push(...lines);
+      if (statuses.length > 0) begin();
+    });
+    const exited = once(child, "exit");
+    void exited.then(begin);
+    while (running() && child.exitCode === null) await new Promise((done) => setTimeout(done, 20));
+    child.kill();
+    await exited;
+  };
+  return { attack, started };
+}
