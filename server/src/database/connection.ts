@@ -56,6 +56,9 @@ type Body = Record<string, unknown>;
  */
 const MAX_DISCONNECT_WRITES = 1000;
 
+/** Messages waiting to be handled before the connection is no longer read. */
+const MAX_QUEUED_MESSAGES = 256;
+
 interface DisconnectWrite {
   request: WriteRequest;
   chars: number;
@@ -161,13 +164,18 @@ export class Connection implements ListenOwner {
 
   private enqueue(message: IncomingMessage): void {
     this.queue.push(message);
+    // A client sending faster than it is served waits in its own connection, not in our memory.
+    if (this.queue.length >= MAX_QUEUED_MESSAGES) this.socket.pause();
     this.drain();
   }
 
   private drain(): void {
     while (!this.busy && !this.closed && this.queue.length > 0) {
       const message = this.queue.shift() as IncomingMessage;
-      const pending = this.handle(message);
+      // A client behind on reading its answers is not answered more until it catches up.
+      const pending = this.output.caughtUp()
+        ? this.handle(message)
+        : this.output.whenCaughtUp().then(() => (this.closed ? undefined : this.handle(message)));
       if (pending) {
         this.busy = true;
         void pending.finally(() => {
@@ -176,6 +184,7 @@ export class Connection implements ListenOwner {
         });
       }
     }
+    if (!this.busy && this.queue.length === 0 && this.socket.isPaused) this.socket.resume();
   }
 
   private handle(message: IncomingMessage): Promise<void> | undefined {
@@ -372,7 +381,11 @@ export class Connection implements ListenOwner {
     const key = this.listenKey(pathText, query);
     const previous = this.listens.get(key);
     if (previous) this.forget(key, previous);
-    this.checkListenQuota();
+    const refusal = this.listenQuotaRefusal();
+    if (refusal) {
+      this.respond(requestId, Status.TooManyListens, refusal);
+      return;
+    }
     const listen: Listen = {
       owner: this,
       path,
@@ -404,20 +417,13 @@ export class Connection implements ListenOwner {
     if (listen) this.forget(key, listen);
   }
 
-  private checkListenQuota(): void {
+  private listenQuotaRefusal(): string | null {
     const { limits } = this.options.listenQuota;
-    if (this.listens.size >= limits.perConnection) {
-      throw new RequestError(
-        Status.TooManyListens,
-        `This connection already holds ${limits.perConnection} listens, the most it may`,
-      );
-    }
-    if (this.chargedUid !== null && this.options.listenQuota.held(this.chargedUid) >= limits.perUser) {
-      throw new RequestError(
-        Status.TooManyListens,
-        `This user already holds ${limits.perUser} listens over all connections, the most they may`,
-      );
-    }
+    if (this.listens.size >= limits.perConnection)
+      return `This connection already holds ${limits.perConnection} listens, the most it may`;
+    if (this.chargedUid !== null && this.options.listenQuota.held(this.chargedUid) >= limits.perUser)
+      return `This user already holds ${limits.perUser} listens over all connections, the most they may`;
+    return null;
   }
 
   private writeRequest(action: RequestAction, body: Body): WriteRequest {

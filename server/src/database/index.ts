@@ -96,6 +96,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     noServer: true,
     maxPayload: MAX_FRAME_CHARS * 4,
     perMessageDeflate: false,
+    // One message of a connection at a time, then the others' turn: a client flooding the server
+    // with requests delays the others by a message each, not by all it sent at once.
+    allowSynchronousEvents: false,
   });
   const connections = new Set<Connection>();
   const heartbeat = setInterval(() => {

@@ -7,15 +7,39 @@ import type { WebSocket } from "ws";
 export const DEFAULT_MAX_UNSENT_BYTES = 32 * 1024 * 1024;
 
 /**
- * Bounds what the server holds for a client that does not read its answers. Checked before each
- * message, so one large answer still goes out whole; but a client already that far behind is
- * disconnected instead of being queued more. Its SDK reconnects and starts afresh, if it lives.
+ * Past this much unsent, a connection's next requests wait until its client has read some. Small:
+ * thousands of small answers waiting make every write to the socket slow.
+ */
+const CAUGHT_UP_BYTES = 256 * 1024;
+const DRAIN_POLL_MS = 5;
+
+/**
+ * Bounds what the server holds for a client that does not read its answers. Its requests are not
+ * taken while much of their answers waits unsent (`whenReadable`), so asking for a lot at once
+ * only slows the asker down. Updates of its listens cannot wait: a client too far behind on them
+ * is disconnected instead of being queued more (checked before each message, so one large one
+ * still goes out whole). Its SDK reconnects and starts afresh, if it lives.
  */
 export class OutputBudget {
   constructor(
     private readonly socket: WebSocket,
     private readonly maxUnsentBytes: number,
   ) {}
+
+  /** Whether the client has read enough of what it was sent to be answered more now. */
+  caughtUp(): boolean {
+    return this.socket.bufferedAmount <= CAUGHT_UP_BYTES;
+  }
+
+  /** Resolves once `caughtUp()` (or the socket is gone), leaving the socket paused. */
+  async whenCaughtUp(): Promise<void> {
+    const { socket } = this;
+    // Its further requests stay in its own connection meanwhile, not in the server's memory.
+    socket.pause();
+    while (socket.readyState === socket.OPEN && !this.caughtUp()) {
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_POLL_MS));
+    }
+  }
 
   /** Sends the frames of one message; false (and the socket torn down) when the client is too far behind. */
   send(frames: Iterable<string | Buffer>): boolean {

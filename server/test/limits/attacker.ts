@@ -14,7 +14,8 @@ export type AttackSpec =
       body: { prefix?: string; pieceChar: string; pieceBytes: number; pieces: number; chunked?: boolean };
       parallel: number;
     }
-  | { kind: "socket-deep"; port: number; frames: number; parallel: number };
+  | { kind: "socket-deep"; port: number; frames: number; parallel: number }
+  | { kind: "listens"; port: number; parallel: number; perRound: number; token?: string };
 
 const spec = JSON.parse(process.argv[2]) as AttackSpec;
 
@@ -30,18 +31,51 @@ async function httpAttack(attack: Extract<AttackSpec, { kind: "http" }>): Promis
   }
 }
 
-async function socketDeepAttack(attack: Extract<AttackSpec, { kind: "socket-deep" }>): Promise<void> {
-  const socket = new WebSocket(`ws://127.0.0.1:${attack.port}/.ws?v=5&ns=tavolin`);
+/** A protocol connection whose requests resolve with the status of their answers. */
+async function protocolClient(port: number) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=tavolin`);
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);
     socket.once("error", reject);
   });
   const waiting = new Map<number, (status: string) => void>();
   socket.on("message", (data) => {
-    const message = JSON.parse(data.toString()) as { d?: { r?: number; b?: { s?: string } } };
+    const text = data.toString();
+    if (!text.startsWith("{")) return;
+    const message = JSON.parse(text) as { d?: { r?: number; b?: { s?: string } } };
     const r = message.d?.r;
-    if (typeof r === "number") waiting.get(r)?.(message.d?.b?.s ?? "");
+    if (typeof r !== "number") return;
+    waiting.get(r)?.(message.d?.b?.s ?? "");
+    waiting.delete(r);
   });
+  let next = 0;
+  return {
+    socket,
+    waiting,
+    request(action: string, body: unknown): Promise<string> {
+      const r = ++next;
+      const answered = new Promise<string>((resolve) => waiting.set(r, resolve));
+      socket.send(JSON.stringify({ t: "d", d: { r, a: action, b: body } }));
+      return answered;
+    },
+  };
+}
+
+async function listensAttack(attack: Extract<AttackSpec, { kind: "listens" }>, n: number): Promise<void> {
+  const client = await protocolClient(attack.port);
+  if (attack.token) await client.request("auth", { cred: attack.token });
+  for (let round = 0; ; round++) {
+    const answers = [];
+    for (let i = 0; i < attack.perRound; i++)
+      answers.push(client.request("q", { p: `/open/flood/${n}/${round}/${i}`, h: "" }));
+    const counts: Record<string, number> = {};
+    for (const status of await Promise.all(answers)) counts[status] = (counts[status] ?? 0) + 1;
+    process.stdout.write(`${JSON.stringify(counts)}\n`);
+  }
+}
+
+async function socketDeepAttack(attack: Extract<AttackSpec, { kind: "socket-deep" }>): Promise<void> {
+  const { socket, waiting } = await protocolClient(attack.port);
   const piece = "[".repeat(16384);
   for (let r = 1; ; r++) {
     const answered = new Promise<string>((resolve) => waiting.set(r, resolve));
@@ -57,7 +91,11 @@ async function socketDeepAttack(attack: Extract<AttackSpec, { kind: "socket-deep
   }
 }
 
-const parallel = Array.from({ length: spec.parallel }, () =>
-  spec.kind === "http" ? httpAttack(spec) : socketDeepAttack(spec),
+const parallel = Array.from({ length: spec.parallel }, (_, n) =>
+  spec.kind === "http"
+    ? httpAttack(spec)
+    : spec.kind === "listens"
+      ? listensAttack(spec, n)
+      : socketDeepAttack(spec),
 );
 await Promise.all(parallel);

@@ -76,9 +76,14 @@ const ATTACKER = fileURLToPath(new URL("./attacker.ts", import.meta.url));
 
 /**
  * An attack run by `attacker.ts` in a process of its own. Each attempt's status lands in
- * `statuses`; `started` resolves at the first, so the innocent measures only once it is on.
+ * `statuses`; `started` resolves once `ready` holds of them (by default at the first), so the
+ * innocent measures only once the attack is in full swing.
  */
-export function fromAnotherProcess(spec: AttackSpec, statuses: string[]) {
+export function fromAnotherProcess(
+  spec: AttackSpec,
+  statuses: string[],
+  ready: (statuses: string[]) => boolean = (lines) => lines.length > 0,
+) {
   let begin: () => void = () => {};
   const started = new Promise<void>((resolve) => {
     begin = resolve;
@@ -93,7 +98,7 @@ export function fromAnotherProcess(spec: AttackSpec, statuses: string[]) {
       const lines = pending.split("\n");
       pending = lines.pop() ?? "";
       statuses.push(...lines);
-      if (statuses.length > 0) begin();
+      if (ready(statuses)) begin();
     });
     const exited = once(child, "exit");
     void exited.then(begin);
