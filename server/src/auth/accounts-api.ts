@@ -269,6 +269,7 @@ export class AccountsApi {
       if (error instanceof EmailExistsError) throw new ApiError(400, "EMAIL_EXISTS");
       throw error;
     }
+    this.throttle.trust(account.email, address);
     return {
       kind: "identitytoolkit#SignupNewUserResponse",
       localId: account.uid,

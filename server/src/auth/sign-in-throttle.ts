@@ -129,7 +129,7 @@ export class SignInThrottle {
       entry.failures += 1;
       if (entry.failures >= policy.lockAfterFailures) entry.lockedUntil = now + policy.lockMs;
     }
-    const held = trusted ? account : this.accountEntry(email, fullAt);
+    if (!trusted) this.accountEntry(email, fullAt);
     return {
       refused: false,
       delayMs,
@@ -138,16 +138,22 @@ export class SignInThrottle {
         const [pair, byAddress] = entries;
         this.entries.delete(pair.key);
         if (byAddress.entry.lockedUntil <= this.now()) byAddress.entry.failures -= 1;
-        if (!held) return;
-        if (!trusted) held.fullAt -= rate.intervalMs;
-        held.trusted.delete(address);
-        held.trusted.set(address, this.now());
-        // The oldest trusted address makes room for a new one.
-        if (held.trusted.size > MAX_TRUSTED_PER_ACCOUNT) {
-          held.trusted.delete(held.trusted.keys().next().value as string);
-        }
+        const held = this.accounts.get(email);
+        if (held && !trusted) held.fullAt -= rate.intervalMs;
+        this.trust(email, address);
       },
     };
+  }
+
+  /** Exempts the address from the account's shared rate: the account was made or used there. */
+  trust(email: string, address: string): void {
+    const account = this.accounts.get(email) ?? this.accountEntry(email, 0);
+    account.trusted.delete(address);
+    account.trusted.set(address, this.now());
+    // The oldest trusted address makes room for a new one.
+    if (account.trusted.size > MAX_TRUSTED_PER_ACCOUNT) {
+      account.trusted.delete(account.trusted.keys().next().value as string);
+    }
   }
 
   /** How many accounts, addresses and pairs of them are being counted. */

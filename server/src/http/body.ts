@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
  * longer read, and the connection is cut a while later. Cut at once, the client's system could
  * drop the answer it had not read yet.
  */
-const DRAIN_AFTER_REFUSAL = 1024 * 1024;
+const DRAIN_AFTER_REFUSAL = 64 * 1024;
 const LINGER_AFTER_REFUSAL_MS = 2_000;
 
 export class BodyTooLargeError extends Error {
