@@ -67,6 +67,11 @@ export class RecordReader {
     return typeof value === "number" && Number.isInteger(value) ? value : this.fail(key, "an integer");
   }
 
+  optionalInteger(key: string): number | undefined {
+    if (!this.has(key)) return undefined;
+    return this.integer(key);
+  }
+
   optionalBoolean(key: string): boolean | undefined {
     if (!this.has(key)) return undefined;
     const value = this.map[key];

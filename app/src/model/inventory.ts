@@ -14,6 +14,27 @@ export interface InventoryFields {
   photoUrl?: string;
   renterKeyboardType?: string;
   isPublic?: boolean;
+  loanLimitMinutes?: number;
+  renterGameLimit?: number;
+  handedBack?: Iterable<string>;
+}
+
+/**
+ * The node name that stands for an owner's name under "handedBack": names are typed freely, and the
+ * database refuses ".", "$", "#", "[", "]", "/" and control characters in a key.
+ */
+const FORBIDDEN_IN_KEYS = "%.$#[]/";
+
+export function ownerNodeName(owner: string): string {
+  let node = "";
+  for (const c of owner) {
+    const code = c.charCodeAt(0);
+    node +=
+      FORBIDDEN_IN_KEYS.includes(c) || code < 0x20 || code === 0x7f
+        ? `%${code.toString(16).padStart(2, "0").toUpperCase()}`
+        : c;
+  }
+  return node;
 }
 
 /** One inventory, run by a team; its owner is the user who created it. */
@@ -26,6 +47,12 @@ export class Inventory implements Entity {
   /** "text" gives the stand's renter fields a text keyboard, anything else a numeric one. */
   renterKeyboardType: string;
   isPublic: boolean;
+  /** How long a game may stay out, in minutes; none by default. */
+  loanLimitMinutes: number | undefined;
+  /** How many games one renter may have out at once; none by default. */
+  renterGameLimit: number | undefined;
+  /** The owners ticked off at closing as having had their games handed back. */
+  handedBack: Set<string>;
 
   constructor(fields: InventoryFields) {
     this.key = fields.key;
@@ -35,6 +62,9 @@ export class Inventory implements Entity {
     this.photoUrl = fields.photoUrl;
     this.renterKeyboardType = fields.renterKeyboardType ?? "text";
     this.isPublic = fields.isPublic ?? false;
+    this.loanLimitMinutes = fields.loanLimitMinutes;
+    this.renterGameLimit = fields.renterGameLimit;
+    this.handedBack = new Set(fields.handedBack ?? []);
   }
 
   static fromJson(map: JsonObject): Inventory {
@@ -48,6 +78,9 @@ export class Inventory implements Entity {
       photoUrl: reader.optionalText("photoUrl"),
       renterKeyboardType: reader.optionalText("renterKeyboardType"),
       isPublic: reader.optionalBoolean("isPublic"),
+      loanLimitMinutes: reader.optionalInteger("loanLimitMinutes"),
+      renterGameLimit: reader.optionalInteger("renterGameLimit"),
+      handedBack: handedBackOwners(reader.optionalObject("handedBack")),
     });
   }
 
@@ -71,6 +104,10 @@ export class Inventory implements Entity {
       photoUrl: this.photoUrl ?? null,
       renterKeyboardType: this.renterKeyboardType,
       isPublic: this.isPublic,
+      // The desk's settings are stored only when set, so an inventory without them is stored as always.
+      ...(this.loanLimitMinutes === undefined ? {} : { loanLimitMinutes: this.loanLimitMinutes }),
+      ...(this.renterGameLimit === undefined ? {} : { renterGameLimit: this.renterGameLimit }),
+      ...(this.handedBack.size === 0 ? {} : { handedBack: handedBackMap(this.handedBack) }),
     };
   }
 
@@ -99,6 +136,21 @@ export class Inventory implements Entity {
   toString(): string {
     return `Inventory{name=${this.name}, ownerUid=${this.ownerUid}, teamUid={${[...this.teamUid].join(", ")}}, photoUrl=${this.photoUrl ?? null}}`;
   }
+}
+
+function handedBackOwners(stored: JsonObject | undefined): string[] {
+  if (stored === undefined) return [];
+  return Object.values(stored).map((name) => {
+    if (typeof name !== "string")
+      throw new TypeError(`Inventory "handedBack": expected owner names, found ${JSON.stringify(name)}`);
+    return name;
+  });
+}
+
+function handedBackMap(owners: Iterable<string>): { [node: string]: Json } {
+  const stored: { [node: string]: Json } = {};
+  for (const owner of owners) stored[ownerNodeName(owner)] = owner;
+  return stored;
 }
 
 /** The key of a stored inventory, under which its storage and rents live. */

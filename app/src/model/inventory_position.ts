@@ -12,6 +12,7 @@ export interface InventoryPositionFields {
   count: number;
   owner: string;
   comment?: string;
+  loanLimitMinutes?: number;
 }
 
 /** How many copies of one barcode one owner has brought into an inventory's storage. */
@@ -25,6 +26,8 @@ export class InventoryPosition implements Entity {
   /** The owner's name as typed at the storage screen, not a uid. */
   owner: string;
   comment: string;
+  /** A loan time limit of its own for this game (a new release), in minutes; none by default. */
+  loanLimitMinutes: number | undefined;
 
   constructor(fields: InventoryPositionFields) {
     this.key = fields.key;
@@ -33,6 +36,7 @@ export class InventoryPosition implements Entity {
     this.count = fields.count;
     this.owner = fields.owner;
     this.comment = fields.comment ?? "";
+    this.loanLimitMinutes = fields.loanLimitMinutes;
   }
 
   static fromJson(map: JsonObject): InventoryPosition {
@@ -47,6 +51,7 @@ export class InventoryPosition implements Entity {
       count: reader.integer("count"),
       owner: reader.text("owner"),
       comment: reader.optionalText("comment"),
+      loanLimitMinutes: reader.optionalInteger("loanLimitMinutes"),
     });
   }
 
@@ -61,6 +66,7 @@ export class InventoryPosition implements Entity {
       count: this.count,
       owner: this.owner,
       comment: this.comment,
+      ...(this.loanLimitMinutes === undefined ? {} : { loanLimitMinutes: this.loanLimitMinutes }),
     };
   }
 

@@ -1,7 +1,7 @@
-import { equalTo, orderByChild, query } from "firebase/database";
+import { child, equalTo, orderByChild, push, query, update } from "firebase/database";
 import { firstValueFrom, map, type Observable } from "rxjs";
 import type { DateTime, Duration } from "../date_time";
-import { type DatabaseEvent, eventToList, FirebaseDao, valueEvents } from "../firebase";
+import { type DatabaseEvent, eventToList, FirebaseDao, FirebaseUtil, valueEvents } from "../firebase";
 import { DateTimeUtils } from "../utils";
 import { type Entity, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import { type Inventory, savedKey } from "./inventory";
@@ -11,6 +11,7 @@ export interface RentFields {
   barcode: string;
   renter: string;
   comment?: string;
+  badge?: string;
   rentStartTime: DateTime;
   rentEndTime?: DateTime;
 }
@@ -22,6 +23,8 @@ export class Rent implements Entity {
   /** The renter's name or number as typed. */
   renter: string;
   comment: string;
+  /** The renter's badge or ID code, typed or scanned at the desk; "" when none was given. */
+  badge: string;
   rentStartTime: DateTime;
   rentEndTime: DateTime | undefined;
 
@@ -30,6 +33,7 @@ export class Rent implements Entity {
     this.barcode = fields.barcode;
     this.renter = fields.renter;
     this.comment = fields.comment ?? "";
+    this.badge = fields.badge ?? "";
     this.rentStartTime = fields.rentStartTime;
     this.rentEndTime = fields.rentEndTime;
   }
@@ -40,6 +44,7 @@ export class Rent implements Entity {
     const barcode = reader.text("barcode");
     const renter = reader.text("renter");
     const comment = reader.optionalText("comment");
+    const badge = reader.optionalText("badge");
     const start = DateTimeUtils.parseDateTime(reader.text("rentStartTime"));
     if (start === undefined) {
       throw new TypeError(
@@ -48,12 +53,12 @@ export class Rent implements Entity {
     }
     // An end time that does not parse counts as no end time: the game is still out.
     const end = DateTimeUtils.parseDateTime(reader.optionalText("rentEndTime"));
-    return new Rent({ key, barcode, renter, comment, rentStartTime: start, rentEndTime: end });
+    return new Rent({ key, barcode, renter, comment, badge, rentStartTime: start, rentEndTime: end });
   }
 
   /** A new rent starting now; it keeps no key in memory even once it is stored. */
-  static create(barcode: string, renter: string, comment: string): Rent {
-    return new Rent({ barcode, renter, comment, rentStartTime: DateTimeUtils.now });
+  static create(barcode: string, renter: string, comment: string, badge = ""): Rent {
+    return new Rent({ barcode, renter, comment, badge, rentStartTime: DateTimeUtils.now });
   }
 
   /** Replaces the given fields; an end time cannot be cleared this way. */
@@ -62,12 +67,14 @@ export class Rent implements Entity {
     rentStartTime?: DateTime;
     rentEndTime?: DateTime;
     comment?: string;
+    badge?: string;
   }): Rent {
     return new Rent({
       key: this.key,
       barcode: this.barcode,
       renter: changes.renter ?? this.renter,
       comment: changes.comment ?? this.comment,
+      badge: changes.badge ?? this.badge,
       rentStartTime: changes.rentStartTime ?? this.rentStartTime,
       rentEndTime: changes.rentEndTime ?? this.rentEndTime,
     });
@@ -92,6 +99,8 @@ export class Rent implements Entity {
       // null removes a stored end time when the whole record is set.
       rentEndTime: this.rentEndTime?.toIso8601String() ?? null,
       comment: this.comment,
+      // Only rents with a badge carry the key, so a rent without one is stored as it always was.
+      ...(this.badge === "" ? {} : { badge: this.badge }),
     };
   }
 
@@ -107,10 +116,76 @@ function onlyUnfinished(rents: Rent[]): Rent[] {
   return rents.filter((rent) => rent.rentEndTime === undefined);
 }
 
+/**
+ * The barcodes of the games out, by rent key, under "rentOut/" + the inventory's key: what the public
+ * view may know of the stand (which games are out, not who has them), kept beside every rent write.
+ */
+export function rentOutPath(inventoryKey: string): string {
+  return `rentOut/${inventoryKey}`;
+}
+
+/** The barcodes of the games out of an inventory by rent key, live, as its public view may read them. */
+export function streamRentedOut(inventory: Inventory): Observable<ReadonlyMap<string, string>> {
+  return valueEvents(child(FirebaseUtil.ref, rentOutPath(savedKey(inventory)))).pipe(
+    map(({ snapshot }) => {
+      const value: unknown = snapshot.val();
+      const out = new Map<string, string>();
+      if (value === null || typeof value !== "object") return out;
+      for (const [key, barcode] of Object.entries(value))
+        if (typeof barcode === "string") out.set(key, barcode);
+      return out;
+    }),
+  );
+}
+
 /** The rents of one inventory, under "rent/" + the inventory's key. */
 export class FirebaseRentDao extends FirebaseDao<Rent> {
+  private readonly outPath: string;
+
   constructor(inventory: Inventory) {
     super(Rent.fromMap, `rent/${savedKey(inventory)}`, { endWhenUnused: true });
+    this.outPath = rentOutPath(savedKey(inventory));
+  }
+
+  /** The rent and its entry among the games out, in one write, so that they never disagree. */
+  private async write(key: string, rent: Rent | null): Promise<void> {
+    const out = rent !== null && rent.rentEndTime === undefined ? rent.barcode : null;
+    await update(FirebaseUtil.ref, {
+      [`${this.path}/${key}`]: rent?.toMap() ?? null,
+      [`${this.outPath}/${key}`]: out,
+    });
+  }
+
+  override async save(rent: Rent): Promise<void> {
+    const key = push(this.reference()).key;
+    if (key === null) throw new Error("The database gave no push key");
+    await this.write(key, rent);
+  }
+
+  override async update(rent: Rent): Promise<void> {
+    if (rent.key === undefined) return;
+    await this.write(rent.key, rent);
+  }
+
+  override async remove(rent: Rent): Promise<void> {
+    if (rent.key === undefined) throw new Error(`Cannot remove a record without key from "${this.path}"`);
+    await this.write(rent.key, null);
+  }
+
+  /**
+   * Brings the games-out entries in line with the rents the team reads (rents written by an older
+   * version of the app have none); writes only what differs.
+   */
+  async syncRentedOut(rents: readonly Rent[], outByKey: ReadonlyMap<string, string>): Promise<void> {
+    const changes: Record<string, string | null> = {};
+    const wanted = new Map<string, string>();
+    for (const rent of rents) {
+      if (rent.key !== undefined && rent.rentEndTime === undefined) wanted.set(rent.key, rent.barcode);
+    }
+    for (const [key, barcode] of wanted)
+      if (outByKey.get(key) !== barcode) changes[`${this.outPath}/${key}`] = barcode;
+    for (const key of outByKey.keys()) if (!wanted.has(key)) changes[`${this.outPath}/${key}`] = null;
+    if (Object.keys(changes).length > 0) await update(FirebaseUtil.ref, changes);
   }
 
   private unfinishedEvents(): Observable<DatabaseEvent> {

@@ -5,8 +5,8 @@ export class StandService {
   constructor(private readonly rentDao: FirebaseRentDao) {}
 
   /** A new rent starting now, stored under a new key. */
-  rentGame(barcode: string, renter: string, comment: string): Promise<void> {
-    return this.rentDao.save(Rent.create(barcode, renter, comment));
+  rentGame(barcode: string, renter: string, comment: string, badge = ""): Promise<void> {
+    return this.rentDao.save(Rent.create(barcode, renter, comment, badge));
   }
 
   /** Finishes the rent in memory first, then rewrites it under its key. */

@@ -150,27 +150,57 @@ describe("PublicInventoryView", () => {
     });
     show(inventory);
     await waitFor(
-      () => expect(rows()).toEqual(["(brak w bazie)1 szt.", "Zombie4 szt.", "alpha3 szt.", "Ćma1 szt."]),
+      () =>
+        expect(rows()).toEqual([
+          "(brak w bazie)1 szt.1 z 1 wolne",
+          "Zombie4 szt.4 z 4 wolne",
+          "alpha3 szt.3 z 3 wolne",
+          "Ćma1 szt.1 z 1 wolne",
+        ]),
       WAIT,
     );
 
     fireEvent.change(screen.getByRole("textbox", { name: "search" }), { target: { value: "ZOM" } });
-    await waitFor(() => expect(rows()).toEqual(["Zombie4 szt."]), WAIT);
+    await waitFor(() => expect(rows()).toEqual(["Zombie4 szt.4 z 4 wolne"]), WAIT);
 
     // Another phone scans a copy, and the game missing from the catalogue is added to it: the list
     // follows both while still filtered by the text in the field.
     await backend.admin.set(`prod/inventoryPosition/${inventory.key}/p4/count`, 5);
-    await waitFor(() => expect(rows()).toEqual(["Zombie5 szt."]), WAIT);
+    await waitFor(() => expect(rows()).toEqual(["Zombie5 szt.5 z 5 wolne"]), WAIT);
     await backend.admin.set("prod/boardgame/n", { title: "Nowa gra", barcode: "2000000000015" });
     await backend.admin.set(
       `prod/inventoryPosition/${inventory.key}/p6`,
       position("p6", "5900000000011", "Ala", 1),
     );
-    await waitFor(() => expect(rows()).toEqual(["Zombie6 szt."]), WAIT);
+    await waitFor(() => expect(rows()).toEqual(["Zombie6 szt.6 z 6 wolne"]), WAIT);
     fireEvent.change(screen.getByRole("textbox", { name: "search" }), { target: { value: "" } });
     await waitFor(
-      () => expect(rows()).toEqual(["Nowa gra1 szt.", "Zombie6 szt.", "alpha3 szt.", "Ćma1 szt."]),
+      () =>
+        expect(rows()).toEqual([
+          "Nowa gra1 szt.1 z 1 wolne",
+          "Zombie6 szt.6 z 6 wolne",
+          "alpha3 szt.3 z 3 wolne",
+          "Ćma1 szt.1 z 1 wolne",
+        ]),
       WAIT,
     );
+  });
+
+  it("counts the copies that are out as not on the shelf, from the games-out list an outsider may read", async () => {
+    const inventory = await publicInventory({
+      p1: position("p1", "5900000000028", "Ala", 2),
+      p2: position("p2", "5900000000028", "Ola", 1),
+      p4: position("p4", "5900000000011", "Ola", 1),
+    });
+    // Two copies of alpha are out, one of them under its barcode without the leading zeros' form.
+    await backend.admin.set(`prod/rentOut/${inventory.key}`, {
+      r1: "5900000000028",
+      r2: "5900000000028",
+      r3: "5900000000011",
+    });
+    show(inventory);
+    await waitFor(() => expect(rows()).toEqual(["Zombie1 szt.0 z 1 wolne", "alpha3 szt.1 z 3 wolne"]), WAIT);
+    await backend.admin.set(`prod/rentOut/${inventory.key}/r3`, null);
+    await waitFor(() => expect(rows()).toEqual(["Zombie1 szt.1 z 1 wolne", "alpha3 szt.1 z 3 wolne"]), WAIT);
   });
 });

@@ -6,6 +6,10 @@ import { useS } from "../generated/messages_provider";
 import { BoardGame, BoardGameDao, compareText } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
+import { streamRentedOut } from "../model/rent";
+import { Availability, type Copies } from "../service/availability";
+import { useLatest } from "./desk_data";
+import { CopiesFree } from "./desk_parts";
 import { groupAndReduce } from "./inventory_statistics";
 import { photoOrIcon } from "./pictures";
 import { SearchListView } from "./search_list";
@@ -63,11 +67,12 @@ export function titleFilter(row: BoardGameWithCount, search: string): boolean {
   return row.boardGame.title.toLowerCase().includes(search.toLowerCase());
 }
 
-function boardGameTile(row: BoardGameWithCount) {
+function boardGameTile(row: BoardGameWithCount, copies: Copies) {
   return (
     <ListItem>
       <ListItemAvatar>{photoOrIcon(row.boardGame)}</ListItemAvatar>
       <ListItemText primary={row.boardGame.title} secondary={`${row.count} szt.`} />
+      <CopiesFree copies={copies} />
     </ListItem>
   );
 }
@@ -80,6 +85,13 @@ export function PublicInventoryView({ inventory }: { readonly inventory: Invento
   // One channel for the screen's life: a new list of positions is then shown filtered by the text
   // still standing in the search field, rather than all of it under that text.
   const channel = useMemo(() => new Subject<string>(), []);
+  // Which games are out (not who has them): a lent copy is not on the shelf.
+  const rentedOut = useLatest(
+    () => streamRentedOut(inventory),
+    new Map<string, string>() as ReadonlyMap<string, string>,
+    "list of games out",
+    [inventory],
+  );
 
   useEffect(() => {
     const _setBoardGameMap = (list: BoardGame[]) => setBoardGameMap(catalogueMap(list));
@@ -95,10 +107,11 @@ export function PublicInventoryView({ inventory }: { readonly inventory: Invento
         </Box>
       );
     }
+    const availability = new Availability(list, rentedOut.values());
     return (
       <SearchListView
         items={boardGamesWithCount(list, boardGameMap)}
-        itemBuilder={boardGameTile}
+        itemBuilder={(row) => boardGameTile(row, availability.of(row.boardGame.barcode))}
         filter={titleFilter}
         channel={channel}
       />

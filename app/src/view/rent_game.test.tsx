@@ -15,6 +15,7 @@ import {
   type StandBackend,
   showStand,
   startStandBackend,
+  storedPosition,
   WAIT,
 } from "./stand_fixtures";
 
@@ -70,7 +71,13 @@ describe("finding the game by part of its barcode", () => {
 
 /** Opens the renting screen from the stand of a new inventory of Ala's. */
 async function openRentScreen(renterKeyboardType = "text"): Promise<string> {
-  const key = await showStand(stand, { renterKeyboardType });
+  // One copy of each game on the shelf, so that renting asks nothing.
+  const positions = {
+    ...storedPosition("p1", AZUL, "Ola"),
+    ...storedPosition("p2", CATAN, "Ola"),
+    ...storedPosition("p3", DIXIT, "Ola"),
+  };
+  const key = await showStand(stand, { renterKeyboardType, positions });
   fireEvent.click(await screen.findByRole("button", { name: "WYPOŻYCZENIE" }, WAIT));
   await waitFor(() => expect(heading()).toBe("Wypożyczenie"), WAIT);
   return key;

@@ -1,16 +1,28 @@
-import { Stack } from "@mui/material";
-import { type HTMLAttributes, useEffect, useMemo, useRef } from "react";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import { Alert, IconButton, Stack, Typography } from "@mui/material";
+import { type HTMLAttributes, useEffect, useMemo, useRef, useState } from "react";
+import { scannerSettings } from "../barcode";
+import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
-import { type BoardGame, BoardGameDao } from "../model/boardgame";
+import { BoardGame, BoardGameDao } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
+import type { InventoryPosition } from "../model/inventory_position";
 import { FirebaseRentDao } from "../model/rent";
 import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
 import { usePageClosed } from "../platform/navigator";
+import { useSnackBar } from "../platform/snack_bar";
+import { Availability, gameKey, gamesOutOf } from "../service/availability";
 import { findByBarcodeRules } from "../service/board_game";
 import { StandService } from "../service/stand_service";
 import { BarcodeFormField, barcodeValidator } from "../widget/barcode_field";
+import { confirm } from "./confirm_dialog";
+import { useLiveInventory, usePositions, useUnfinishedRents } from "./desk_data";
+import { CopiesFree } from "./desk_parts";
 import { Form, TextFormField, useForm } from "./form";
+import { boardGameByBarcode } from "./public_inventory";
+import { RentByTitle } from "./rent_by_title";
+import { boardGameMapOf } from "./storage";
 import { useControllerText, useTextController } from "./text_controller";
 import { button, readOnlyField, ViewWithButtons } from "./utils";
 
@@ -32,6 +44,30 @@ export function findGameByBarcodePart(games: readonly BoardGame[], text: string)
   return findByBarcodeRules(exactly, text) ?? games.find((game) => game.barcode.includes(text));
 }
 
+/**
+ * A game of the inventory's storage that the catalogue lacks, by its barcode (leading zeros
+ * forgiven): it can be rented all the same, under the "(brak w bazie)" placeholder.
+ */
+export function findStorageOnlyGame(
+  positions: readonly InventoryPosition[],
+  text: string,
+): BoardGame | undefined {
+  const key = gameKey(text);
+  const position = positions.find((each) => gameKey(each.barcode) === key);
+  return position === undefined ? undefined : BoardGame.notFound(position.barcode);
+}
+
+/** Reads a badge with the camera: its code as the scanner gives it, letters and length kept. */
+async function scanBadge(): Promise<string> {
+  try {
+    const { openBarcodeScanner } = await import("../platform/scanner");
+    return (await openBarcodeScanner(scannerSettings)) ?? "";
+  } catch (error) {
+    log.error("The barcode scanner could not be opened:", error);
+    return "";
+  }
+}
+
 /** True once the component has left the screen, for work that finishes after it. */
 export function useUnmounted(): { readonly current: boolean } {
   const unmounted = useRef(false);
@@ -50,12 +86,27 @@ export function useUnmounted(): { readonly current: boolean } {
  */
 export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
   const s = useS();
+  const desk = useDeskTexts();
   const context = useBuildContext();
+  const messenger = useSnackBar();
   const form = useForm();
   const barcode = useTextController();
   const foundGameText = useTextController();
   const comment = useTextController();
+  const renterText = useTextController();
+  const badge = useTextController();
   const foundGameTitle = useControllerText(foundGameText);
+  const renterName = useControllerText(renterText);
+  const badgeCode = useControllerText(badge);
+  // The shelf and the renters as the desk sees them now, followed live.
+  const liveInventory = useLiveInventory(inventory);
+  const positions = usePositions(inventory);
+  const rentsOut = useUnfinishedRents(inventory);
+  const availability = useMemo(() => Availability.fromRents(positions, rentsOut), [positions, rentsOut]);
+  const [catalogue, setCatalogue] = useState<ReadonlyMap<string, BoardGame>>(() => new Map());
+  const [shownGame, setShownGame] = useState<BoardGame | undefined>(undefined);
+  const storagePositions = useRef<readonly InventoryPosition[]>([]);
+  storagePositions.current = positions;
   const _standService = useMemo(() => new StandService(new FirebaseRentDao(inventory)), [inventory]);
   const foundGame = useRef<BoardGame | undefined>(undefined);
   const renter = useRef<string | undefined>(undefined);
@@ -67,6 +118,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
   useEffect(() => {
     const _setBoardGames = (list: readonly BoardGame[]) => {
       boardGames.current = list;
+      setCatalogue(boardGameMapOf(list));
     };
     const subscription = BoardGameDao.instance.streamAll().subscribe({
       next: _setBoardGames,
@@ -75,8 +127,11 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
     // A list that arrives later does not search again; the next change of the text does.
     const stopListening = barcode.addListener((text) => {
       if (text === "") return;
-      foundGame.current = findGameByBarcodePart(boardGames.current, text);
+      foundGame.current =
+        findGameByBarcodePart(boardGames.current, text) ??
+        findStorageOnlyGame(storagePositions.current, text);
       foundGameText.setText(foundGame.current?.title ?? "");
+      setShownGame(foundGame.current);
     });
     return () => {
       stopListening();
@@ -91,9 +146,28 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
     if (!form.validate()) return;
     const game = foundGame.current;
     if (game === undefined) return;
+    const limit = liveInventory.renterGameLimit;
+    if (limit !== undefined && renterGames.length >= limit) {
+      messenger.showSnackBar(desk.text("desk_renter_limit_reached", { count: renterGames.length, limit }));
+      return;
+    }
     renting.current = true;
     try {
-      await _standService.rentGame(game.barcode, renter.current ?? "", comment.text);
+      const copies = availability.of(game.barcode);
+      if (copies.free === 0) {
+        const message =
+          copies.brought === 0
+            ? desk.text("desk_not_in_storage")
+            : desk.text("desk_no_free_copy", { total: copies.brought });
+        const go = await confirm(context, {
+          title: desk.text("desk_confirm_title"),
+          message,
+          cancel: s.general_cancel,
+          confirm: "WYPOŻYCZ",
+        });
+        if (!go || closed.current) return;
+      }
+      await _standService.rentGame(game.barcode, renter.current ?? "", comment.text, badge.text.trim());
     } catch (error) {
       log.error("Renting a game failed:", error);
       return;
@@ -102,6 +176,41 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
     }
     // Gone back meanwhile: the page below must stay.
     if (!closed.current) context.navigator.pop();
+  };
+
+  // The games this renter has out already: by badge, or by name when no badge is given.
+  const renterGames = useMemo(
+    () =>
+      renterName.trim() === "" && badgeCode.trim() === ""
+        ? []
+        : gamesOutOf(rentsOut, renterName, badgeCode.trim()),
+    [rentsOut, renterName, badgeCode],
+  );
+  const titleOf = (code: string) => boardGameByBarcode(catalogue, code).title;
+
+  const _pickByTitle = (game: BoardGame) => {
+    barcode.setText(game.barcode);
+    foundGame.current = game;
+    foundGameText.setText(game.title);
+    setShownGame(game);
+    renterInput.current?.focus();
+  };
+
+  const _renterWarning = () => {
+    if (renterGames.length === 0) return null;
+    const limit = liveInventory.renterGameLimit;
+    const overLimit = limit !== undefined && renterGames.length >= limit;
+    const games = renterGames.map((rent) => titleOf(rent.barcode)).join(", ");
+    return (
+      <Alert severity={overLimit ? "error" : "warning"} role="alert">
+        {desk.text("desk_renter_has_games", { games })}
+        {overLimit && (
+          <Typography variant="body2">
+            {desk.text("desk_renter_limit_reached", { count: renterGames.length, limit })}
+          </Typography>
+        )}
+      </Alert>
+    );
   };
 
   const _body = () => (
@@ -114,7 +223,24 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
           onSubmit={() => renterInput.current?.focus()}
         />
         {readOnlyField(foundGameTitle, "Znaleziona gra")}
+        {shownGame !== undefined && (
+          <Stack direction="row" spacing={1} sx={{ px: 1.5, alignItems: "center" }} aria-live="polite">
+            <CopiesFree copies={availability.of(shownGame.barcode)} />
+            {!availability.inStorage(shownGame.barcode) && (
+              <Typography variant="body2" color="error">
+                {desk.text("desk_not_in_storage")}
+              </Typography>
+            )}
+          </Stack>
+        )}
+        <RentByTitle
+          positions={positions}
+          catalogue={catalogue}
+          availability={availability}
+          onPick={_pickByTitle}
+        />
         <TextFormField
+          controller={renterText}
           label={s.rent_renter}
           placeholder="Frodo/#512"
           variant="outlined"
@@ -126,6 +252,29 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
           }}
           slotProps={{ htmlInput: { ...renterInputProps(inventory), autoComplete: "off" } }}
         />
+        <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+          <TextFormField
+            controller={badge}
+            label={desk.text("desk_badge")}
+            placeholder={desk.text("desk_badge_hint")}
+            variant="outlined"
+            fullWidth
+            slotProps={{ htmlInput: { autoComplete: "off", autoCapitalize: "none", maxLength: 100 } }}
+          />
+          <IconButton
+            aria-label={`${s.general_scan}: ${desk.text("desk_badge")}`}
+            onClick={() =>
+              void scanBadge().then((code) => {
+                if (code !== "") badge.setText(code);
+              })
+            }
+            size="large"
+            sx={{ mt: 0.5 }}
+          >
+            <PhotoCameraIcon />
+          </IconButton>
+        </Stack>
+        {_renterWarning()}
         <TextFormField
           controller={comment}
           label={s.general_comment}

@@ -19,8 +19,11 @@ import { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { FirebaseRentDao, type Rent } from "../model/rent";
 import { type BuildContext, useBuildContext } from "../platform/build_context";
+import { Availability } from "../service/availability";
 import type { BoardGameService } from "../service/board_game";
 import { DateTimeUtils } from "../utils";
+import { useLiveInventory, useLoanLimits, useNow, usePositions } from "./desk_data";
+import { CopiesFree, overdueFirst, TimeOut } from "./desk_parts";
 import { photoOrIcon } from "./pictures";
 import { navigatorButton, ViewWithButtons } from "./utils";
 
@@ -88,18 +91,26 @@ export function StandWidget({
   const rents = useMemo(() => new FirebaseRentDao(inventory).streamAll(), [inventory]);
   const rentPage = useMemo(() => <RentGameView inventory={inventory} />, [inventory]);
   const returnPage = useMemo(() => <ReturnGameWidget inventory={inventory} />, [inventory]);
+  // The desk's view of the shelf: copies free per game and the time limits, followed live.
+  const liveInventory = useLiveInventory(inventory);
+  const positions = usePositions(inventory);
+  const limits = useLoanLimits(liveInventory, positions);
+  const now = useNow();
 
   // Titles come from the catalogue list the store holds now; a change shows at the next rebuild.
-  const _rentToTile = (buildContext: BuildContext, rent: Rent, index: number) => {
+  const _rentToTile = (buildContext: BuildContext, rent: Rent, index: number, availability: Availability) => {
     const game = boardGameService.findByBarcode(rent.barcode) ?? BoardGame.notFound(rent.barcode);
     const subtitle =
       rent.rentEndTime === undefined
         ? `${DateTimeUtils.formatToDateTime(rent.rentStartTime)} - ${s.rent_current}`
         : DateTimeUtils.formatDateRange(rent.rentStartTime, rent.rentEndTime);
     const title = `${rent.renter}, ${game.title}`;
+    const overdue = limits.isOverdue(rent, now);
     return (
       <ListItem
         key={rent.key ?? index}
+        data-overdue={overdue || undefined}
+        sx={overdue ? { borderLeft: 4, borderColor: "error.main", bgcolor: "action.hover" } : undefined}
         secondaryAction={
           <IconButton
             edge="end"
@@ -113,7 +124,20 @@ export function StandWidget({
         }
       >
         <ListItemAvatar>{photoOrIcon(game)}</ListItemAvatar>
-        <ListItemText primary={title} secondary={subtitle} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ListItemText primary={title} secondary={subtitle} sx={{ mb: 0 }} />
+          {rent.rentEndTime === undefined && (
+            <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center", mb: 0.5 }}>
+              <TimeOut rent={rent} overdue={overdue} now={now} />
+              {rent.badge !== "" && (
+                <Typography component="span" variant="body2" color="text.secondary">
+                  #{rent.badge}
+                </Typography>
+              )}
+              <CopiesFree copies={availability.of(rent.barcode)} />
+            </Box>
+          )}
+        </Box>
       </ListItem>
     );
   };
@@ -123,19 +147,22 @@ export function StandWidget({
     initiallyExpanded: boolean,
     groupRents: readonly Rent[],
     buildContext: BuildContext,
+    availability: Availability,
   ) => (
     <RentGroup title={title} initiallyExpanded={initiallyExpanded}>
-      {groupRents.map((rent, index) => _rentToTile(buildContext, rent, index))}
+      {groupRents.map((rent, index) => _rentToTile(buildContext, rent, index, availability))}
     </RentGroup>
   );
 
   const _body = (list: Rent[]) => {
-    const current = currentRents(list);
+    const availability = Availability.fromRents(positions, list);
+    // The overdue games on top, where the desk sees them first.
+    const current = overdueFirst(currentRents(list), limits, now);
     const finished = finishedRents(list);
     return (
       <Box sx={{ pb: 1 }}>
-        {_expansionTile(`${s.rent_current} (${current.length})`, true, current, context)}
-        {_expansionTile(`${s.rent_finished} (${finished.length})`, false, finished, context)}
+        {_expansionTile(`${s.rent_current} (${current.length})`, true, current, context, availability)}
+        {_expansionTile(`${s.rent_finished} (${finished.length})`, false, finished, context, availability)}
       </Box>
     );
   };

@@ -55,6 +55,8 @@ export function storedRent(barcode: string, renter: string, start: string, end?:
 
 export interface StandOptions {
   readonly rents?: JsonObject;
+  /** The storage: positions as they are stored. */
+  readonly positions?: JsonObject;
   readonly renterKeyboardType?: string;
   readonly storedLocale?: Locale;
 }
@@ -62,10 +64,11 @@ export interface StandOptions {
 /** Shows the stand of a new inventory of Ala's holding these rents; gives the inventory's key. */
 export async function showStand(
   { backend, ala }: StandBackend,
-  { rents = {}, renterKeyboardType = "text", storedLocale }: StandOptions = {},
+  { rents = {}, positions = {}, renterKeyboardType = "text", storedLocale }: StandOptions = {},
 ): Promise<string> {
   const key = await seedInventory(backend, ala, [ala], { renterKeyboardType });
   await backend.admin.set(`prod/rent/${key}`, rents);
+  await backend.admin.set(`prod/inventoryPosition/${key}`, positions);
   const inventory = new Inventory({
     key,
     name: key,
@@ -87,6 +90,11 @@ export async function showStand(
     />,
   );
   return key;
+}
+
+/** A stock position as the app stores it, under its own key. */
+export function storedPosition(key: string, barcode: string, owner: string, count = 1): JsonObject {
+  return { [key]: { id: key, barcode, count, owner, comment: "" } };
 }
 
 /** The title of the screen on top. */

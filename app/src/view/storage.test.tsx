@@ -94,9 +94,12 @@ const title = () => screen.getAllByRole("heading", { level: 1 }).at(-1)?.textCon
 
 /** The rows of the page on top, as text. */
 function rows(): string[] {
-  return within(topPage())
-    .queryAllByRole("listitem")
-    .map((row) => row.textContent ?? "");
+  return (
+    within(topPage())
+      .queryAllByRole("listitem")
+      // The text of the row itself, without the copies on the shelf beside it.
+      .map((row) => (row.querySelector(".MuiListItemText-root") ?? row).textContent ?? "")
+  );
 }
 
 async function back(to: string) {
@@ -250,7 +253,7 @@ describe("the position editor", () => {
     await waitFor(() => expect(rows()).toContain(row), WAIT);
     const item = within(topPage())
       .getAllByRole("listitem")
-      .find((each) => each.textContent === row);
+      .find((each) => (each.querySelector(".MuiListItemText-root") ?? each).textContent === row);
     fireEvent.click(within(item as HTMLElement).getByRole("button", { name: "Edytuj" }));
     await waitFor(() => expect(title()).toBe("Edytuj"), WAIT);
     return shown;

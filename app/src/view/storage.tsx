@@ -10,6 +10,9 @@ import { type InventoryPosition, InventoryPositionDao } from "../model/inventory
 import { AddOwnerWidget, EmptyMessage, OwnerListWidget } from "../owner";
 import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
+import { Availability } from "../service/availability";
+import { useUnfinishedRents } from "./desk_data";
+import { CopiesFree } from "./desk_parts";
 import { photoOrIcon } from "./pictures";
 import { boardGameByBarcode } from "./public_inventory";
 import { SearchListView } from "./search_list";
@@ -54,6 +57,8 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
   // One channel for the screen's life: while phones scan, new lists arrive all the time, and each is
   // shown filtered by the text standing in the search field rather than all of it under that text.
   const channel = useMemo(() => new Subject<string>(), []);
+  // The games out now, for the copies free of each row.
+  const rentsOut = useUnfinishedRents(inventory);
 
   useEffect(() => {
     const setBoardGameMap = (list: BoardGame[]) => setMap(boardGameMapOf(list));
@@ -70,7 +75,7 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
   // at most three lookups a row.
   const _boardGameByBarcode = (barcode: string) => boardGameByBarcode(boardGameMap, barcode);
 
-  const _widget = ({ position, boardGame }: InventoryBoardGamePosition) => (
+  const _widget = ({ position, boardGame }: InventoryBoardGamePosition, availability: Availability) => (
     <ListItem
       secondaryAction={
         <IconButton
@@ -91,18 +96,20 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
         primary={`(${position.count}) ${boardGame.title}${position.isCommentNotEmpty ? ` - ${position.comment}` : ""}`}
         secondary={`${position.owner}, ${position.barcode}`}
       />
+      <CopiesFree copies={availability.of(position.barcode)} />
     </ListItem>
   );
 
   const _body = (list: InventoryPosition[]) => {
     if (list.length === 0) return <EmptyMessage text={s.storage_is_empty_message} />;
+    const availability = Availability.fromRents(list, rentsOut);
     const pairs = list.map(
       (position) => new InventoryBoardGamePosition(position, _boardGameByBarcode(position.barcode)),
     );
     return (
       <SearchListView
         items={sortByTitle(pairs)}
-        itemBuilder={_widget}
+        itemBuilder={(pair) => _widget(pair, availability)}
         itemKey={(pair) => pair.position.key}
         filter={titleFilter}
         channel={channel}

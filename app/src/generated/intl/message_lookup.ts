@@ -1,3 +1,4 @@
+import type { DeskKey } from "../desk_l10n";
 import type { MessageKey } from "../l10n";
 
 /** Keys that the locale tables carry without a text property on `S`; no screen shows them. */
@@ -7,7 +8,7 @@ export type TableOnlyKey =
   | "general_log_in"
   | "general_something_went_wrong_error";
 
-export type TableKey = MessageKey | TableOnlyKey;
+export type TableKey = MessageKey | TableOnlyKey | DeskKey;
 
 /** A locale's texts by key; a key that is missing falls back to the default text. */
 export type MessageTable = Readonly<Partial<Record<TableKey, string>>>;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DeskTexts, deskKeys } from "../desk_l10n";
 import { messageKeys, S } from "../l10n";
 import type { MessageLookup } from "./message_lookup";
 import {
@@ -30,11 +31,25 @@ describe("locale tables", () => {
     ["de_DE", 71, ["settings_theme_system"]],
     ["ru", 71, ["settings_theme_system"]],
   ])("%s holds %i keys, lacking %j", (name, count, missing) => {
-    const keys = Object.keys(table(name).table);
+    // The lending desk's texts stand in every table beside the messages of `S`.
+    const keys = Object.keys(table(name).table).filter((key) => !key.startsWith("desk_"));
     expect(keys).toHaveLength(count);
     const expected = [...messageKeys, ...tableOnlyKeys].filter((key) => !missing.includes(key));
     expect(new Set(keys)).toEqual(new Set(expected));
     expect(table(name).localeName).toBe(name);
+  });
+
+  it.each(["pl_PL", "en_GB", "de_DE", "ru"])("%s holds every desk text, none empty", (name) => {
+    const texts = deskKeys.map((key) => table(name).lookup(key));
+    expect(texts.filter((text) => text === undefined || text.trim() === "")).toEqual([]);
+  });
+
+  it("gives the Polish desk texts as defaults, with their values filled in", () => {
+    const catalogue = new MessageCatalogue();
+    const desk = new DeskTexts(catalogue);
+    for (const key of deskKeys.filter((each) => !pl_PL.lookup(each)?.includes("{")))
+      expect([key, desk.text(key)]).toEqual([key, pl_PL.lookup(key)]);
+    expect(desk.text("desk_copies_free", { free: 2, total: 3 })).toBe("2 z 3 wolne");
   });
 
   it("has 32 empty German texts and no empty text elsewhere", () => {

@@ -1,0 +1,82 @@
+import { useEffect, useMemo, useState } from "react";
+import type { Observable } from "rxjs";
+import type { DateTime } from "../date_time";
+import { type Inventory, InventoryDao } from "../model/inventory";
+import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
+import { FirebaseRentDao, type Rent } from "../model/rent";
+import { log } from "../platform/log";
+import { Availability, LoanLimits } from "../service/availability";
+import { DateTimeUtils } from "../utils";
+
+// The lending desk's live data, shared by the stand, the renting and return screens, the storage
+// list and the dashboard: each screen listens for itself and stops when it closes.
+
+/** The latest list of a live source, `initial` until the first arrives; errors keep the last list. */
+export function useLatest<T>(
+  make: () => Observable<T>,
+  initial: T,
+  what: string,
+  deps: readonly unknown[],
+): T {
+  const [value, setValue] = useState<T>(initial);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the source is made anew only when `deps` change.
+  const source = useMemo(make, deps);
+  useEffect(() => {
+    const subscription = source.subscribe({
+      next: setValue,
+      error: (error: unknown) => log.warn(`The ${what} failed:`, error),
+    });
+    return () => subscription.unsubscribe();
+  }, [source, what]);
+  return value;
+}
+
+/**
+ * The inventory as stored now: a screen is handed the record as it was when its tile was tapped, and
+ * the desk's settings (time limits, games per renter) may have been changed since.
+ */
+export function useLiveInventory(inventory: Inventory): Inventory {
+  const list = useLatest(
+    () => InventoryDao.instance.streamAll(),
+    undefined as Inventory[] | undefined,
+    "inventory list",
+    [],
+  );
+  return useMemo(() => list?.find((each) => each.key === inventory.key) ?? inventory, [list, inventory]);
+}
+
+export function usePositions(inventory: Inventory): InventoryPosition[] {
+  return useLatest(() => new InventoryPositionDao(inventory).streamAll(), [], "storage list", [inventory]);
+}
+
+export function useUnfinishedRents(inventory: Inventory): Rent[] {
+  return useLatest(() => new FirebaseRentDao(inventory).findAllUnfinished(), [], "list of games out", [
+    inventory,
+  ]);
+}
+
+export function useAvailability(
+  positions: readonly InventoryPosition[],
+  rents: readonly Rent[],
+): Availability {
+  return useMemo(() => Availability.fromRents(positions, rents), [positions, rents]);
+}
+
+export function useLoanLimits(inventory: Inventory, positions: readonly InventoryPosition[]): LoanLimits {
+  return useMemo(() => new LoanLimits(inventory, positions), [inventory, positions]);
+}
+
+const CLOCK_TICK_MS = 30_000;
+
+/**
+ * The present time, renewed every half minute, so that the time a game has been out and whether it
+ * is overdue move on while nothing else changes on the screen.
+ */
+export function useNow(): DateTime {
+  const [now, setNow] = useState(() => DateTimeUtils.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(DateTimeUtils.now), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
