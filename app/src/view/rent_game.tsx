@@ -1,12 +1,13 @@
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import { Alert, IconButton, Stack, Typography } from "@mui/material";
 import { type HTMLAttributes, useEffect, useMemo, useRef, useState } from "react";
+import { firstValueFrom } from "rxjs";
 import { scannerSettings } from "../barcode";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import type { InventoryPosition } from "../model/inventory_position";
+import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
 import { FirebaseRentDao } from "../model/rent";
 import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
@@ -100,6 +101,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
   const badgeCode = useControllerText(badge);
   // The shelf and the renters as the desk sees them now, followed live.
   const liveInventory = useLiveInventory(inventory);
+  const positionDao = useMemo(() => new InventoryPositionDao(inventory), [inventory]);
   const positions = usePositions(inventory);
   const rentsOut = useUnfinishedRents(inventory);
   const availability = useMemo(() => Availability.fromRents(positions, rentsOut), [positions, rentsOut]);
@@ -146,14 +148,20 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
     if (!form.validate()) return;
     const game = foundGame.current;
     if (game === undefined) return;
-    const limit = liveInventory.renterGameLimit;
-    if (limit !== undefined && renterGames.length >= limit) {
-      messenger.showSnackBar(desk.text("desk_renter_limit_reached", { count: renterGames.length, limit }));
-      return;
-    }
     renting.current = true;
     try {
-      const copies = availability.of(game.barcode);
+      // The shelf as it stands at this press, also when the screen's own lists have not arrived yet.
+      const [shelf, out] = await Promise.all([
+        firstValueFrom(positionDao.streamAll()),
+        new FirebaseRentDao(inventory).findUnfinishedOnce(),
+      ]);
+      const limit = liveInventory.renterGameLimit;
+      const already = gamesOutOf(out, renter.current ?? "", badge.text.trim()).length;
+      if (limit !== undefined && already >= limit) {
+        messenger.showSnackBar(desk.text("desk_renter_limit_reached", { count: already, limit }));
+        return;
+      }
+      const copies = Availability.fromRents(shelf, out).of(game.barcode);
       if (copies.free === 0) {
         const message =
           copies.brought === 0
