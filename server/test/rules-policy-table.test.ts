@@ -672,6 +672,68 @@ describe("limits", () => {
   });
 });
 
+describe("the lending desk's additions", () => {
+  it.each<ReadRow>([
+    // Which games are out, without who has them, for the public view.
+    ["member", "prod/rentOut/inv", true],
+    ["outsider", "prod/rentOut/inv", false],
+    ["outsider", "prod/rentOut/pub", true],
+    ["signedOut", "prod/rentOut/pub", false],
+  ])("%s reading %s: %s", (who, path, allowed) => {
+    expect(canRead(who, path)).toBe(allowed);
+  });
+
+  it.each<WriteRow>([
+    ["member", "lends a game with a badge", "prod/rent/inv/r2", rent({ badge: "B-17" }), true],
+    [
+      "member",
+      "lends a game with a badge of 101 characters",
+      "prod/rent/inv/r2",
+      rent({ badge: long(101) }),
+      false,
+    ],
+    ["member", "lends a game with a numeric badge", "prod/rent/inv/r2", rent({ badge: 17 }), false],
+    ["member", "lists a game as out", "prod/rentOut/inv/r2", "2000000000015", true],
+    ["member", "lists a game as back", "prod/rentOut/inv/r1", null, true],
+    ["member", "lists something else than a barcode as out", "prod/rentOut/inv/r2", { barcode: "1" }, false],
+    ["outsider", "lists a game of a public inventory as out", "prod/rentOut/pub/s2", "2000000000015", false],
+    ["owner", "sets a loan time limit", "prod/inventory/inv/loanLimitMinutes", 90, true],
+    ["owner", "sets a limit of games per renter", "prod/inventory/inv/renterGameLimit", 2, true],
+    ["owner", "sets a loan time limit of 0", "prod/inventory/inv/loanLimitMinutes", 0, false],
+    ["owner", "sets a loan time limit of 1.5 minutes", "prod/inventory/inv/loanLimitMinutes", 1.5, false],
+    ["owner", "sets a limit of games per renter as text", "prod/inventory/inv/renterGameLimit", "2", false],
+    ["member", "sets a loan time limit", "prod/inventory/inv/loanLimitMinutes", 90, false],
+    // Ticking an owner off at closing is the desk's work, not only the owner's.
+    ["member", "ticks an owner off as handed back", "prod/inventory/inv/handedBack/Kasia", "Kasia", true],
+    ["member", "unticks an owner", "prod/inventory/inv/handedBack/Kasia", null, true],
+    ["member", "ticks an owner off with an empty name", "prod/inventory/inv/handedBack/Kasia", "", false],
+    [
+      "member",
+      "ticks an owner off with a name of 201 characters",
+      "prod/inventory/inv/handedBack/Kasia",
+      long(201),
+      false,
+    ],
+    [
+      "outsider",
+      "ticks an owner of a public inventory off",
+      "prod/inventory/pub/handedBack/Kasia",
+      "Kasia",
+      false,
+    ],
+    ["member", "gives a game its own time limit", "prod/inventoryPosition/inv/p1/loanLimitMinutes", 30, true],
+    [
+      "member",
+      "gives a game a time limit of -5",
+      "prod/inventoryPosition/inv/p1/loanLimitMinutes",
+      -5,
+      false,
+    ],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+});
+
 describe("outside prod", () => {
   it.each<Who>(["owner", "admin", "signedOut"])(
     "%s can neither read nor write the root or other nodes",

@@ -3,7 +3,7 @@ import { DateTime, Duration } from "../date_time";
 import { DateTimeUtils } from "../utils";
 import { BoardGame } from "./boardgame";
 import type { JsonObject } from "./entity";
-import { Inventory } from "./inventory";
+import { Inventory, ownerNodeName } from "./inventory";
 import { InventoryPosition } from "./inventory_position";
 import { Rent } from "./rent";
 import { Role, RoleExtension, User } from "./user";
@@ -373,5 +373,103 @@ describe("User and Role", () => {
       TypeError,
     );
     expect(user.displayName).toBe("A");
+  });
+});
+
+describe("the lending desk's optional fields", () => {
+  const start = "2024-05-01T14:20:00.120";
+
+  it("reads and writes them, and stores a record without them exactly as before", () => {
+    const inventory = Inventory.fromJson({
+      _key: "i1",
+      name: "Stand",
+      ownerUid: "u1",
+      teamUid: { u1: true },
+      loanLimitMinutes: 90,
+      renterGameLimit: 2,
+      handedBack: { "Ala%2E": "Ala.", Bartek: "Bartek" },
+    });
+    expect([inventory.loanLimitMinutes, inventory.renterGameLimit, [...inventory.handedBack]]).toEqual([
+      90,
+      2,
+      ["Ala.", "Bartek"],
+    ]);
+    expect(inventory.toMap()).toMatchObject({
+      loanLimitMinutes: 90,
+      renterGameLimit: 2,
+      handedBack: { "Ala%2E": "Ala.", Bartek: "Bartek" },
+    });
+    expect(Object.keys(Inventory.create("u1").toMap())).toEqual([
+      "name",
+      "ownerUid",
+      "teamUid",
+      "photoUrl",
+      "renterKeyboardType",
+      "isPublic",
+    ]);
+
+    const position = InventoryPosition.fromJson({
+      _key: "p1",
+      id: "p1",
+      barcode: "1",
+      count: 1,
+      owner: "Ala",
+      loanLimitMinutes: 30,
+    });
+    expect(position.loanLimitMinutes).toBe(30);
+    expect(position.copy().toMap()).toMatchObject({ loanLimitMinutes: 30 });
+    position.loanLimitMinutes = undefined;
+    expect(Object.keys(position.toMap())).toEqual(["id", "barcode", "count", "owner", "comment"]);
+
+    const rent = Rent.fromMap({
+      _key: "r1",
+      barcode: "1",
+      renter: "Jan",
+      rentStartTime: start,
+      badge: "B-17",
+    });
+    expect(rent.badge).toBe("B-17");
+    expect(rent.copyWith({ renter: "Ewa" }).toMap()).toMatchObject({ renter: "Ewa", badge: "B-17" });
+    expect(
+      Object.keys(Rent.fromMap({ _key: "r2", barcode: "1", renter: "Jan", rentStartTime: start }).toMap()),
+    ).toEqual(["barcode", "renter", "rentStartTime", "rentEndTime", "comment"]);
+  });
+
+  it.each([
+    [
+      "an inventory's loan limit as text",
+      () => Inventory.fromJson({ _key: "i", name: "n", ownerUid: "u", loanLimitMinutes: "90" }),
+    ],
+    [
+      "an inventory's handed-back owner as a number",
+      () => Inventory.fromJson({ _key: "i", name: "n", ownerUid: "u", handedBack: { a: 1 } }),
+    ],
+    [
+      "a position's limit of 1.5",
+      () =>
+        InventoryPosition.fromJson({
+          _key: "p",
+          id: "p",
+          barcode: "1",
+          count: 1,
+          owner: "A",
+          loanLimitMinutes: 1.5,
+        }),
+    ],
+    [
+      "a rent's badge as a number",
+      () => Rent.fromMap({ _key: "r", barcode: "1", renter: "J", rentStartTime: start, badge: 17 }),
+    ],
+  ])("refuses %s", (_, read) => {
+    expect(read).toThrow(TypeError);
+  });
+
+  it.each([
+    ["Ala", "Ala"],
+    ["A.B/C", "A%2EB%2FC"],
+    ["$#[]%", "%24%23%5B%5D%25"],
+    ["tab\there", "tab%09here"],
+  ])("names the node of owner %j as %j", (owner, node) => {
+    expect(ownerNodeName(owner)).toBe(node);
   });
 });
