@@ -1,7 +1,10 @@
+import { child } from "firebase/database";
 import { useEffect, useMemo, useState } from "react";
-import type { Observable } from "rxjs";
+import { map, type Observable } from "rxjs";
 import type { DateTime } from "../date_time";
-import { type Inventory, InventoryDao } from "../model/inventory";
+import { valueEvents } from "../firebase";
+import { isJsonObject, KEY_FIELD } from "../model/entity";
+import { Inventory, InventoryDao, savedKey } from "../model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
 import { FirebaseRentDao, type Rent } from "../model/rent";
 import { log } from "../platform/log";
@@ -36,13 +39,19 @@ export function useLatest<T>(
  * the desk's settings (time limits, games per renter) may have been changed since.
  */
 export function useLiveInventory(inventory: Inventory): Inventory {
-  const list = useLatest(
-    () => InventoryDao.instance.streamAll(),
-    undefined as Inventory[] | undefined,
-    "inventory list",
-    [],
+  return useLatest(() => streamInventory(inventory), inventory, "inventory record", [inventory]);
+}
+
+/** One inventory's record, live; a removed or unreadable record keeps the one given. */
+export function streamInventory(inventory: Inventory): Observable<Inventory> {
+  return valueEvents(child(InventoryDao.instance.reference(), savedKey(inventory))).pipe(
+    map(({ snapshot }) => {
+      const value: unknown = snapshot.val();
+      return isJsonObject(value)
+        ? Inventory.fromJson({ ...value, [KEY_FIELD]: savedKey(inventory) })
+        : inventory;
+    }),
   );
-  return useMemo(() => list?.find((each) => each.key === inventory.key) ?? inventory, [list, inventory]);
 }
 
 export function usePositions(inventory: Inventory): InventoryPosition[] {
