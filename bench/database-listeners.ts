@@ -6,8 +6,10 @@ import { parentPort, workerData } from "node:worker_threads";
 import { RawClient } from "./database-client.ts";
 
 export interface ListenersSetup {
-  port: number;
-  path: string;
+  /** The server's address (ws://host:port). */
+  url: string;
+  /** Signed in with this ID token and listening at `path` (the bare broadcast just says yes to both). */
+  listen: { token: string; path: string };
   count: number;
 }
 
@@ -16,16 +18,16 @@ export type ListenersReport = { ready: true } | { seq: number; last: bigint };
 
 const port = parentPort;
 if (!port) throw new Error("database-listeners.ts runs as a worker thread");
-const { port: serverPort, path, count } = workerData as ListenersSetup;
+const { url, listen, count } = workerData as ListenersSetup;
 
-const clients = await Promise.all(Array.from({ length: count }, () => RawClient.open(serverPort)));
-// Writes carry a sequence number; the receipt that completes one is its latest, as this thread's
-// clock only moves forward.
+const clients = await Promise.all(Array.from({ length: count }, () => RawClient.signedIn(url, listen.token)));
+// Each write sets a count to its sequence number; the receipt that completes one is its latest,
+// as this thread's clock only moves forward.
 const arrived = new Map<number, number>();
 for (const client of clients) {
   client.onPush = (body) => {
     const at = process.hrtime.bigint();
-    const seq = (body.d as { seq?: unknown } | null)?.seq;
+    const seq = body.d;
     if (typeof seq !== "number") return;
     const receipts = (arrived.get(seq) ?? 0) + 1;
     if (receipts < count) arrived.set(seq, receipts);
@@ -36,7 +38,7 @@ for (const client of clients) {
   };
 }
 for (const client of clients) {
-  const status = await client.request("q", { p: path, h: "" });
+  const status = await client.request("q", { p: listen.path, h: "" });
   if (status !== "ok") throw new Error(`listen refused: ${status}`);
 }
 port.postMessage({ ready: true } satisfies ListenersReport);

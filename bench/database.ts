@@ -1,15 +1,24 @@
-// Benchmark of the embedded realtime database: count transactions from many clients, one write
-// reaching N listeners (spread over worker threads, and all in one thread), and acknowledged small
-// writes per second, each beside a bare WebSocket round trip on loopback measured in the same run.
-// Writes its figures to bench/README.md.
+// Benchmark of the embedded realtime database, started through the server's public entry with its
+// real rules and signed-in clients: one write reaching N listeners beside a bare WebSocket
+// broadcast to the same N listeners (latency and CPU), a dashboard's large first load beside a bare
+// client receiving the same frames (and another client's round trips during it), and count
+// transactions and acknowledged writes beside a bare round trip. Every floor is measured in the
+// same run. Writes its figures to bench/README.md.
 // Run: npm run bench (or: npx tsx bench/database.ts).
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { deleteApp, initializeApp } from "firebase/app";
+import {
+  connectAuthEmulator,
+  getAuth,
+  signInWithEmailAndPassword,
+  type User,
+  updateCurrentUser,
+} from "firebase/auth";
 import {
   connectDatabaseEmulator,
   type Database,
@@ -20,52 +29,192 @@ import {
   runTransaction,
   set,
 } from "firebase/database";
-import WebSocket from "ws";
-import { RawClient } from "./database-client.ts";
+import type { BroadcastAnswer, BroadcastRequest } from "./database-broadcast.ts";
+import { RawClient, splitMessage } from "./database-client.ts";
 import type { ListenersReport, ListenersSetup } from "./database-listeners.ts";
+import type { ProberReport, ProberSetup } from "./database-prober.ts";
+import type { ServerAnswer, ServerRequest } from "./database-server.ts";
 
-const SERVER_SCRIPT = fileURLToPath(new URL("./database-server.ts", import.meta.url));
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 // A thread does not inherit the TypeScript loader of the main one: it registers it, then loads
-// the listeners.
-const LISTENERS_BOOT =
+// its script.
+const threadBoot = (file: string) =>
   `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})` +
-  `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./database-listeners.ts", import.meta.url).href)}); });`;
+  `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL(file, import.meta.url).href)}); });`;
 // Leaves cores for the server, the writer and the system; 4 to 8 threads of listeners.
 const LISTENER_THREADS = Math.min(8, Math.max(4, availableParallelism() - 4));
-const README = fileURLToPath(new URL("./README.md", import.meta.url));
+const README = here("./README.md");
 const SECTION_TITLE = "## Realtime database";
+const API_KEY = "embedded";
+const PASSWORD = "bench-password-1";
+const FAN_OUT_SIZES = [10, 100, 500];
+const DASHBOARD_POSITIONS = 20_000;
+const DASHBOARD_RENTS = 20_000;
 
-// ---- the server and its clients ----
+// ---- the processes measured ----
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVER_SCRIPT, dataDir], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
+/** A request without its id, for each kind of request. */
+type Unnumbered<Request> = Request extends { id: number } ? Omit<Request, "id"> : never;
+
+// Profiling: --profile DIR runs the server with --cpu-prof into DIR; --only PART measures only one
+// part (fan-out, load or writes).
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+const PROFILE_DIR = argument("profile");
+const ONLY = argument("only");
+const measures = (part: "fan-out" | "load" | "writes") => ONLY === undefined || ONLY === part;
+
+/** A child process speaking request/answer over IPC, each answer matched by its id. */
+class ChildScript<Request extends { id: number }, Answer> {
+  private nextId = 1;
+  private readonly answers = new Map<number, (answer: Answer) => void>();
+  readonly ready: Promise<string>;
+
+  private constructor(readonly child: ChildProcess) {
+    this.ready = new Promise((resolve, reject) => {
+      child.on("message", (message: Answer & { id?: number; ready?: string }) => {
+        if (message.ready !== undefined) resolve(message.ready);
+        else if (message.id !== undefined) {
+          this.answers.get(message.id)?.(message);
+          this.answers.delete(message.id);
+        }
+      });
+      child.once("exit", (code) => reject(new Error(`benchmark process ended early (${code})`)));
     });
-    child.once("exit", (code) => reject(new Error(`benchmark server ended early (${code})`)));
+  }
+
+  static start<R extends { id: number }, A>(
+    file: string,
+    args: string[] = [],
+    profile?: string,
+  ): ChildScript<R, A> {
+    const execArgv = ["--import", "tsx", ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [])];
+    return new ChildScript<R, A>(
+      fork(here(file), args, { execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] }),
+    );
+  }
+
+  ask(request: Unnumbered<Request>): Promise<Answer> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      this.child.send({ ...request, id });
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once("exit", resolve));
+    this.child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+type ServerProcess = ChildScript<ServerRequest, ServerAnswer & { id: number }>;
+type BroadcastProcess = ChildScript<BroadcastRequest, BroadcastAnswer & { id: number }>;
+
+async function cpuMicros(process: ServerProcess | BroadcastProcess): Promise<number> {
+  const answer = (await process.ask({ kind: "cpu" })) as { cpuMicros?: number };
+  return answer.cpuMicros ?? 0;
+}
+
+async function adminSet(server: ServerProcess, path: string, value: unknown): Promise<void> {
+  const answer = (await server.ask({ kind: "set", path, value: value as never })) as { error?: string };
+  if (answer.error) throw new Error(`setup failed: ${answer.error}`);
+}
+
+interface Account {
+  uid: string;
+  token: string;
+  email: string;
+  /** The account signed in through the SDK once, lent to every SDK client (signing in each would be throttled). */
+  user?: User;
+}
+
+async function signUp(httpUrl: string, email: string): Promise<Account> {
+  const response = await fetch(
+    `${httpUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`,
+    {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { localId?: string; idToken?: string };
+  if (!body.localId || !body.idToken) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { uid: body.localId, token: body.idToken, email };
+}
+
+/** An inventory of the account's team with `count` positions, set up as the server itself. */
+async function inventory(server: ServerProcess, key: string, owner: Account, count: number): Promise<void> {
+  await adminSet(server, `prod/inventory/${key}`, {
+    name: key,
+    ownerUid: owner.uid,
+    teamUid: { [owner.uid]: true },
   });
-  return { child, port };
+  await adminSet(server, `prod/inventoryPosition/${key}`, positions(count));
+}
+
+function positions(count: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++)
+    out[`p${i}`] = {
+      id: `p${i}`,
+      barcode: String(5_900_000_000_000 + i),
+      count: 1 + (i % 7),
+      owner: `owner ${i % 40}`,
+    };
+  return out;
+}
+
+function rents(count: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const start = Date.UTC(2026, 11, 20, 9);
+  for (let i = 0; i < count; i++) {
+    const rent: Record<string, string> = {
+      barcode: String(5_900_000_000_000 + (i % 3000)),
+      renter: `renter ${i % 4000}`,
+      rentStartTime: new Date(start + i * 1000).toISOString(),
+    };
+    if (i % 10 !== 0) rent.rentEndTime = new Date(start + i * 1000 + 3_600_000).toISOString();
+    out[`r${i}`] = rent;
+  }
+  return out;
 }
 
 let appCount = 0;
-function sdkClient(port: number): { db: Database; close(): Promise<void> } {
+function sdkApp(httpUrl: string) {
   const app = initializeApp(
     {
       projectId: "tavolin",
-      apiKey: "embedded",
+      apiKey: API_KEY,
       databaseURL: "https://tavolin.firebaseio.com",
       appId: "embedded",
     },
     `bench-${++appCount}`,
   );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, httpUrl, { disableWarnings: true });
+  return { app, auth };
+}
+
+async function signInSdk(httpUrl: string, account: Account): Promise<void> {
+  const { auth } = sdkApp(httpUrl);
+  account.user = (await signInWithEmailAndPassword(auth, account.email, PASSWORD)).user;
+}
+
+async function sdkClient(
+  httpUrl: string,
+  account: Account,
+): Promise<{ db: Database; close(): Promise<void> }> {
+  const { app, auth } = sdkApp(httpUrl);
+  if (!account.user) throw new Error("the account is not signed in through the SDK");
+  await updateCurrentUser(auth, account.user);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, "127.0.0.1", port);
+  const { hostname, port } = new URL(httpUrl);
+  connectDatabaseEmulator(db, hostname, Number(port));
   return {
     db,
     close: async () => {
@@ -80,66 +229,19 @@ function sdkClient(port: number): { db: Database; close(): Promise<void> } {
 interface Spread {
   median: number;
   p99: number;
+  max: number;
 }
 
 function spread(samples: number[]): Spread {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p99: at(0.99) };
+  return { median: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] };
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
+const times = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`;
 
-// ---- measurements ----
-
-/** The floor: a small message to an echo server in the same server process and back. */
-async function bareRoundTrip(port: number, rounds: number): Promise<number[]> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/echo`, { perMessageDeflate: false });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    const back = new Promise((resolve) => socket.once("message", resolve));
-    socket.send(JSON.stringify({ t: "d", d: { r: i, a: "p", b: { p: "/x", d: i } } }));
-    await back;
-    samples.push(performance.now() - start);
-  }
-  socket.close();
-  return samples;
-}
-
-/** One raw write reaching `listeners` raw listens, all read by this thread: time until the last has it. */
-async function rawFanOut(port: number, listeners: number, writes: number): Promise<number[]> {
-  const path = `/bench/fanout${listeners}`;
-  const writer = await RawClient.open(port);
-  const clients = await Promise.all(Array.from({ length: listeners }, () => RawClient.open(port)));
-  let round = -1;
-  let arrived = 0;
-  let done: () => void = () => {};
-  for (const client of clients) {
-    client.onPush = (body) => {
-      if ((body.d as { seq?: number } | null)?.seq === round && ++arrived === listeners) done();
-    };
-    await client.request("q", { p: path, h: "" });
-  }
-  const samples: number[] = [];
-  for (let i = 0; i < writes; i++) {
-    round = i;
-    arrived = 0;
-    const all = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    const start = performance.now();
-    void writer.request("p", { p: path, d: { seq: i, at: Date.now() } });
-    await all;
-    samples.push(performance.now() - start);
-  }
-  for (const client of [writer, ...clients]) client.close();
-  return samples;
-}
+// ---- fan-out ----
 
 /** A worker thread with its share of the listening clients, and its reports as they come. */
 class ListenerThread {
@@ -152,7 +254,7 @@ class ListenerThread {
   private readonly ended: Promise<never>;
 
   constructor(setup: ListenersSetup) {
-    this.worker = new Worker(LISTENERS_BOOT, { eval: true, workerData: setup });
+    this.worker = new Worker(threadBoot("./database-listeners.ts"), { eval: true, workerData: setup });
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
     this.ended = new Promise<never>((_, reject) => {
       this.worker.once("error", reject);
@@ -188,46 +290,71 @@ class ListenerThread {
   }
 }
 
-let spreadRuns = 0;
+interface FanOutResult {
+  latency: Spread;
+  /** Server CPU time per write per listener, in microseconds. */
+  cpuPerListener: number;
+}
+
+interface FanOutTarget {
+  url: string;
+  process: ServerProcess | BroadcastProcess;
+  listen: { token: string; path: string };
+  /** Sends write number `seq` (a count set to `seq`). */
+  write(writer: RawClient, seq: number): void;
+}
 
 /**
- * One raw write reaching `listeners` raw listens held by worker threads: time from the write until
- * the latest receipt stamp of any thread.
+ * One write reaching `listeners` clients held by worker threads: time from the write until the
+ * latest receipt stamp of any thread, and the CPU time of the process that passed it on.
  */
-async function spreadFanOut(port: number, listeners: number, writes: number): Promise<number[]> {
-  const path = `/bench/spread${listeners}-${++spreadRuns}`;
+async function fanOut(
+  target: FanOutTarget,
+  listeners: number,
+  warmUp: number,
+  writes: number,
+): Promise<FanOutResult> {
   const threadCount = Math.min(LISTENER_THREADS, listeners);
   const threads = Array.from(
     { length: threadCount },
     (_, index) =>
       new ListenerThread({
-        port,
-        path,
+        url: target.url,
+        listen: target.listen,
         count: Math.floor(listeners / threadCount) + (index < listeners % threadCount ? 1 : 0),
       }),
   );
-  const writer = await RawClient.open(port);
+  const writer = await RawClient.signedIn(target.url, target.listen.token);
   const samples: number[] = [];
+  let cpu = 0;
   try {
     await Promise.all(threads.map((thread) => thread.ready));
-    for (let i = 0; i < writes; i++) {
+    for (let i = 0; i < warmUp + writes; i++) {
+      if (i === warmUp) cpu = -(await cpuMicros(target.process));
+      const seq = 1_000_000 + i;
       const start = process.hrtime.bigint();
-      void writer.request("p", { p: path, d: { seq: i, at: Date.now() } });
-      const stamps = await Promise.all(threads.map((thread) => thread.last(i)));
-      samples.push(Math.max(...stamps.map((stamp) => Number(stamp - start))) / 1e6);
+      target.write(writer, seq);
+      const stamps = await Promise.all(threads.map((thread) => thread.last(seq)));
+      if (i >= warmUp) samples.push(Math.max(...stamps.map((stamp) => Number(stamp - start))) / 1e6);
     }
+    cpu += await cpuMicros(target.process);
   } finally {
     writer.close();
     await Promise.all(threads.map((thread) => thread.close()));
   }
-  return samples;
+  return { latency: spread(samples), cpuPerListener: cpu / writes / listeners };
 }
 
-/** The same through the SDK: one client sets, `listeners` SDK clients each get the value event. */
-async function sdkFanOut(port: number, listeners: number, writes: number): Promise<number[]> {
-  const path = `bench/sdk${listeners}`;
-  const writer = sdkClient(port);
-  const clients = Array.from({ length: listeners }, () => sdkClient(port));
+/** The same through the SDK, all in this thread: one client sets, `listeners` SDK clients get the value. */
+async function sdkFanOut(
+  httpUrl: string,
+  account: Account,
+  path: string,
+  listeners: number,
+  writes: number,
+): Promise<Spread> {
+  const writer = await sdkClient(httpUrl, account);
+  const clients = await Promise.all(Array.from({ length: listeners }, () => sdkClient(httpUrl, account)));
   let round = -1;
   let arrived = 0;
   let started = 0;
@@ -235,31 +362,125 @@ async function sdkFanOut(port: number, listeners: number, writes: number): Promi
   const stops = clients.map((client) =>
     onValue(ref(client.db, path), (snapshot) => {
       started++;
-      if ((snapshot.val() as { seq?: number } | null)?.seq === round && ++arrived === listeners) done();
+      if (snapshot.val() === round && ++arrived === listeners) done();
     }),
   );
   while (started < listeners) await new Promise((resolve) => setTimeout(resolve, 10));
   const samples: number[] = [];
   for (let i = 0; i < writes; i++) {
-    round = i;
+    round = 2_000_000 + i;
     arrived = 0;
     const all = new Promise<void>((resolve) => {
       done = resolve;
     });
     const start = performance.now();
-    void set(ref(writer.db, path), { seq: i });
+    void set(ref(writer.db, path), round);
     await all;
     samples.push(performance.now() - start);
   }
   for (const stop of stops) stop();
   await Promise.all([writer, ...clients].map((client) => client.close()));
+  return spread(samples);
+}
+
+// ---- first load ----
+
+class ProberThread {
+  private readonly worker: Worker;
+  readonly ready: Promise<void>;
+  private readonly finished: Promise<Array<{ start: bigint; ms: number }>>;
+
+  constructor(setup: ProberSetup) {
+    this.worker = new Worker(threadBoot("./database-prober.ts"), { eval: true, workerData: setup });
+    let ready: () => void = () => {};
+    this.ready = new Promise((resolve) => {
+      ready = resolve;
+    });
+    this.finished = new Promise((resolve, reject) => {
+      this.worker.once("error", reject);
+      this.worker.on("message", (report: ProberReport) => {
+        if ("ready" in report) ready();
+        else resolve(report.trips);
+      });
+    });
+  }
+
+  async stop(): Promise<Array<{ start: bigint; ms: number }>> {
+    this.worker.postMessage("stop");
+    return this.finished;
+  }
+}
+
+interface LoadRound {
+  ms: number;
+  /** The pushed messages, whole. */
+  messages: string[];
+}
+
+/** A dashboard's first load: both listens sent with nothing cached, until both nodes have arrived. */
+async function dashboardLoad(url: string, token: string, paths: string[]): Promise<LoadRound> {
+  const client = await RawClient.signedIn(url, token);
+  const messages: string[] = [];
+  let waiting = paths.length;
+  let done: () => void = () => {};
+  const loaded = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  client.onPushText = (text) => messages.push(text);
+  client.onPush = (body) => {
+    if (typeof body.d === "object" && body.d !== null && --waiting === 0) done();
+  };
+  const start = performance.now();
+  const answers = paths.map((path) => client.request("q", { p: path, h: "" }));
+  await loaded;
+  const elapsed = performance.now() - start;
+  if ((await Promise.all(answers)).some((status) => status !== "ok")) throw new Error("a listen was refused");
+  client.close();
+  return { ms: elapsed, messages };
+}
+
+/** The bare floor of a first load: the same frames sent by the bare server as they are. */
+async function bareLoad(url: string, pushes: number): Promise<number> {
+  const client = await RawClient.open(url, "/replay");
+  let waiting = pushes;
+  let done: () => void = () => {};
+  const loaded = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  client.onPush = () => {
+    if (--waiting === 0) done();
+  };
+  const start = performance.now();
+  client.sendRaw("go");
+  await loaded;
+  const elapsed = performance.now() - start;
+  client.close();
+  return elapsed;
+}
+
+// ---- transactions and writes ----
+
+/** The floor of a request: a small message to the bare server's echo and back. */
+async function bareRoundTrip(url: string, rounds: number): Promise<number[]> {
+  const client = await RawClient.open(url, "/echo");
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await client.request("p", { p: "/prod/inventoryPosition/x/p0/count", d: i });
+    samples.push(performance.now() - start);
+  }
+  client.close();
   return samples;
 }
 
-/** Every client adds 1 to one count `each` times, all at once; returns transactions per second. */
-async function contendedTransactions(port: number, clients: number, each: number): Promise<number> {
-  const sdk = Array.from({ length: clients }, () => sdkClient(port));
-  const path = "bench/tx/shared";
+async function contendedTransactions(
+  httpUrl: string,
+  account: Account,
+  path: string,
+  clients: number,
+  each: number,
+): Promise<number> {
+  const sdk = await Promise.all(Array.from({ length: clients }, () => sdkClient(httpUrl, account)));
   await set(ref(sdk[0].db, path), 0);
   const start = performance.now();
   const results = await Promise.all(
@@ -273,21 +494,24 @@ async function contendedTransactions(port: number, clients: number, each: number
   const final = (await runTransaction(ref(sdk[0].db, path), (n: number | null) => n)).snapshot.val();
   await Promise.all(sdk.map((client) => client.close()));
   const committed = results.filter((result) => result.committed).length;
-  if (committed !== clients * each || final !== clients * each) {
+  if (committed !== clients * each || final !== clients * each)
     throw new Error(`lost transactions: ${committed} committed, count ${final}, expected ${clients * each}`);
-  }
   return (clients * each) / seconds;
 }
 
-/** Every client counts its own position `each` times, one transaction after the other. */
-async function separateTransactions(port: number, clients: number, each: number): Promise<number> {
-  const sdk = Array.from({ length: clients }, () => sdkClient(port));
+async function separateTransactions(
+  httpUrl: string,
+  account: Account,
+  base: string,
+  clients: number,
+  each: number,
+): Promise<number> {
+  const sdk = await Promise.all(Array.from({ length: clients }, () => sdkClient(httpUrl, account)));
   const start = performance.now();
   await Promise.all(
     sdk.map(async (client, index) => {
-      for (let i = 0; i < each; i++) {
-        await runTransaction(ref(client.db, `bench/tx/own${index}`), (n: number | null) => (n ?? 0) + 1);
-      }
+      for (let i = 0; i < each; i++)
+        await runTransaction(ref(client.db, `${base}/p${index}/count`), (n: number | null) => (n ?? 0) + 1);
     }),
   );
   const seconds = (performance.now() - start) / 1000;
@@ -295,13 +519,18 @@ async function separateTransactions(port: number, clients: number, each: number)
   return (clients * each) / seconds;
 }
 
-/** Small writes sent without waiting, each acknowledged only once it is on disk. */
-async function pipelinedWrites(port: number, count: number): Promise<number> {
-  const client = await RawClient.open(port);
+async function pipelinedWrites(
+  url: string,
+  token: string,
+  base: string,
+  records: number,
+  count: number,
+): Promise<number> {
+  const client = await RawClient.signedIn(url, token);
   const start = performance.now();
   const answers = await Promise.all(
     Array.from({ length: count }, (_, i) =>
-      client.request("p", { p: `/bench/writes/k${i % 200}`, d: { n: i } }),
+      client.request("p", { p: `${base}/p${i % records}/count`, d: i + 2 }),
     ),
   );
   const seconds = (performance.now() - start) / 1000;
@@ -310,36 +539,21 @@ async function pipelinedWrites(port: number, count: number): Promise<number> {
   return count / seconds;
 }
 
-/** Pipelined small writes to the counts of records inside one node of `records` children. */
-async function writesInWideNode(port: number, records: number, count: number): Promise<number> {
-  const client = await RawClient.open(port);
-  const positions: Record<string, { count: number; owner: string; barcode: string }> = {};
-  for (let i = 0; i < records; i++)
-    positions[`pos${i}`] = { count: 1, owner: `owner${i % 40}`, barcode: String(2e12 + i) };
-  if ((await client.request("p", { p: "/bench/wide", d: positions })) !== "ok")
-    throw new Error("setup failed");
-  const start = performance.now();
-  const answers = await Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      client.request("p", { p: `/bench/wide/pos${i % records}/count`, d: i + 2 }),
-    ),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  client.close();
-  if (answers.some((status) => status !== "ok")) throw new Error("a write was refused");
-  return count / seconds;
-}
-
-/** SDK clients each writing and awaiting the acknowledgement, one write after the other. */
-async function awaitedSdkWrites(port: number, clients: number, durationMs: number): Promise<number> {
-  const sdk = Array.from({ length: clients }, () => sdkClient(port));
+async function awaitedSdkWrites(
+  httpUrl: string,
+  account: Account,
+  base: string,
+  clients: number,
+  durationMs: number,
+): Promise<number> {
+  const sdk = await Promise.all(Array.from({ length: clients }, () => sdkClient(httpUrl, account)));
   const end = performance.now() + durationMs;
   let writes = 0;
   const start = performance.now();
   await Promise.all(
     sdk.map(async (client, index) => {
       for (let i = 0; performance.now() < end; i++) {
-        await set(ref(client.db, `bench/awaited/c${index}`), { n: i });
+        await set(ref(client.db, `${base}/p${index}/count`), i);
         writes++;
       }
     }),
@@ -351,137 +565,249 @@ async function awaitedSdkWrites(port: number, clients: number, durationMs: numbe
 
 // ---- the run ----
 
+interface Context {
+  server: ServerProcess;
+  broadcast: BroadcastProcess;
+  httpUrl: string;
+  url: string;
+  floorUrl: string;
+  account: Account;
+}
+
+const step = (name: string) => process.stderr.write(`measuring: ${name}\n`);
+
+async function measureFanOut({
+  server,
+  broadcast,
+  httpUrl,
+  url,
+  floorUrl,
+  account,
+}: Context): Promise<string[]> {
+  const rows: Array<{ n: number; server: FanOutResult; bare: FanOutResult }> = [];
+  for (const n of FAN_OUT_SIZES) {
+    step(`one write reaching ${n} listeners`);
+    const key = `fan${n}`;
+    const path = `/prod/inventoryPosition/${key}/p0/count`;
+    await inventory(server, key, account, 50);
+    const listen = { token: account.token, path: `/prod/inventoryPosition/${key}` };
+    const serverTarget: FanOutTarget = {
+      url,
+      process: server,
+      listen,
+      write: (writer, seq) => void writer.request("p", { p: path, d: seq }),
+    };
+    const bareTarget: FanOutTarget = {
+      url: floorUrl,
+      process: broadcast,
+      listen,
+      write: (writer, seq) =>
+        writer.sendRaw(JSON.stringify({ t: "d", d: { a: "d", b: { p: path, d: seq } } })),
+    };
+    const writes = n === 500 ? 200 : 300;
+    const bare = await fanOut(bareTarget, n, 50, writes);
+    const measured = await fanOut(serverTarget, n, 50, writes);
+    rows.push({ n, server: measured, bare });
+  }
+  const sdkRows: Array<{ n: number; figure: Spread }> = [];
+  for (const n of [1, 10, 100]) {
+    step(`SDK: one write reaching ${n} listeners`);
+    const key = `sdk${n}`;
+    await inventory(server, key, account, 50);
+    const path = `prod/inventoryPosition/${key}/p0/count`;
+    sdkRows.push({ n, figure: await sdkFanOut(httpUrl, account, path, n, n === 100 ? 60 : 150) });
+  }
+  const low = rows[0];
+  const high = rows[rows.length - 1];
+  const slope = (pick: (row: (typeof rows)[number]) => FanOutResult) =>
+    (pick(high).cpuPerListener * high.n - pick(low).cpuPerListener * low.n) / (high.n - low.n);
+  return [
+    "### One write reaching N listening clients",
+    "",
+    `One client sets a position's count; N bare protocol clients, spread over ${LISTENER_THREADS} worker ` +
+      "threads, listen to the storage (50 positions). The time runs from sending the write until the last " +
+      "listener has it (every receipt stamped with the machine's monotonic clock, the same in every thread). " +
+      "The broadcast gets the same update message from one socket and sends it to the same N listeners. CPU " +
+      "is the process's user and system time over the measured writes, per write and per listener.",
+    "",
+    "| listeners | server median | broadcast median | ratio | server p99 | broadcast p99 | ratio | server CPU per write per listener | broadcast CPU | ratio |",
+    "|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
+    ...rows.map(
+      ({ n, server: s, bare: b }) =>
+        `| ${n} | ${ms(s.latency.median)} | ${ms(b.latency.median)} | ${times(s.latency.median, b.latency.median)} | ` +
+        `${ms(s.latency.p99)} | ${ms(b.latency.p99)} | ${times(s.latency.p99, b.latency.p99)} | ` +
+        `${s.cpuPerListener.toFixed(1)} µs | ${b.cpuPerListener.toFixed(1)} µs | ${times(s.cpuPerListener, b.cpuPerListener)} |`,
+    ),
+    "",
+    `Each listener past the first ${low.n} costs the server ${slope((row) => row.server).toFixed(1)} µs of CPU per write ` +
+      `and the broadcast ${slope((row) => row.bare).toFixed(1)} µs (from ${low.n} to ${high.n} listeners): ` +
+      `${times(
+        slope((row) => row.server),
+        slope((row) => row.bare),
+      )}. The rest of the server's time per write is ` +
+      "the write itself: rules, the commit to disk and the acknowledgement.",
+    "",
+    "SDK clients, all in the benchmark's one thread (their figure also holds the SDK's own work for every listener):",
+    "",
+    "| listeners | median | p99 |",
+    "|---:|---:|---:|",
+    ...sdkRows.map(({ n, figure }) => `| ${n} | ${ms(figure.median)} | ${ms(figure.p99)} |`),
+  ];
+}
+
+const LOAD_ROUNDS = 9;
+
+async function measureLoad({ server, broadcast, url, floorUrl, account }: Context): Promise<string[]> {
+  step("a dashboard's first load");
+  await adminSet(server, "prod/inventory/dash", {
+    name: "dash",
+    ownerUid: account.uid,
+    teamUid: { [account.uid]: true },
+  });
+  await adminSet(server, "prod/inventoryPosition/dash", positions(DASHBOARD_POSITIONS));
+  await adminSet(server, "prod/rent/dash", rents(DASHBOARD_RENTS));
+  const dashPaths = ["/prod/inventoryPosition/dash", "/prod/rent/dash"];
+  const prober = new ProberThread({ url, token: account.token, path: "/prod/inventory/dash/name" });
+  await prober.ready;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The first load after the data was written is timed on its own: nothing about it is known yet.
+  const coldFrom = process.hrtime.bigint();
+  const cold = await dashboardLoad(url, account.token, dashPaths);
+  const coldWindow = { from: coldFrom, to: process.hrtime.bigint() };
+  const pushes = cold.messages.length;
+  const bytes = cold.messages.reduce((total, text) => total + text.length, 0);
+  await broadcast.ask({ kind: "frames", frames: cold.messages.flatMap((text) => splitMessage(text)) });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const loads: number[] = [];
+  const bareLoads: number[] = [];
+  const windows: Array<{ from: bigint; to: bigint }> = [];
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    await bareLoad(floorUrl, pushes);
+    bareLoads.push(await bareLoad(floorUrl, pushes));
+    const from = process.hrtime.bigint();
+    loads.push((await dashboardLoad(url, account.token, dashPaths)).ms);
+    windows.push({ from, to: process.hrtime.bigint() });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  const trips = await prober.stop();
+  const overlaps = (trip: { start: bigint; ms: number }, window: { from: bigint; to: bigint }) =>
+    trip.start + BigInt(Math.round(trip.ms * 1e6)) >= window.from && trip.start <= window.to;
+  const duringCold = trips.filter((trip) => overlaps(trip, coldWindow)).map((trip) => trip.ms);
+  const during = trips
+    .filter((trip) => windows.some((window) => overlaps(trip, window)))
+    .map((trip) => trip.ms);
+  const quiet = trips
+    .filter((trip) => !overlaps(trip, coldWindow) && !windows.some((window) => overlaps(trip, window)))
+    .map((trip) => trip.ms);
+  const load = spread(loads);
+  const bare = spread(bareLoads);
+  const row = (what: string, figure: Spread) =>
+    `| ${what} | ${ms(figure.median)} | ${ms(figure.p99)} | ${ms(figure.max)} |`;
+  return [
+    "### A dashboard's first load",
+    "",
+    `A protocol client signed in to an inventory of ${DASHBOARD_POSITIONS.toLocaleString("en")} positions and ` +
+      `${DASHBOARD_RENTS.toLocaleString("en")} rents listens to both with nothing cached (as the SDK does on a first ` +
+      `load), until both have arrived: ${(bytes / 1e6).toFixed(1)} MB of messages. The bare floor is the bare server ` +
+      "sending those very frames to the same client code. Meanwhile another signed-in client, in a thread of its " +
+      "own, reads a small value over and over; its round trips that overlap a load show how long the load kept " +
+      `the server from others. The first load after the data was written is shown on its own, then ${LOAD_ROUNDS} more.`,
+    "",
+    "| what | median | p99 | max |",
+    "|---|---:|---:|---:|",
+    `| the first load after the data was written | ${ms(cold.ms)} | | |`,
+    row(`another client's round trip during it (${duringCold.length})`, spread(duringCold)),
+    row(`${LOAD_ROUNDS} later first loads from the server`, load),
+    row("the same frames from the bare server", bare),
+    row(`another client's round trip during the later loads (${during.length})`, spread(during)),
+    row(`its round trip between the loads (${quiet.length})`, spread(quiet)),
+    "",
+    `A later load takes ${times(load.median, bare.median)} the bare floor (median), the first one ${times(cold.ms, bare.median)}.`,
+  ];
+}
+
+async function measureWrites({ server, httpUrl, url, floorUrl, account }: Context): Promise<string[]> {
+  step("count transactions and writes");
+  await bareRoundTrip(floorUrl, 300);
+  const floor = spread(await bareRoundTrip(floorUrl, 2000));
+  await inventory(server, "tx", account, 200);
+  const base = "prod/inventoryPosition/tx";
+  const contended = await contendedTransactions(httpUrl, account, `${base}/p0/count`, 20, 50);
+  const separate = await separateTransactions(httpUrl, account, base, 20, 50);
+  await pipelinedWrites(url, account.token, `/${base}`, 200, 1000);
+  const pipelined = await pipelinedWrites(url, account.token, `/${base}`, 200, 10_000);
+  const awaited = await awaitedSdkWrites(httpUrl, account, base, 20, 3000);
+  await inventory(server, "wide", account, 5000);
+  const wide = await pipelinedWrites(url, account.token, "/prod/inventoryPosition/wide", 5000, 5000);
+  const perFloor = (rate: number) => ((rate * floor.median) / 1000).toFixed(2);
+  const row = (what: string, rate: number) => `| ${what} | ${rate.toFixed(0)} | ${perFloor(rate)} |`;
+  return [
+    "### Count transactions and acknowledged writes",
+    "",
+    `Floor, a bare WebSocket round trip to the bare server's echo: median ${ms(floor.median)}, p99 ${ms(floor.p99)}.`,
+    "",
+    "| what | per second | per second × floor median |",
+    "|---|---:|---:|",
+    row("20 SDK clients × 50 transactions on one count, all at once (none lost)", contended),
+    row("20 SDK clients × 50 transactions, each on its own count", separate),
+    row("small writes from one protocol client, pipelined, each acknowledged after commit", pipelined),
+    row("small writes from 20 SDK clients, each awaiting its acknowledgement", awaited),
+    row("small writes to counts of positions in one storage of 5,000, pipelined", wide),
+    "",
+    '"per second × floor median" is how many of them fit in one bare round trip: above 1, the server ' +
+      "handles them faster than one message can go to it and back.",
+  ];
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "tavolin-bench-"));
-  const server = await startServer(dataDir);
-  const lines: string[] = [];
-  const say = (line: string) => {
-    lines.push(line);
-    process.stdout.write(`${line}\n`);
-  };
-  const step = (name: string) => process.stderr.write(`measuring: ${name}\n`);
+  const server: ServerProcess = ChildScript.start(
+    "./database-server.ts",
+    [dataDir],
+    PROFILE_DIR && `${PROFILE_DIR}/server`,
+  );
+  const broadcast: BroadcastProcess = ChildScript.start(
+    "./database-broadcast.ts",
+    [],
+    PROFILE_DIR && `${PROFILE_DIR}/broadcast`,
+  );
+  const sections: string[][] = [];
   try {
-    step("bare round trip");
-    await bareRoundTrip(server.port, 300); // warm-up
-    const floor = spread(await bareRoundTrip(server.port, 2000));
-
-    const fanOut: Array<{ n: number; spreadRaw: Spread; raw: Spread; sdk: Spread }> = [];
-    for (const n of [1, 10, 100]) {
-      step(`one write reaching ${n} listeners`);
-      await spreadFanOut(server.port, n, 50); // warm-up
-      const spreadRaw = spread(await spreadFanOut(server.port, n, 300));
-      await rawFanOut(server.port, n, 50); // warm-up
-      const raw = spread(await rawFanOut(server.port, n, 300));
-      const sdk = spread(await sdkFanOut(server.port, n, n === 100 ? 60 : 150));
-      fanOut.push({ n, spreadRaw, raw, sdk });
-    }
-
-    step("count transactions on one count");
-    const contended = await contendedTransactions(server.port, 20, 50);
-    step("count transactions on separate counts");
-    const separate = await separateTransactions(server.port, 20, 50);
-    step("pipelined writes");
-    await pipelinedWrites(server.port, 1000); // warm-up
-    const pipelined = await pipelinedWrites(server.port, 10_000);
-    step("awaited writes");
-    const awaited = await awaitedSdkWrites(server.port, 20, 3000);
-    step("writes in a wide node");
-    const wide = await writesInWideNode(server.port, 5000, 5000);
-
-    say(SECTION_TITLE);
-    say("");
-    say(
-      `Measured by \`npm run bench\` (bench/database.ts) on ${new Date().toISOString().slice(0, 10)}, ` +
-        `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ` +
-        `load average ${loadavg()[0].toFixed(1)} at the end. ` +
-        "The server runs in a process of its own with persistence on (SQLite, WAL); the clients run in the " +
-        "benchmark's process. The floor is a bare WebSocket round trip on loopback to an echo server in the " +
-        "same server process, measured in the same run.",
-    );
-    say("");
-    say(`Floor, bare WebSocket round trip: median ${ms(floor.median)}, p99 ${ms(floor.p99)}.`);
-    say("");
-    say("### One write reaching N listening clients");
-    say("");
-    say("Time from sending the write until the last listener has the new value.");
-    say("");
-    const row = (clients: string, n: number, figure: Spread) =>
-      `| ${clients} | ${n} | ${ms(figure.median)} | ${ms(figure.p99)} | ${(figure.median / floor.median).toFixed(1)}× |`;
-    say("| listening clients | listeners | median | p99 | median / floor |");
-    say("|---|---:|---:|---:|---:|");
-    const spreadLabel = `protocol clients over ${LISTENER_THREADS} worker threads`;
-    for (const { n, spreadRaw } of fanOut)
-      say(
-        row(
-          n < LISTENER_THREADS
-            ? `protocol clients over ${n} worker thread${n === 1 ? "" : "s"}`
-            : spreadLabel,
-          n,
-          spreadRaw,
-        ),
-      );
-    for (const { n, raw } of fanOut) say(row("protocol clients, all in one thread", n, raw));
-    for (const { n, sdk } of fanOut) say(row("SDK clients, all in one thread", n, sdk));
-    say("");
-    say(
-      "Protocol clients are bare WebSocket clients that listen and read the pushed update, the lightest " +
-        "listener there can be, so their figure is mostly the server's fan-out. Spread over worker threads, " +
-        "each thread holds its share of them, as phones each read their own socket: every receipt is stamped " +
-        "with the machine's monotonic clock (the same in every thread), and the figure runs from the write to " +
-        "the latest stamp. All in one thread, the benchmark's one event loop reads every socket in turn, which " +
-        "phones do not. SDK clients are separate Firebase app instances on that one event loop, so their " +
-        "figure also holds the SDK's own work for every listener.",
-    );
-    say("");
-    say("### Count transactions and acknowledged writes");
-    say("");
-    say("| what | per second | per second × floor median |");
-    say("|---|---:|---:|");
-    const perFloor = (rate: number) => ((rate * floor.median) / 1000).toFixed(2);
-    say(
-      `| 20 SDK clients × 50 transactions on one count, all at once (none lost) | ${contended.toFixed(0)} | ${perFloor(contended)} |`,
-    );
-    say(
-      `| 20 SDK clients × 50 transactions, each on its own count | ${separate.toFixed(0)} | ${perFloor(separate)} |`,
-    );
-    say(
-      `| small writes from one protocol client, pipelined, each acknowledged after commit | ${pipelined.toFixed(0)} | ${perFloor(pipelined)} |`,
-    );
-    say(
-      `| small writes from 20 SDK clients, each awaiting its acknowledgement | ${awaited.toFixed(0)} | ${perFloor(awaited)} |`,
-    );
-    say(
-      `| small writes to counts of records in one node of 5,000 records, pipelined | ${wide.toFixed(0)} | ${perFloor(wide)} |`,
-    );
-    say("");
-    const hundred = fanOut.find((entry) => entry.n === 100) as { spreadRaw: Spread; raw: Spread };
-    const one = fanOut.find((entry) => entry.n === 1) as { spreadRaw: Spread };
-    const perListener = (hundred.spreadRaw.median - one.spreadRaw.median) / 99;
-    const times = (figure: Spread) => `${(figure.median / floor.median).toFixed(1)}×`;
-    say(
-      `Against the goals: a write reaches 100 listeners spread over ${LISTENER_THREADS} threads in ` +
-        `${times(hundred.spreadRaw)} the bare round trip (goal: under 5×; ${times(hundred.raw)} with all of ` +
-        `them read in one thread), and the server acknowledges ${pipelined.toFixed(0)} small ` +
-        `writes a second with persistence on (goal: 1,000). ${
-          hundred.spreadRaw.median < hundred.raw.median / 2
-            ? "Reading the updates in one thread made up much of the one-thread figure."
-            : "Spreading the listeners barely moves the figure, so reading them in one thread was not what " +
-              "held it back: the time is the server's, which sends one socket write per listener."
-        } Each listener past the first adds ${ms(perListener)} (spread over threads, from 1 to 100 ` +
-        "listeners) to the time until the last one has the write.",
-    );
-    say("");
-    say(
-      '"per second × floor median" is how many of them fit in one bare round trip: above 1, the server ' +
-        "handles them faster than one message can go to it and back.",
-    );
+    const httpUrl = await server.ready;
+    const floorUrl = await broadcast.ready;
+    const account = await signUp(httpUrl, "bench@example.com");
+    await signInSdk(httpUrl, account);
+    const context: Context = {
+      server,
+      broadcast,
+      httpUrl,
+      url: httpUrl.replace(/^http/, "ws"),
+      floorUrl,
+      account,
+    };
+    if (measures("fan-out")) sections.push(await measureFanOut(context));
+    if (measures("load")) sections.push(await measureLoad(context));
+    if (measures("writes")) sections.push(await measureWrites(context));
   } finally {
-    const exited = new Promise((resolve) => server.child.once("exit", resolve));
-    server.child.kill("SIGTERM");
-    await exited;
+    await Promise.all([server.stop(), broadcast.stop()]);
     await rm(dataDir, { recursive: true, force: true });
   }
-  await writeSection(lines.join("\n"));
+  const section = [
+    SECTION_TITLE,
+    "",
+    `Measured by \`npm run bench\` (bench/database.ts) on ${new Date().toISOString().slice(0, 10)}, ` +
+      `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ` +
+      `load average ${loadavg()[0].toFixed(1)} at the end, on a machine shared with other work. ` +
+      "The server runs in a process of its own, started through its public entry with persistence on " +
+      "(SQLite, WAL) and its real rules; every client is signed in. The floors run in another process of " +
+      "their own: a bare WebSocket server that sends every message it gets, as it is, to every other socket " +
+      "(the broadcast), sends given frames as they are (the bare first load) and echoes (the bare round trip). " +
+      "All measured in the same run.",
+    ...sections.flatMap((lines) => ["", ...lines]),
+  ].join("\n");
+  process.stdout.write(`${section}\n`);
+  // A partial run is for profiling; only a whole one goes into the README.
+  if (ONLY === undefined) await writeSection(section);
 }
 
 /** Replaces the database section of bench/README.md, keeping the other benchmarks' sections. */

@@ -6,7 +6,7 @@ import { checkPath, isPrefix, PRIORITY_KEY, parsePath, pathToString } from "./pa
 import type { StoredChange, TreeStore } from "./persistence.ts";
 import { DataPush, PushAction } from "./protocol.ts";
 import { inRange, type Query, queryResult, rulesQueryOf, selectKeys } from "./query.ts";
-import type { RuleSet, RulesAuth } from "./rules/types.ts";
+import type { ReadTrace, RuleSet, RulesAuth } from "./rules/types.ts";
 import { applyAt, childOf, deepEqual, getAt, type Node, overlayAt, setChild } from "./tree.ts";
 
 /** Who asks: a user (or nobody) under the rules, or the process itself, which bypasses them. */
@@ -52,8 +52,15 @@ interface Change {
   same: boolean;
 }
 
-/** How long permission changes may wait before every listen is checked against them again. */
+/** How long permission changes may wait before the listens they concern are checked again. */
 const PERMISSION_SWEEP_DELAY_MS = 20;
+
+/** What a listen's read permission was last decided on (see ReadTrace). */
+interface ReadGuard {
+  /** The data paths the decision read, without repeats. */
+  paths: string[][];
+  usesNow: boolean;
+}
 
 /**
  * The live tree: reads, writes under the rules, persistence before acknowledgement, and the
@@ -62,6 +69,13 @@ const PERMISSION_SWEEP_DELAY_MS = 20;
 export class DatabaseEngine {
   private current: Node;
   private readonly listens = new ListenIndex<Listen>();
+  /** Each listen's read guard, and the listens by the paths their guards read. */
+  private readonly guards = new Map<Listen, ReadGuard>();
+  private readonly guardIndex = new ListenIndex<Listen>();
+  /** Listens whose read permission read the clock: checked again after every write. */
+  private readonly timed = new Set<Listen>();
+  /** Listens whose read permission a write may have changed, to be checked again. */
+  private readonly unsure = new Set<Listen>();
   private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -116,8 +130,9 @@ export class DatabaseEngine {
     this.store.commit(effective.map((change) => storedChange(prospective, change.path)));
     for (const change of effective)
       this.current = applyAt(this.current, change.path, change.value, forgetHash);
+    this.markUnsure(effective);
     this.notify(request, effective);
-    this.scheduleSweep();
+    if (this.unsure.size > 0) this.scheduleSweep();
     return "ok";
   }
 
@@ -181,23 +196,32 @@ export class DatabaseEngine {
 
   /** Registers a listen and gives the data it starts with; null when the rules deny it. */
   addListen(listen: Listen): { value: Node } | null {
-    if (!this.canRead(listen.path, { auth: listen.owner.auth, admin: false }, listen.query)) return null;
+    const trace: ReadTrace = { paths: [], usesNow: false };
+    const allowed = this.rules.canRead({
+      path: [...listen.path],
+      auth: listen.owner.auth,
+      root: this.current,
+      now: this.now(),
+      query: rulesQueryOf(listen.query),
+      trace,
+    });
+    if (!allowed) return null;
     const node = getAt(this.current, listen.path);
     if (listen.query) listen.keys = new Set(selectKeys(listen.query, node));
     this.listens.add(listen.path, listen);
+    this.guard(listen, trace);
     return { value: listen.query ? queryResult(listen.query, node) : node };
   }
 
   removeListen(listen: Listen): void {
     this.listens.remove(listen.path, listen);
+    this.unguard(listen);
   }
 
   /** Checks a set of listens against the rules now, revoking the ones no longer readable. */
   recheck(listens: Iterable<Listen>): void {
-    for (const listen of [...listens]) {
-      if (!this.canRead(listen.path, { auth: listen.owner.auth, admin: false }, listen.query))
-        listen.owner.revoke(listen);
-    }
+    const readable = new ReadCache(this.rules, this.current, this.now());
+    for (const listen of [...listens]) this.mayReceive(listen, readable);
   }
 
   close(): void {
@@ -205,13 +229,48 @@ export class DatabaseEngine {
     this.sweepTimer = null;
   }
 
+  private guard(listen: Listen, trace: ReadTrace): void {
+    const previous = this.guards.get(listen);
+    if (previous && samePaths(previous.paths, trace.paths)) {
+      previous.usesNow = trace.usesNow;
+    } else {
+      if (previous) for (const path of previous.paths) this.guardIndex.remove(path, listen);
+      const paths = distinctPaths(trace.paths);
+      for (const path of paths) this.guardIndex.add(path, listen);
+      this.guards.set(listen, { paths, usesNow: trace.usesNow });
+    }
+    if (trace.usesNow) this.timed.add(listen);
+    else this.timed.delete(listen);
+  }
+
+  private unguard(listen: Listen): void {
+    const guard = this.guards.get(listen);
+    if (!guard) return;
+    for (const path of guard.paths) this.guardIndex.remove(path, listen);
+    this.guards.delete(listen);
+    this.timed.delete(listen);
+    this.unsure.delete(listen);
+  }
+
   // A write elsewhere in the tree (a role, a team) can take a read permission away from a listen
-  // it did not touch, so all listens are checked again shortly after writes.
+  // it did not touch: the listens whose rules read what the write changed are checked again
+  // (at once if they get an update from it, otherwise shortly after).
+  private markUnsure(changes: Change[]): void {
+    for (const change of changes) {
+      const { above, below } = this.guardIndex.affectedBy(change.path);
+      for (const listen of above) this.unsure.add(listen);
+      for (const listen of below) this.unsure.add(listen);
+    }
+    for (const listen of this.timed) this.unsure.add(listen);
+  }
+
   private scheduleSweep(): void {
     if (this.sweepTimer) return;
     this.sweepTimer = setTimeout(() => {
       this.sweepTimer = null;
-      this.recheck(this.listens.all());
+      const unsure = [...this.unsure];
+      this.unsure.clear();
+      this.recheck(unsure);
     }, PERMISSION_SWEEP_DELAY_MS);
     this.sweepTimer.unref();
   }
@@ -241,7 +300,7 @@ export class DatabaseEngine {
         const before = getAt(inside.old, relative);
         const after = getAt(inside.value, relative);
         if (relative.length > 0 && (before === after || deepEqual(before, after))) continue;
-        if (!this.mayReceive(listen, readable)) continue;
+        if (!this.mayReceiveUpdate(listen, readable)) continue;
         if (listen.query) this.sendQueryChanges(listen, before, after, null);
         else {
           const push = shared(
@@ -254,7 +313,7 @@ export class DatabaseEngine {
       }
       const around = changes.filter((change) => isPrefix(listen.path, change.path));
       if (around.length === 0) continue;
-      if (!this.mayReceive(listen, readable)) continue;
+      if (!this.mayReceiveUpdate(listen, readable)) continue;
       if (listen.query) {
         const keys = new Set(around.map((change) => change.path[listen.path.length]));
         keys.delete(PRIORITY_KEY); // a query's result has no priority of its own
@@ -286,9 +345,18 @@ export class DatabaseEngine {
     return new DataPush(PushAction.Merge, baseText, children);
   }
 
+  /** Whether a listen may still be read, checked again only when a write may have changed that. */
+  private mayReceiveUpdate(listen: Listen, readable: ReadCache): boolean {
+    if (!this.unsure.has(listen)) return true;
+    this.unsure.delete(listen);
+    return this.mayReceive(listen, readable);
+  }
+
   private mayReceive(listen: Listen, readable: ReadCache): boolean {
-    const allowed = readable.check(listen.owner.auth, listen.path, listen.pathText, listen.query);
-    if (!allowed) listen.owner.revoke(listen);
+    if (!this.guards.has(listen)) return false; // revoked or removed meanwhile
+    const { allowed, trace } = readable.check(listen.owner.auth, listen.path, listen.pathText, listen.query);
+    if (allowed) this.guard(listen, trace);
+    else listen.owner.revoke(listen);
     return allowed;
   }
 
@@ -344,7 +412,7 @@ export class DatabaseEngine {
 
 /** Read permissions during one write's notifications: many listens share a path and a credential. */
 class ReadCache {
-  private readonly byAuth = new Map<RulesAuth, Map<string, boolean>>();
+  private readonly byAuth = new Map<RulesAuth, Map<string, { allowed: boolean; trace: ReadTrace }>>();
 
   constructor(
     private readonly rules: RuleSet,
@@ -352,7 +420,12 @@ class ReadCache {
     private readonly now: number,
   ) {}
 
-  check(auth: RulesAuth, path: string[], pathText: string, query: Query | null): boolean {
+  check(
+    auth: RulesAuth,
+    path: string[],
+    pathText: string,
+    query: Query | null,
+  ): { allowed: boolean; trace: ReadTrace } {
     let known = this.byAuth.get(auth);
     if (!known) {
       known = new Map();
@@ -360,19 +433,37 @@ class ReadCache {
     }
     // Query rules (query.orderByChild, ...) can judge two queries on one path differently.
     const key = query ? `${pathText}\n${query.id}` : pathText;
-    let allowed = known.get(key);
-    if (allowed === undefined) {
-      allowed = this.rules.canRead({
+    let decision = known.get(key);
+    if (decision === undefined) {
+      const trace: ReadTrace = { paths: [], usesNow: false };
+      const allowed = this.rules.canRead({
         path: [...path],
         auth,
         root: this.root,
         now: this.now,
         query: rulesQueryOf(query),
+        trace,
       });
-      known.set(key, allowed);
+      decision = { allowed, trace };
+      known.set(key, decision);
     }
-    return allowed;
+    return decision;
   }
+}
+
+function distinctPaths(paths: string[][]): string[][] {
+  const seen = new Set<string>();
+  return paths.filter((path) => {
+    const key = path.join("/");
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+function samePaths(known: string[][], read: string[][]): boolean {
+  const fresh = distinctPaths(read);
+  return fresh.length === known.length && fresh.every((path, i) => path.join("/") === known[i].join("/"));
 }
 
 function overlayChanges(root: Node, changes: Change[]): Node {

@@ -1,7 +1,7 @@
 import type { Expr, MethodName } from "./expression.ts";
 import { isValidKey } from "./key-names.ts";
 import { childNames, RuleSnapshot } from "./snapshot.ts";
-import type { RulesAuth, RulesQuery } from "./types.ts";
+import type { ReadTrace, RulesAuth, RulesQuery } from "./types.ts";
 
 /**
  * A rule that fails while it runs (a method on null, a number compared with a text, ...). The
@@ -36,6 +36,8 @@ export interface EvaluationContext {
   wildcards: ReadonlyMap<string, string>;
   /** The query of a read (null for a plain read); undefined in write rules. */
   query?: RulesQuery | null;
+  /** Told when the rule reads the clock (snapshots report the data they read themselves). */
+  trace?: ReadTrace;
 }
 
 const NO_QUERY: RulesQuery = {
@@ -154,6 +156,7 @@ function variable(name: string, context: EvaluationContext): Value {
     case "newData":
       return context.newData ?? fail("newData is not available here");
     case "now":
+      if (context.trace) context.trace.usesNow = true;
       return context.now;
     case "query":
       if (context.query === undefined) return fail("query is not available here");
@@ -233,18 +236,22 @@ function call(receiver: Value, method: MethodName, args: Value[]): Value {
 }
 
 function snapshotMethod(snapshot: RuleSnapshot, method: MethodName, args: Value[]): Value {
-  const value = snapshot.value();
+  // Only the methods that look at the node read its value: child() and parent() just move, so a
+  // rule that walks through root to one record depends on that record alone.
   switch (method) {
     case "child":
       return snapshot.child(childPath(args[0]));
     case "parent":
       return snapshot.parent() ?? fail("the root has no parent");
+    case "hasChild":
+      return snapshot.child(childPath(args[0])).value() !== null;
+  }
+  const value = snapshot.value();
+  switch (method) {
     case "val":
       return value !== null && typeof value === "object" ? NON_LEAF : value;
     case "exists":
       return value !== null;
-    case "hasChild":
-      return snapshot.child(childPath(args[0])).value() !== null;
     case "hasChildren": {
       if (args.length === 0) return childNames(value).length > 0;
       const names = args[0];

@@ -6,7 +6,7 @@ import { CompiledRuleSet } from "./rule-set.ts";
 import type { RuleSet } from "./types.ts";
 
 export { RulesError } from "./compile-rules.ts";
-export type { ReadRequest, RuleSet, RulesAuth, RulesQuery, WriteRequest } from "./types.ts";
+export type { ReadRequest, ReadTrace, RuleSet, RulesAuth, RulesQuery, WriteRequest } from "./types.ts";
 
 /** The rules the server enforces, the same file that is deployed to a hosted database. */
 // Resolved from this file's path rather than with new URL(..., import.meta.url), which Vite rewrites

@@ -2,7 +2,7 @@ import type { Json } from "../json.ts";
 import type { CompiledRule, RuleNode } from "./compile-rules.ts";
 import { type EvaluationContext, holds } from "./evaluate.ts";
 import { childNames, RuleSnapshot, valueAt } from "./snapshot.ts";
-import type { ReadRequest, RuleSet, RulesAuth, RulesQuery, WriteRequest } from "./types.ts";
+import type { ReadRequest, ReadTrace, RuleSet, RulesAuth, RulesQuery, WriteRequest } from "./types.ts";
 
 /** A rules node reached along a path, with the wildcards bound on the way there. */
 interface Step {
@@ -39,18 +39,20 @@ interface Trees {
   now: number;
   /** The query of a read; undefined for a write. */
   query?: RulesQuery | null;
+  trace?: ReadTrace;
 }
 
 function check(rule: CompiledRule, step: Step, path: readonly string[], trees: Trees): boolean {
   const location = path.slice(0, step.depth);
   const context: EvaluationContext = {
     auth: trees.auth,
-    root: new RuleSnapshot(trees.oldRoot, []),
-    data: new RuleSnapshot(trees.oldRoot, location),
+    root: new RuleSnapshot(trees.oldRoot, [], trees.trace),
+    data: new RuleSnapshot(trees.oldRoot, location, trees.trace),
     newData: trees.newRoot === undefined ? null : new RuleSnapshot(trees.newRoot, location),
     now: trees.now,
     wildcards: step.wildcards,
     ...(trees.newRoot === undefined ? { query: trees.query ?? null } : {}),
+    trace: trees.trace,
   };
   return holds(rule.expr, context);
 }
@@ -59,8 +61,8 @@ function check(rule: CompiledRule, step: Step, path: readonly string[], trees: T
 export class CompiledRuleSet implements RuleSet {
   constructor(private readonly root: RuleNode) {}
 
-  canRead({ path, auth, root, now, query }: ReadRequest): boolean {
-    const trees: Trees = { auth, oldRoot: root, newRoot: undefined, now, query: query ?? null };
+  canRead({ path, auth, root, now, query, trace }: ReadRequest): boolean {
+    const trees: Trees = { auth, oldRoot: root, newRoot: undefined, now, query: query ?? null, trace };
     // Granted at any level down to the path, the read covers everything below.
     return walk(this.root, path).some((step) => step.node.read && check(step.node.read, step, path, trees));
   }

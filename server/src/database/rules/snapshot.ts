@@ -1,4 +1,5 @@
 import type { Json } from "../json.ts";
+import type { ReadTrace } from "./types.ts";
 
 /** The value at a path of a tree; null when it is absent (an empty object counts as absent). */
 export function valueAt(tree: Json, path: readonly string[]): Json {
@@ -40,19 +41,23 @@ export class RuleSnapshot {
   constructor(
     readonly tree: Json,
     readonly path: readonly string[],
+    private readonly trace?: ReadTrace,
   ) {}
 
   value(): Json {
-    if (this.cached === undefined) this.cached = valueAt(this.tree, this.path);
+    if (this.cached === undefined) {
+      this.trace?.paths.push([...this.path]);
+      this.cached = valueAt(this.tree, this.path);
+    }
     return this.cached;
   }
 
   child(relative: readonly string[]): RuleSnapshot {
-    return new RuleSnapshot(this.tree, [...this.path, ...relative]);
+    return new RuleSnapshot(this.tree, [...this.path, ...relative], this.trace);
   }
 
   /** Null at the root, which has no parent. */
   parent(): RuleSnapshot | null {
-    return this.path.length === 0 ? null : new RuleSnapshot(this.tree, this.path.slice(0, -1));
+    return this.path.length === 0 ? null : new RuleSnapshot(this.tree, this.path.slice(0, -1), this.trace);
   }
 }

@@ -22,6 +22,17 @@ export interface RulesQuery {
   limitToLast: number | null;
 }
 
+/**
+ * What a read decision looked at, filled in while the rules run: the data paths whose values it
+ * read, and whether it read the clock. Rules are deterministic, so the decision stands until a
+ * write touches one of those paths (or time passes, for a rule that read `now`), or the auth
+ * changes.
+ */
+export interface ReadTrace {
+  paths: string[][];
+  usesNow: boolean;
+}
+
 export interface ReadRequest {
   /** Path segments below the root, e.g. ["prod", "inventory"]. */
   path: string[];
@@ -32,6 +43,7 @@ export interface ReadRequest {
   root: Json;
   /** Server time in milliseconds. */
   now: number;
+  trace?: ReadTrace;
 }
 
 export interface WriteRequest {
