@@ -20,7 +20,10 @@ const USAGE = `Usage: npm start -- [options]
                  from being lost unnoticed)
   --help         show this text`;
 
-// npm runs the script inside the server folder; relative paths mean the folder npm was started in.
+/** Signals this close together are one Ctrl-C, delivered twice. */
+const SAME_SIGNAL_MS = 500;
+
+// npm runs the script in the folder of its package.json; relative paths mean the folder npm was started in.
 const baseDir = process.env.INIT_CWD ?? process.cwd();
 
 function fail(message: string): never {
@@ -93,13 +96,15 @@ async function main(): Promise<void> {
   lines.push(`  data folder:        ${options.dataDir}`, "Press Ctrl-C to stop.", "");
   console.log(lines.join("\n"));
 
-  let stopping = false;
+  let stoppingSince: number | null = null;
   const stop = (signal: string) => {
-    if (stopping) {
-      // A second Ctrl-C while closing: stop at once.
+    if (stoppingSince !== null) {
+      // npm passes the terminal's Ctrl-C on to the server, which also gets it itself: the same
+      // signal twice at once is one Ctrl-C. A second one while closing stops at once.
+      if (performance.now() - stoppingSince < SAME_SIGNAL_MS) return;
       process.exit(130);
     }
-    stopping = true;
+    stoppingSince = performance.now();
     console.log(`\n${signal}: stopping...`);
     server.close().then(
       () => {
