@@ -670,6 +670,16 @@ async function measureLoad({ server, broadcast, url, floorUrl, account }: Contex
   const prober = new ProberThread({ url, token: account.token, path: "/prod/inventory/dash/name" });
   await prober.ready;
   await new Promise((resolve) => setTimeout(resolve, 300));
+  // The client code is warmed up on the same kind of data from the bare server first, so that the
+  // first load from the server is not also the client's first.
+  const warmUp = dashPaths.map((path, i) =>
+    JSON.stringify({
+      t: "d",
+      d: { a: "d", b: { p: path, d: i === 0 ? positions(DASHBOARD_POSITIONS) : rents(DASHBOARD_RENTS) } },
+    }),
+  );
+  await broadcast.ask({ kind: "frames", frames: warmUp.flatMap((text) => splitMessage(text)) });
+  for (let round = 0; round < 3; round++) await bareLoad(floorUrl, warmUp.length);
   // The first load after the data was written is timed on its own: nothing about it is known yet.
   const coldFrom = process.hrtime.bigint();
   const cold = await dashboardLoad(url, account.token, dashPaths);

@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { TokenError, type TokenVerifier, type VerifiedToken } from "../auth/token-verifier.ts";
 import type { DatabaseEngine, Listen, ListenOwner, WriteRequest } from "./engine.ts";
@@ -7,6 +8,7 @@ import { InvalidDataError } from "./incoming-value.ts";
 import type { Json, JsonObject } from "./json.ts";
 import { MAX_JSON_DEPTH } from "./json-depth.ts";
 import type { ListenQuota } from "./listen-quota.ts";
+import { Outbox } from "./outbox.ts";
 import { OutputBudget } from "./output-budget.ts";
 import { InvalidPathError, isPrefix, parsePath, pathToString } from "./path.ts";
 import {
@@ -27,6 +29,8 @@ import { DEFAULT_QUERY_ID, InvalidQueryError, parseQuery, type Query } from "./q
 
 export interface ConnectionOptions {
   engine: DatabaseEngine;
+  /** The stream the WebSocket runs on, so that messages of one tick go out together. */
+  transport: Duplex;
   verifier: TokenVerifier;
   now: () => number;
   host: string;
@@ -86,6 +90,7 @@ export class Connection implements ListenOwner {
   private busy = false;
   private closed = false;
   private readonly closeWaiters: Array<() => void> = [];
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly socket: WebSocket,
@@ -93,6 +98,7 @@ export class Connection implements ListenOwner {
   ) {
     this.frames = new FrameAssembler(options.maxMessageChars);
     this.output = new OutputBudget(socket, options.maxUnsentBytes);
+    this.outbox = new Outbox(this.output, options.transport);
     socket.on("message", (data, isBinary) => this.onFrame(data.toString(), isBinary));
     socket.on("pong", () => {
       this.alive = true;
@@ -402,10 +408,15 @@ export class Connection implements ListenOwner {
     this.listens.set(key, listen);
     this.options.listenQuota.take(this.chargedUid);
     this.charged.add(listen);
-    // The client sends the hash of what it has cached; when it already has the data, only the
-    // answer is needed.
-    if (body.h !== nodeHash(start.value)) {
-      this.sendUpdate(listen, new DataPush(PushAction.Overwrite, pathText, start.value));
+    // The client sends the hash of what it has cached ("" for nothing); when it already has the
+    // data, only the answer is needed. Nothing cached needs no hash to know that.
+    const cached = body.h;
+    const upToDate =
+      typeof cached === "string" && (cached === "" ? start.value === null : cached === nodeHash(start.value));
+    if (!upToDate && !this.closed) {
+      const push = this.engine.startPush(listen, start.value);
+      const tag = listen.tag;
+      this.outbox.post(push instanceof DataPush ? push.frames(tag) : push.then((ready) => ready.frames(tag)));
     }
     this.respond(requestId, Status.Ok, {});
   }
@@ -495,7 +506,7 @@ export class Connection implements ListenOwner {
   }
 
   sendUpdate(listen: Listen, push: DataPush): void {
-    if (!this.closed) this.output.send(push.frames(listen.tag));
+    if (!this.closed) this.outbox.post(push.frames(listen.tag));
   }
 
   revoke(listen: Listen): void {
@@ -512,7 +523,7 @@ export class Connection implements ListenOwner {
   }
 
   private send(message: JsonObject): void {
-    if (!this.closed) this.output.send(splitMessage(JSON.stringify(message)));
+    if (!this.closed) this.outbox.post(splitMessage(JSON.stringify(message)));
   }
 
   private onClosed(): void {

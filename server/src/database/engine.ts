@@ -7,7 +7,8 @@ import type { StoredChange, TreeStore } from "./persistence.ts";
 import { DataPush, PushAction } from "./protocol.ts";
 import { inRange, type Query, queryResult, rulesQueryOf, selectKeys } from "./query.ts";
 import type { ReadTrace, RuleSet, RulesAuth } from "./rules/types.ts";
-import { applyAt, childOf, deepEqual, getAt, type Node, overlayAt, setChild } from "./tree.ts";
+import { isLarge, SnapshotEncoder } from "./snapshot-encoder.ts";
+import { applyAt, childOf, deepEqual, getAt, isObject, type Node, overlayAt, setChild } from "./tree.ts";
 
 /** Who asks: a user (or nobody) under the rules, or the process itself, which bypasses them. */
 export interface Access {
@@ -77,6 +78,17 @@ export class DatabaseEngine {
   /** Listens whose read permission a write may have changed, to be checked again. */
   private readonly unsure = new Set<Listen>();
   private sweepTimer: NodeJS.Timeout | null = null;
+  /** Large nodes being encoded for listens that start on them, with the node's path. */
+  private readonly encoders = new Map<SnapshotEncoder, readonly string[]>();
+  /** The push a plain listen starts with, shared by the listens on a node until it changes. */
+  private readonly startPushes = new WeakMap<
+    JsonObject,
+    { pathText: string; push: DataPush | Promise<DataPush> }
+  >();
+  private readonly forget = (node: JsonObject): void => {
+    forgetHash(node);
+    this.startPushes.delete(node);
+  };
 
   constructor(
     private readonly store: TreeStore,
@@ -128,8 +140,9 @@ export class DatabaseEngine {
     const effective = changes.filter((change) => !change.same);
     if (effective.length === 0) return "ok";
     this.store.commit(effective.map((change) => storedChange(prospective, change.path)));
+    this.settleEncoders(effective);
     for (const change of effective)
-      this.current = applyAt(this.current, change.path, change.value, forgetHash);
+      this.current = applyAt(this.current, change.path, change.value, this.forget);
     this.markUnsure(effective);
     this.notify(request, effective);
     if (this.unsure.size > 0) this.scheduleSweep();
@@ -211,6 +224,45 @@ export class DatabaseEngine {
     this.listens.add(listen.path, listen);
     this.guard(listen, trace);
     return { value: listen.query ? queryResult(listen.query, node) : node };
+  }
+
+  /**
+   * The update that gives a listen the data it starts with. Plain listens on one node share it
+   * until the node changes; a large node is encoded a slice at a time (the promise), as it was
+   * when the listen started.
+   */
+  startPush(listen: Listen, value: Node): DataPush | Promise<DataPush> {
+    const shared = listen.query === null && isObject(value);
+    if (shared) {
+      const known = this.startPushes.get(value);
+      if (known?.pathText === listen.pathText) return known.push;
+    }
+    let push: DataPush | Promise<DataPush>;
+    if (isLarge(value)) {
+      const encoder = new SnapshotEncoder(value);
+      this.encoders.set(encoder, listen.path);
+      const encoded = encoder.text
+        .then((json) => {
+          const done = new DataPush(PushAction.Overwrite, listen.pathText, null, json);
+          if (shared && !encoder.touched && this.startPushes.get(value)?.push === encoded)
+            this.startPushes.set(value, { pathText: listen.pathText, push: done });
+          return done;
+        })
+        .finally(() => this.encoders.delete(encoder));
+      push = encoded;
+    } else push = new DataPush(PushAction.Overwrite, listen.pathText, value);
+    if (shared) this.startPushes.set(value, { pathText: listen.pathText, push });
+    return push;
+  }
+
+  /** Lets the encodings under way take the children a write is about to change as they are. */
+  private settleEncoders(changes: Change[]): void {
+    for (const [encoder, path] of this.encoders) {
+      for (const change of changes) {
+        if (change.path.length > path.length && isPrefix(path, change.path))
+          encoder.settle(change.path[path.length]);
+      }
+    }
   }
 
   removeListen(listen: Listen): void {

@@ -127,6 +127,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       sockets.handleUpgrade(req, socket, head, (ws) => {
         const connection = new Connection(ws, {
           engine,
+          transport: socket,
           verifier: options.verifier,
           now,
           host: (req.headers.host ?? "localhost").slice(0, MAX_HOST_CHARS),

@@ -52,4 +52,11 @@ export class OutputBudget {
     for (const frame of frames) socket.send(frame, { binary: false });
     return true;
   }
+
+  /** Sends more frames of a message begun with `send`: a message is not cut off midway. */
+  sendRest(frames: Iterable<string | Buffer>): void {
+    const { socket } = this;
+    if (socket.readyState !== socket.OPEN) return;
+    for (const frame of frames) socket.send(frame, { binary: false });
+  }
 }

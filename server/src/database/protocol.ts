@@ -124,26 +124,32 @@ export function peekRequestId(prefix: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/** Frames of one message, as the socket sends them. */
+export type Frames = readonly (string | Buffer)[];
+
 /**
  * An update of listened data. Plain listens on the same data get the very same message, so it
  * is encoded once however many connections it goes to; a query's is tagged with its own tag.
  */
 export class DataPush {
-  private shared: Buffer[] | null = null;
+  private shared: Frames | null = null;
 
   constructor(
     readonly action: PushAction.Overwrite | PushAction.Merge,
     readonly path: string,
-    readonly data: Json,
+    private readonly data: Json,
+    /** The data already encoded as JSON, when it was encoded ahead (see SnapshotEncoder). */
+    private readonly json?: string,
   ) {}
 
-  frames(tag: number | null): Buffer[] {
+  frames(tag: number | null): Frames {
     if (tag === null && this.shared) return this.shared;
-    const body: JsonObject = { p: this.path, d: this.data };
-    if (tag !== null) body.t = tag;
-    const frames = splitMessage(JSON.stringify(pushMessage(this.action, body))).map((frame) =>
-      Buffer.from(frame),
-    );
+    // Laid out as pushMessage lays it out, around data that may have been encoded ahead.
+    const data = this.json ?? JSON.stringify(this.data);
+    const text = `{"t":"d","d":{"a":"${this.action}","b":{"p":${JSON.stringify(this.path)},"d":${data}${tag === null ? "" : `,"t":${tag}`}}}}`;
+    const pieces = splitMessage(text);
+    // A long message is sent a few frames at a time; its text frames are encoded as they go.
+    const frames = pieces.length === 1 ? [Buffer.from(pieces[0])] : pieces;
     if (tag === null) this.shared = frames;
     return frames;
   }
