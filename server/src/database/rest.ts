@@ -2,6 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { TokenError, type TokenVerifier } from "../auth/token-verifier.ts";
 import { readBody } from "../http/body.ts";
+import { IngestRate } from "../http/ingest-rate.ts";
 import { type Access, ADMIN, type DatabaseEngine, type WriteOutcome } from "./engine.ts";
 import { InvalidDataError } from "./incoming-value.ts";
 import type { Json, JsonObject } from "./json.ts";
@@ -95,7 +96,7 @@ function restQuery(params: URLSearchParams): Query | null {
  * Reads a JSON body, refusing it at the piece that makes it too large or nested too deep, before
  * it is all held or parsed: the client may keep sending, but nothing more of it is kept.
  */
-async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+async function readJsonBody(req: IncomingMessage, limit: number, rate: IngestRate | null): Promise<unknown> {
   if (Number(req.headers["content-length"]) > limit)
     throw new HttpError(413, "The request body exceeds the size limit");
   const depth = new JsonDepthScanner();
@@ -104,6 +105,11 @@ async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknow
     body = await readBody(req, limit, limit * 2, (piece, received) => {
       if (received > limit) throw new HttpError(413, "The request body exceeds the size limit");
       depth.push(piece);
+      const wait = rate?.take(piece.length) ?? 0;
+      if (wait > 0) {
+        req.pause();
+        setTimeout(() => req.resume(), wait);
+      }
     });
   } catch (error) {
     if (error instanceof JsonTooDeepError) throw new HttpError(400, `Invalid data; ${error.message}`);
@@ -129,8 +135,13 @@ function send(res: ServerResponse, status: number, body: Json): void {
   res.end(text);
 }
 
+/** Bytes a second of bodies read from everyone but the admin tools, all requests together. */
+const BODY_BYTES_PER_SECOND = 32 * 1024 * 1024;
+
 /** The REST API: `/<path>.json` with GET, PUT, PATCH, POST and DELETE, under the same rules. */
 export class RestApi {
+  private readonly bodyRate = new IngestRate(BODY_BYTES_PER_SECOND);
+
   constructor(private readonly options: RestOptions) {}
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -186,6 +197,7 @@ export class RestApi {
     const access = await this.access(req, params);
     const { engine } = this.options;
     const bodyLimit = access.admin ? this.options.maxAdminBodyBytes : this.options.maxBodyBytes;
+    const bodyRate = access.admin ? null : this.bodyRate;
     switch (req.method) {
       case "GET": {
         const query = restQuery(params);
@@ -195,13 +207,13 @@ export class RestApi {
         return;
       }
       case "PUT": {
-        const value = await readJsonBody(req, bodyLimit);
+        const value = await readJsonBody(req, bodyLimit, bodyRate);
         this.check(engine.write({ kind: "set", path, value }, access));
         send(res, 200, plainValue(getAt(engine.root, path)));
         return;
       }
       case "PATCH": {
-        const values = await readJsonBody(req, bodyLimit);
+        const values = await readJsonBody(req, bodyLimit, bodyRate);
         if (typeof values !== "object" || values === null || Array.isArray(values)) {
           throw new HttpError(400, "PATCH needs a JSON object of children");
         }
@@ -213,7 +225,7 @@ export class RestApi {
         return;
       }
       case "POST": {
-        const value = await readJsonBody(req, bodyLimit);
+        const value = await readJsonBody(req, bodyLimit, bodyRate);
         const name = this.options.pushIds.next(this.options.now());
         this.check(engine.write({ kind: "set", path: [...path, name], value }, access));
         send(res, 200, { name });

@@ -3,7 +3,7 @@
 // attack until killed, printing one line per attempt: the status it got.
 // Usage: attacker.ts '<JSON of an AttackSpec>'.
 import WebSocket from "ws";
-import { rawHttpRequest } from "./raw-peers.ts";
+import { RawWebSocket, rawHttpRequest } from "./raw-peers.ts";
 
 export type AttackSpec =
   | {
@@ -15,7 +15,13 @@ export type AttackSpec =
       parallel: number;
     }
   | { kind: "socket-deep"; port: number; frames: number; parallel: number }
-  | { kind: "listens"; port: number; parallel: number; perRound: number; token?: string };
+  | { kind: "listens"; port: number; parallel: number; perRound: number; token?: string; path?: string }
+  /** Accounts made one after another, each parallel run from its own address of `from`. */
+  | { kind: "sign-up"; port: number; apiKey: string; from: string[]; parallel: number }
+  /** Guesses at one account's password, each parallel run from its own address of `from`. */
+  | { kind: "sign-in"; port: number; apiKey: string; email: string; from: string[]; parallel: number }
+  /** Connections that listen at `path` and then never read again. */
+  | { kind: "slow-reader"; port: number; path: string; token?: string; parallel: number };
 
 const spec = JSON.parse(process.argv[2]) as AttackSpec;
 
@@ -64,10 +70,11 @@ async function protocolClient(port: number) {
 async function listensAttack(attack: Extract<AttackSpec, { kind: "listens" }>, n: number): Promise<void> {
   const client = await protocolClient(attack.port);
   if (attack.token) await client.request("auth", { cred: attack.token });
+  const base = attack.path ?? "/open/flood";
   for (let round = 0; ; round++) {
     const answers = [];
     for (let i = 0; i < attack.perRound; i++)
-      answers.push(client.request("q", { p: `/open/flood/${n}/${round}/${i}`, h: "" }));
+      answers.push(client.request("q", { p: `${base}/${n}-${round}-${i}`, h: "" }));
     const counts: Record<string, number> = {};
     for (const status of await Promise.all(answers)) counts[status] = (counts[status] ?? 0) + 1;
     process.stdout.write(`${JSON.stringify(counts)}\n`);
@@ -91,11 +98,67 @@ async function socketDeepAttack(attack: Extract<AttackSpec, { kind: "socket-deep
   }
 }
 
-const parallel = Array.from({ length: spec.parallel }, (_, n) =>
-  spec.kind === "http"
-    ? httpAttack(spec)
-    : spec.kind === "listens"
-      ? listensAttack(spec, n)
-      : socketDeepAttack(spec),
-);
+/** Calls the accounts service; prints the error code it answers, or "ok". */
+async function accountsCall(port: number, apiKey: string, action: string, body: object, from: string) {
+  const answer = await rawHttpRequest(
+    port,
+    {
+      method: "POST",
+      path: `/identitytoolkit.googleapis.com/v1/accounts:${action}?key=${apiKey}`,
+      headers: { "content-type": "application/json" },
+    },
+    { prefix: JSON.stringify(body), piece: Buffer.alloc(0), pieces: 0 },
+    from,
+  );
+  const code =
+    answer.status === 200 ? "ok" : (/"message":"([A-Z_]+)/.exec(answer.text)?.[1] ?? `${answer.status}`);
+  process.stdout.write(`${code}\n`);
+}
+
+async function signUpAttack(attack: Extract<AttackSpec, { kind: "sign-up" }>, n: number): Promise<void> {
+  const from = attack.from[n % attack.from.length];
+  for (let i = 0; ; i++) {
+    const email = `bot-${process.pid}-${n}-${i}@example.com`;
+    await accountsCall(attack.port, attack.apiKey, "signUp", { email, password: "bot password 1" }, from);
+  }
+}
+
+async function signInAttack(attack: Extract<AttackSpec, { kind: "sign-in" }>, n: number): Promise<void> {
+  const from = attack.from[n % attack.from.length];
+  for (let i = 0; ; i++) {
+    const body = { email: attack.email, password: `guess ${n} ${i}` };
+    await accountsCall(attack.port, attack.apiKey, "signInWithPassword", body, from);
+  }
+}
+
+async function slowReader(attack: Extract<AttackSpec, { kind: "slow-reader" }>): Promise<void> {
+  const socket = await RawWebSocket.open(attack.port, "/.ws?v=5&ns=tavolin");
+  if (attack.token)
+    socket.sendText(JSON.stringify({ t: "d", d: { r: 1, a: "auth", b: { cred: attack.token } } }));
+  socket.sendText(JSON.stringify({ t: "d", d: { r: 2, a: "q", b: { p: attack.path, h: "" } } }));
+  await new Promise((done) => setTimeout(done, 200));
+  socket.stopReading();
+  process.stdout.write("listening\n");
+  // Reads nothing more, ever.
+  await new Promise(() => {});
+}
+
+function run(n: number): Promise<void> {
+  switch (spec.kind) {
+    case "http":
+      return httpAttack(spec);
+    case "listens":
+      return listensAttack(spec, n);
+    case "socket-deep":
+      return socketDeepAttack(spec);
+    case "sign-up":
+      return signUpAttack(spec, n);
+    case "sign-in":
+      return signInAttack(spec, n);
+    case "slow-reader":
+      return slowReader(spec);
+  }
+}
+
+const parallel = Array.from({ length: spec.parallel }, (_, n) => run(n));
 await Promise.all(parallel);
