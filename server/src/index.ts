@@ -1,8 +1,18 @@
 import { X509Certificate } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createServer as createHttpServer, type Server } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import {
+  type AddressInfo,
+  createServer as createNetServer,
+  type Server as NetServer,
+  type Socket,
+} from "node:net";
 import { join, resolve } from "node:path";
 import type { Database } from "./database/index.ts";
 import type { JsonObject } from "./database/json.ts";
@@ -10,7 +20,8 @@ import { DEMO_CATALOGUE } from "./demo-catalogue.ts";
 import { APP_DIST_DIR } from "./http/app-build.ts";
 import { type AppConfig, EMBEDDED_FIREBASE, loadSettings } from "./http/app-config.ts";
 import { openBackend } from "./http/backend.ts";
-import { loadOrCreateCertificate } from "./http/certificates.ts";
+import { CERTIFICATE_PAGE_PATH, handleCertificateRequest } from "./http/certificate-page.ts";
+import { type LocalCertificate, loadOrCreateCertificate } from "./http/certificates.ts";
 import { createRequestListener } from "./http/router.ts";
 import { lockFolder } from "./http/server-state.ts";
 import { StaticFiles } from "./http/static-files.ts";
@@ -49,6 +60,11 @@ export interface RunningServer {
   port: number;
   config: AppConfig;
   admin: Database["admin"];
+  /**
+   * With the laptop's own certificate authority: its certificate (PEM), which phones install, and
+   * the plain-http page that tells them how, on the same port.
+   */
+  certificateAuthority?: { cert: string; pageUrl: string };
   close(): Promise<void>;
 }
 
@@ -74,7 +90,46 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-function listen(server: Server, port: number, host: string): Promise<void> {
+/**
+ * One port for https and for the plain-http page of the laptop's certificate authority: a phone
+ * that does not trust the laptop yet can still reach that page. The first byte tells them apart
+ * (a TLS handshake begins with 22; an http request with a letter).
+ */
+function oneListenerForBoth(secure: Server, plain: Server): NetServer {
+  return createNetServer((socket: Socket) => {
+    // A connection that says nothing is not kept for ever.
+    socket.setTimeout(30_000, () => socket.destroy());
+    socket.once("data", (first: Buffer) => {
+      socket.setTimeout(0);
+      socket.pause();
+      socket.unshift(first);
+      (first[0] === 22 ? secure : plain).emit("connection", socket);
+      process.nextTick(() => socket.resume());
+    });
+    socket.on("error", () => socket.destroy());
+  });
+}
+
+/** The plain-http side of a server with its own authority: the page, its file, and a way to https. */
+function plainCertificateServer(caPem: string): Server {
+  return createHttpServer((req, res) => {
+    if (handleCertificateRequest(req, res, caPem)) return;
+    const path = req.url ?? "/";
+    if (path === "/" || path === "") {
+      // The address a phone is most likely to type: the page first, with its link to the app.
+      res.writeHead(302, { Location: CERTIFICATE_PAGE_PATH, "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
+    res.writeHead(308, {
+      Location: `https://${req.headers.host ?? "localhost"}${path}`,
+      "Cache-Control": "no-store",
+    });
+    res.end();
+  });
+}
+
+function listen(server: Server | NetServer, port: number, host: string): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
@@ -107,24 +162,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         log(`Imported the demo catalogue (${DEMO_CATALOGUE.length} games).`);
       }
       const secure = options.https === true || options.cert !== undefined;
-      const tls = !secure
+      const tls: { cert: string; key: string; ca?: LocalCertificate["ca"] } | undefined = !secure
         ? undefined
         : options.cert !== undefined && options.key !== undefined
           ? { cert: await readFile(options.cert, "utf8"), key: await readFile(options.key, "utf8") }
           : await loadOrCreateCertificate(dataDir);
       const config: AppConfig = { mode: "embedded", firebase: { ...EMBEDDED_FIREBASE }, settings };
-      const listener = createRequestListener({
+      const appListener = createRequestListener({
         backend,
         config,
         app: options.serveApp === false ? undefined : new StaticFiles(APP_DIST_DIR),
         log,
       });
-      const server: Server = tls ? createHttpsServer(tls, listener) : createHttpServer(listener);
+      const caPem = tls?.ca;
+      const listener =
+        caPem === undefined
+          ? appListener
+          : (req: IncomingMessage, res: ServerResponse) => {
+              // Also over https, for a phone that wants the file again.
+              if (!handleCertificateRequest(req, res, caPem)) appListener(req, res);
+            };
+      const server: Server = tls
+        ? createHttpsServer({ cert: tls.cert, key: tls.key }, listener)
+        : createHttpServer(listener);
       server.on("upgrade", (req, socket, head) => {
         if (!backend.database.handleUpgrade(req, socket, head)) socket.destroy();
       });
-      await listen(server, options.port ?? 8080, host);
-      const { port } = server.address() as AddressInfo;
+      const plain = caPem === undefined ? undefined : plainCertificateServer(caPem);
+      plain?.on("upgrade", (_req, socket) => socket.destroy());
+      const listening: Server | NetServer = plain === undefined ? server : oneListenerForBoth(server, plain);
+      await listen(listening, options.port ?? 8080, host);
+      const { port } = listening.address() as AddressInfo;
       const url = `${tls ? "https" : "http"}://${urlHost(host)}:${port}`;
       await lock.publish({
         adminUrl: url,
@@ -134,15 +202,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       let closing: Promise<void> | undefined;
       const close = () => {
         closing ??= (async () => {
-          const closed = new Promise<void>((done) => server.close(() => done()));
+          const closed = new Promise<void>((done) => listening.close(() => done()));
+          if (listening !== server) server.close();
+          plain?.close();
           await backend.close();
           server.closeAllConnections();
+          plain?.closeAllConnections();
           await closed;
           await lock.release();
         })();
         return closing;
       };
-      return { url, port, config, admin: backend.database.admin, close };
+      const certificateAuthority =
+        caPem === undefined
+          ? undefined
+          : { cert: caPem, pageUrl: `http://${urlHost(host)}:${port}${CERTIFICATE_PAGE_PATH}` };
+      return { url, port, config, admin: backend.database.admin, certificateAuthority, close };
     } catch (error) {
       await backend.close();
       throw error;

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ensureAppBuilt } from "./http/app-build.ts";
+import { CERTIFICATE_PAGE_PATH, qrText } from "./http/certificate-page.ts";
 import { networkAddresses } from "./http/certificates.ts";
 import { startServer } from "./index.ts";
 
@@ -10,8 +11,10 @@ const USAGE = `Usage: npm start -- [options]
   --host ADDR    address to listen on (default 127.0.0.1;                  TAVOLIN_HOST
                  0.0.0.0 shares the app on the local network)
   --data DIR     data folder (default ./data)                              TAVOLIN_DATA
-  --https        serve https with a self-signed certificate made once      TAVOLIN_HTTPS=1
-                 into the data folder (phones allow the camera only on https)
+  --https        serve https with a certificate of this laptop's own       TAVOLIN_HTTPS=1
+                 authority, made once into the data folder; each phone
+                 installs it once from http://ADDRESS:PORT/ca (phones allow
+                 the camera, the offline app and installing only on https)
   --cert FILE    a real certificate for https, with --key FILE             TAVOLIN_CERT, TAVOLIN_KEY
   --no-demo      do not fill an empty catalogue with the demo games        TAVOLIN_DEMO=0
   --allow-empty-database                                                   TAVOLIN_ALLOW_EMPTY_DATABASE=1
@@ -90,8 +93,19 @@ async function main(): Promise<void> {
   } else if (options.host === "127.0.0.1" || options.host === "localhost") {
     lines.push("  (only this laptop can reach it; add --host 0.0.0.0 to let phones on the network in)");
   }
-  if (options.https && !options.cert) {
-    lines.push("  The certificate is self-signed: each phone asks once to accept it.");
+  const authority = server.certificateAuthority;
+  if (authority !== undefined) {
+    const shared = options.host === "0.0.0.0" || options.host === "::";
+    const address = shared ? networkAddresses()[0] : undefined;
+    const page =
+      address === undefined ? authority.pageUrl : `http://${address}:${server.port}${CERTIFICATE_PAGE_PATH}`;
+    lines.push(
+      "",
+      "  Each phone trusts this laptop once: open this page on it (plain http, the same port),",
+      "  install the laptop's certificate as the page says, then open the https address:",
+      `                      ${page}`,
+    );
+    if (address !== undefined) lines.push(qrText(page));
   }
   lines.push(`  data folder:        ${options.dataDir}`, "Press Ctrl-C to stop.", "");
   console.log(lines.join("\n"));

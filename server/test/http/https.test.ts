@@ -1,5 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { request as plainRequest } from "node:http";
 import { request } from "node:https";
 import { join } from "node:path";
 import { generate } from "selfsigned";
@@ -19,7 +20,7 @@ async function folder(): Promise<string> {
   return made;
 }
 
-/** A GET that trusts only the given certificate; resolves with the status and the certificate seen. */
+/** A GET that trusts only the given certificate (or authority); resolves with the status and the certificate seen. */
 function getTrusting(url: string, ca: string): Promise<{ status: number; fingerprint: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { ca, checkServerIdentity: () => undefined }, (res) => {
@@ -32,22 +33,47 @@ function getTrusting(url: string, ca: string): Promise<{ status: number; fingerp
   });
 }
 
-test("--https makes a self-signed certificate once and keeps it for later starts", async () => {
+/** A plain-http request to the same port; resolves with the status, the headers and the body. */
+function getPlain(url: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = plainRequest(url, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+test("--https makes the laptop's authority once, serves a certificate it signs, and keeps both", async () => {
   const dataDir = await folder();
   const first = await startTestServer({ dataDir, https: true });
   let fingerprint: string;
+  let caPem: string;
   try {
     expect(first.server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    for (const file of ["cert.pem", "key.pem"])
+    for (const file of ["ca-cert.pem", "ca-key.pem", "cert.pem", "key.pem"])
       expect((await stat(join(dataDir, file))).mode & 0o777).toBe(0o600);
-    const cert = await readFile(join(dataDir, "cert.pem"), "utf8");
-    fingerprint = new X509Certificate(cert).fingerprint256;
-    expect(new X509Certificate(cert).checkIP("127.0.0.1")).toBe("127.0.0.1");
-    expect(await getTrusting(`${first.server.url}/config.json`, cert)).toEqual({ status: 200, fingerprint });
+    caPem = await readFile(join(dataDir, "ca-cert.pem"), "utf8");
+    const authority = new X509Certificate(caPem);
+    expect(authority.ca).toBe(true);
+    const leaf = new X509Certificate(await readFile(join(dataDir, "cert.pem"), "utf8"));
+    expect(leaf.ca).toBe(false);
+    expect(leaf.checkIssued(authority) && leaf.verify(authority.publicKey)).toBe(true);
+    expect(leaf.checkIP("127.0.0.1")).toBe("127.0.0.1");
+    expect(Date.parse(leaf.validTo) - Date.now()).toBeLessThan(398 * 24 * 3600_000);
+    fingerprint = leaf.fingerprint256;
+    expect(first.server.certificateAuthority?.cert).toBe(caPem);
+
+    // Trusting the authority alone is enough, as on a phone that installed it.
+    expect(await getTrusting(`${first.server.url}/config.json`, caPem)).toEqual({ status: 200, fingerprint });
     // The database's WebSocket works over TLS too (wss), as a page loaded over https needs it.
     const handshake = await new Promise<{ t: string }>((resolve, reject) => {
       const socket = new WebSocket(`${first.server.url.replace("https", "wss")}/.ws?v=5&ns=tavolin`, {
-        ca: cert,
+        ca: caPem,
       });
       socket.on("error", reject);
       socket.on("message", (data) => {
@@ -56,15 +82,53 @@ test("--https makes a self-signed certificate once and keeps it for later starts
       });
     });
     expect(handshake.t).toBe("c");
+
+    // The same port answers plain http with the page a phone installs the authority from.
+    const plain = first.server.url.replace("https", "http");
+    expect(first.server.certificateAuthority?.pageUrl).toBe(`${plain}/ca`);
+    const page = await getPlain(`${plain}/ca`);
+    expect(page.status).toBe(200);
+    const html = page.body.toString();
+    expect(html).toContain("<svg");
+    expect(html).toContain(authority.fingerprint256);
+    expect(html).toContain("Certificate Trust Settings");
+    const file = await getPlain(`${plain}/tavolin-ca.crt`);
+    expect([file.status, file.headers["content-type"]]).toEqual([200, "application/x-x509-ca-cert"]);
+    expect(new X509Certificate(file.body).fingerprint256).toBe(authority.fingerprint256);
+    expect(await getPlain(`${plain}/`)).toMatchObject({ status: 302, headers: { location: "/ca" } });
+    // Nothing else goes over plain http: the app and its services are sent to https.
+    expect(await getPlain(`${plain}/config.json?x=1`)).toMatchObject({
+      status: 308,
+      headers: { location: `${first.server.url}/config.json?x=1` },
+    });
   } finally {
     await first.stop();
   }
+
   const second = await startTestServer({ dataDir, https: true });
   try {
-    const cert = await readFile(join(dataDir, "cert.pem"), "utf8");
-    expect((await getTrusting(`${second.server.url}/config.json`, cert)).fingerprint).toBe(fingerprint);
+    expect(await readFile(join(dataDir, "ca-cert.pem"), "utf8")).toBe(caPem);
+    expect((await getTrusting(`${second.server.url}/config.json`, caPem)).fingerprint).toBe(fingerprint);
   } finally {
     await second.stop();
+  }
+
+  // A server certificate that no longer serves (here one the authority did not sign, as an
+  // earlier version left) is made anew under the same authority: phones need not install again.
+  const stray = await generate([{ name: "commonName", value: "old" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+  });
+  await writeFile(join(dataDir, "cert.pem"), stray.cert, { mode: 0o600 });
+  await writeFile(join(dataDir, "key.pem"), stray.private, { mode: 0o600 });
+  const third = await startTestServer({ dataDir, https: true });
+  try {
+    const seen = await getTrusting(`${third.server.url}/config.json`, caPem);
+    expect(seen.status).toBe(200);
+    expect(seen.fingerprint).not.toBe(new X509Certificate(stray.cert).fingerprint256);
+    expect(await readFile(join(dataDir, "ca-cert.pem"), "utf8")).toBe(caPem);
+  } finally {
+    await third.stop();
   }
 });
 
