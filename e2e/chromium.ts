@@ -38,6 +38,11 @@ export interface LaunchOptions {
   fakeCamera?: string;
   /** Further command-line flags. */
   args?: string[];
+  /**
+   * The browser's home folder: Chromium on Linux takes the certificate authorities a user
+   * installed from its NSS database there (`.pki/nssdb`). Default: the test process's own.
+   */
+  home?: string;
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
@@ -51,6 +56,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   return chromium.launch({
     executablePath: findChromium(),
     args: [...QUIET_BROWSER_ARGS, ...camera, ...(options.args ?? [])],
+    ...(options.home !== undefined && { env: { ...process.env, HOME: options.home } }),
   });
 }
 

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +17,8 @@ export interface TavolinOptions {
   demo?: boolean;
   /** How long to wait for the address, which includes building the app when its build is stale. */
   startTimeoutMs?: number;
+  /** Serve https with the laptop's own certificate authority (`--https`). Default false. */
+  https?: boolean;
 }
 
 /** A Tavolin server started the way its README says, in a process group of its own. */
@@ -68,6 +71,26 @@ function signalGroup(pgid: number, signal: NodeJS.Signals): void {
   }
 }
 
+function httpsCall(
+  url: string,
+  method: string,
+  body: Json | undefined,
+  ca: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method, ca }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on("error", reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
 function restUrl(base: string, path: string, secret: string): string {
   const keys = path.split("/").filter((key) => key !== "");
   return `${base}/${keys.map(encodeURIComponent).join("/")}.json?auth=${encodeURIComponent(secret)}`;
@@ -81,6 +104,7 @@ export async function startTavolin(options: TavolinOptions = {}): Promise<Tavoli
   const dataDir = await mkdtemp(join(tmpdir(), "tavolin-e2e-"));
   const args = ["start", "--", "--port", "0", "--host", "127.0.0.1", "--data", dataDir];
   if (!options.demo) args.push("--no-demo");
+  if (options.https) args.push("--https");
   const child = spawn("npm", args, { cwd: repoRoot, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   let printed = "";
   child.stdout?.on("data", (chunk: Buffer) => {
@@ -135,13 +159,17 @@ export async function startTavolin(options: TavolinOptions = {}): Promise<Tavoli
   if (processGroup === undefined) throw new Error("npm start gave no process id");
   // Made by the server on its first start, in the data folder this harness owns.
   const secret = (await readFile(join(dataDir, "admin-secret"), "utf8")).trim();
+  // Over https the harness trusts the server's own authority, as a phone that installed it does.
+  const ca = url.startsWith("https:") ? await readFile(join(dataDir, "ca-cert.pem"), "utf8") : undefined;
   const call = async (method: string, path: string, body?: Json): Promise<Json> => {
-    const response = await fetch(restUrl(url, path, secret), {
-      method,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    const { status, text } =
+      ca === undefined
+        ? await fetch(restUrl(url, path, secret), {
+            method,
+            body: body === undefined ? undefined : JSON.stringify(body),
+          }).then(async (response) => ({ status: response.status, text: await response.text() }))
+        : await httpsCall(restUrl(url, path, secret), method, body, ca);
+    if (status < 200 || status > 299) throw new Error(`${method} ${path}: ${status} ${text}`);
     return JSON.parse(text) as Json;
   };
 
