@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, type Device, startBackend, type TestUser } from "../../test/backend";
 import { AuthApi } from "../auth";
 import { FirebaseUtil } from "../firebase";
+import type { JsonObject } from "../model/entity";
 import { Inventory, InventoryDao } from "../model/inventory";
 import { AppShell } from "../platform/app_shell";
 import { loadDeploymentConfig } from "../platform/deployment_config";
@@ -199,6 +200,50 @@ describe("the inventory editor", () => {
       renterKeyboardType: "text",
       isPublic: false,
     });
+  });
+
+  it("takes the desk's optional limits, refusing what is not a whole number in range, and stores none when left empty", async () => {
+    const before = stored();
+    await open(<InventoryCreateView inventoryService={service()} />);
+    fireEvent.change(nameField(), { target: { value: "Z limitami" } });
+    const loan = screen.getByRole("textbox", { name: "Limit czasu wypożyczenia (minuty)" });
+    const perRenter = screen.getByRole("textbox", { name: "Limit gier na osobę" });
+    fireEvent.change(loan, { target: { value: "1,5" } });
+    fireEvent.change(perRenter, { target: { value: "0" } });
+    save();
+    expect(
+      await screen.findByText("Podaj liczbę całkowitą od 1 do 100000 albo zostaw puste", {}, WAIT),
+    ).toBeTruthy();
+    expect(screen.getByText("Podaj liczbę całkowitą od 1 do 1000 albo zostaw puste")).toBeTruthy();
+    expect(stored()).toEqual(before);
+    fireEvent.change(loan, { target: { value: " 90 " } });
+    fireEvent.change(perRenter, { target: { value: "2" } });
+    save();
+    await closed();
+    const key = newKeyOf(before);
+    expect(stored()[key]).toMatchObject({ name: "Z limitami", loanLimitMinutes: 90, renterGameLimit: 2 });
+
+    // Emptied again, the limits are gone from the record.
+    const saved = Inventory.fromJson({ ...(stored()[key] as JsonObject), _key: key });
+    cleanup();
+    await open(<InventoryEditView inventory={saved} inventoryService={service()} />);
+    expect(
+      (screen.getByRole("textbox", { name: "Limit czasu wypożyczenia (minuty)" }) as HTMLInputElement).value,
+    ).toBe("90");
+    fireEvent.change(screen.getByRole("textbox", { name: "Limit czasu wypożyczenia (minuty)" }), {
+      target: { value: "" },
+    });
+    fireEvent.change(screen.getByRole("textbox", { name: "Limit gier na osobę" }), { target: { value: "" } });
+    save();
+    await closed();
+    expect(Object.keys(stored()[key])).toEqual([
+      "isPublic",
+      "name",
+      "ownerUid",
+      "photoUrl",
+      "renterKeyboardType",
+      "teamUid",
+    ]);
   });
 
   it("uploads a picked logo under the new key first and stores its address in the record", async () => {

@@ -15,10 +15,12 @@ import {
   ListItemText,
   Radio,
   RadioGroup,
+  Stack,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from "react";
 import { AuthApi } from "../auth";
+import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { Inventory, savedKey } from "../model/inventory";
 import { type User, UserDao } from "../model/user";
@@ -29,6 +31,7 @@ import { useNavigator, usePageClosed } from "../platform/navigator";
 import { NetworkImage } from "../platform/network_image";
 import type { InventoryService } from "../service/inventory_service";
 import { Form, TextFormField, useForm } from "./form";
+import { LimitField, MAX_GAMES_PER_RENTER, MAX_LOAN_MINUTES } from "./limit_field";
 import { Utils } from "./pictures";
 import { useTextController } from "./text_controller";
 import { button, DiceAvatar, type ScaffoldState, ViewWithButtons } from "./utils";
@@ -107,6 +110,7 @@ interface InventoryModifyViewProps {
 /** What creating and editing share: the form, the logo, the team, and the save. */
 function InventoryModifyView({ creating, inventoryService, start, modifyAction }: InventoryModifyViewProps) {
   const s = useS();
+  const desk = useDeskTexts();
   const navigator = useNavigator();
   const scaffold = useRef<ScaffoldState>(null);
   const [inventory] = useState(start);
@@ -258,6 +262,26 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
           label="Widoczny publicznie"
         />
         <KeyboardTypeRadioWidget inventory={inventory} />
+        <Form form={mainForm}>
+          <Stack spacing={2} sx={{ mt: 2 }}>
+            <LimitField
+              label={desk.text("desk_loan_limit")}
+              value={inventory.loanLimitMinutes}
+              max={MAX_LOAN_MINUTES}
+              onSaved={(value) => {
+                inventory.loanLimitMinutes = value;
+              }}
+            />
+            <LimitField
+              label={desk.text("desk_renter_game_limit")}
+              value={inventory.renterGameLimit}
+              max={MAX_GAMES_PER_RENTER}
+              onSaved={(value) => {
+                inventory.renterGameLimit = value;
+              }}
+            />
+          </Stack>
+        </Form>
         <Typography variant="subtitle1" component="h2" sx={{ mt: 2, mb: 1, fontWeight: 500 }}>
           {s.team}
         </Typography>

@@ -2,7 +2,8 @@ import AddCircleIcon from "@mui/icons-material/AddCircle";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
 import { Box, IconButton, Stack, Typography } from "@mui/material";
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
+import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
@@ -12,7 +13,8 @@ import { copyToClipboard } from "../platform/clipboard";
 import { log } from "../platform/log";
 import { BoardGameService } from "../service/board_game";
 import { useBoardGameList } from "./board_game_list";
-import { TextFormField } from "./form";
+import { Form, TextFormField, useForm } from "./form";
+import { LimitField, MAX_LOAN_MINUTES } from "./limit_field";
 import { photoOrEmpty } from "./pictures";
 import { useTextController } from "./text_controller";
 import { button, readOnlyField, ViewWithButtons } from "./utils";
@@ -39,12 +41,17 @@ export function InventoryPositionEditView({
   useBoardGameList();
   const comment = useTextController(position.comment);
   const [count, setCount] = useState(position.count);
+  const desk = useDeskTexts();
+  // The game's own loan time limit (a new release), checked and taken when saving.
+  const limitForm = useForm();
+  const loanLimit = useRef(position.loanLimitMinutes);
   const game = boardGameService.findByBarcode(position.barcode) ?? BoardGame.notFound(position.barcode);
 
   const edited = (): InventoryPosition => {
     const record = position.copy();
     record.count = count;
     record.comment = comment.text;
+    record.loanLimitMinutes = loanLimit.current;
     return record;
   };
 
@@ -59,6 +66,8 @@ export function InventoryPositionEditView({
       _remove();
       return;
     }
+    if (!limitForm.validate()) return;
+    limitForm.save();
     dao.update(edited()).catch((error: unknown) => log.error("Saving a position failed:", error));
     context.navigator.pop();
   };
@@ -119,6 +128,16 @@ export function InventoryPositionEditView({
         fullWidth
         slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
       />
+      <Form form={limitForm}>
+        <LimitField
+          label={desk.text("desk_game_loan_limit")}
+          value={position.loanLimitMinutes}
+          max={MAX_LOAN_MINUTES}
+          onSaved={(value) => {
+            loanLimit.current = value;
+          }}
+        />
+      </Form>
       {_editCounter()}
       {photo !== null && <Box sx={{ m: 3, textAlign: "center" }}>{photo}</Box>}
     </Stack>
