@@ -64,12 +64,15 @@ function show(inventory: Inventory) {
 }
 
 /** The five figures as the table shows them, label then value. */
+/** The rows of the first table: the dashboard's own figures, before the desk's. */
 function figures(): string[][] {
-  return screen.getAllByRole("row").map((row) =>
-    within(row)
-      .getAllByRole("cell")
-      .map((cell) => cell.textContent ?? ""),
-  );
+  return within(screen.getAllByRole("table")[0])
+    .getAllByRole("row")
+    .map((row) =>
+      within(row)
+        .getAllByRole("cell")
+        .map((cell) => cell.textContent ?? ""),
+    );
 }
 
 /** Opens a ranking section and gives its lines. */

@@ -23,6 +23,7 @@ import { type InventoryPosition, InventoryPositionDao } from "../model/inventory
 import { FirebaseRentDao, type Rent } from "../model/rent";
 import { useBuildContext } from "../platform/build_context";
 import { BoardGameService } from "../service/board_game";
+import { DeskDashboard } from "./desk_dashboard";
 import { durationToHuman, inventoryStatistics, type RankingEntry, rankedGame } from "./inventory_statistics";
 import { photoOrIcon } from "./pictures";
 import { DiceAvatar, navigatorButton, ViewWithButtons } from "./utils";
@@ -134,6 +135,7 @@ export function InventoryView({ inventory }: { readonly inventory: Inventory }) 
           </TableBody>
         </Table>
       </Box>
+      <DeskDashboard inventory={inventory} boardGames={boardGames} positions={positions} rents={rents} />
       <RankingSection
         label={s.inventory_most_rents}
         lines={statistics.mostRents.map(_barcodeAndTitleToTile)}

@@ -1,0 +1,194 @@
+import {
+  Box,
+  Checkbox,
+  Chip,
+  FormControlLabel,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { child, remove, set } from "firebase/database";
+import { useEffect, useState } from "react";
+import { useDeskTexts } from "../generated/desk_l10n";
+import { type BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import { type Inventory, InventoryDao, ownerNodeName, savedKey } from "../model/inventory";
+import type { InventoryPosition } from "../model/inventory_position";
+import type { Rent } from "../model/rent";
+import { log } from "../platform/log";
+import { Availability, type Copies } from "../service/availability";
+import { DateTimeUtils } from "../utils";
+import { useLiveInventory, usePositions, useUnfinishedRents } from "./desk_data";
+import { photoOrIcon } from "./pictures";
+import { boardGameByBarcode } from "./public_inventory";
+import { boardGameMapOf } from "./storage";
+import { ViewWithButtons } from "./utils";
+
+/** What one owner takes home: each of their games with the copies they brought. */
+export interface OwnerHandBack {
+  readonly owner: string;
+  readonly games: {
+    readonly position: InventoryPosition;
+    readonly game: BoardGame;
+    readonly copies: Copies;
+  }[];
+  readonly copies: number;
+}
+
+/** Per owner (by name), their games by title, with the copies of each game still out. */
+export function handBackList(
+  positions: readonly InventoryPosition[],
+  rents: readonly Rent[],
+  catalogue: ReadonlyMap<string, BoardGame>,
+): OwnerHandBack[] {
+  const availability = Availability.fromRents(positions, rents);
+  const owners = new Map<string, InventoryPosition[]>();
+  for (const position of positions)
+    owners.set(position.owner, [...(owners.get(position.owner) ?? []), position]);
+  return [...owners]
+    .sort(([a], [b]) => compareText(a, b))
+    .map(([owner, own]) => ({
+      owner,
+      games: own
+        .map((position) => ({
+          position,
+          game: boardGameByBarcode(catalogue, position.barcode),
+          copies: availability.of(position.barcode),
+        }))
+        .sort((a, b) => compareText(a.game.title, b.game.title)),
+      copies: own.reduce((sum, position) => sum + position.count, 0),
+    }));
+}
+
+/** Ticks an owner off as handed back, or not, in the inventory's record for every device. */
+async function setHandedBack(inventory: Inventory, owner: string, handedBack: boolean): Promise<void> {
+  const node = child(
+    InventoryDao.instance.reference(),
+    `${savedKey(inventory)}/handedBack/${ownerNodeName(owner)}`,
+  );
+  await (handedBack ? set(node, owner) : remove(node));
+}
+
+/**
+ * Closing the event: the games still out (who has them, since when), and per owner what to hand
+ * back, with the copies still out marked; owners are ticked off as their games go home.
+ */
+export function ClosingView({ inventory }: { readonly inventory: Inventory }) {
+  const desk = useDeskTexts();
+  const live = useLiveInventory(inventory);
+  const positions = usePositions(inventory);
+  const rents = useUnfinishedRents(inventory);
+  const [catalogue, setCatalogue] = useState<ReadonlyMap<string, BoardGame>>(() => new Map());
+
+  useEffect(() => {
+    const subscription = BoardGameDao.instance.streamAll().subscribe({
+      next: (list) => setCatalogue(boardGameMapOf(list)),
+      error: (error: unknown) => log.warn("The catalogue of the closing screen failed:", error),
+    });
+    return () => subscription.unsubscribe();
+  }, []);
+
+  const stillOut = [...rents].sort((a, b) => a.rentStartTime.compareTo(b.rentStartTime));
+  const owners = handBackList(positions, rents, catalogue);
+
+  const _stillOut = () => (
+    <section aria-label={desk.text("desk_still_out", { count: stillOut.length })}>
+      <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
+        {desk.text("desk_still_out", { count: stillOut.length })}
+      </Typography>
+      {stillOut.length === 0 ? (
+        <Typography sx={{ px: 2, py: 1 }} color="text.secondary">
+          {desk.text("desk_all_back")}
+        </Typography>
+      ) : (
+        <List dense>
+          {stillOut.map((rent, index) => {
+            const game = boardGameByBarcode(catalogue, rent.barcode);
+            const who = rent.badge === "" ? rent.renter : `${rent.renter} (#${rent.badge})`;
+            return (
+              <ListItem key={rent.key ?? index}>
+                <ListItemAvatar>{photoOrIcon(game)}</ListItemAvatar>
+                <ListItemText
+                  primary={`${game.title}: ${who}`}
+                  secondary={desk.text("desk_since", {
+                    time: DateTimeUtils.formatToDateTime(rent.rentStartTime),
+                  })}
+                />
+              </ListItem>
+            );
+          })}
+        </List>
+      )}
+    </section>
+  );
+
+  const _owner = ({ owner, games, copies }: OwnerHandBack) => {
+    const ticked = live.handedBack.has(owner);
+    return (
+      <Box
+        key={owner}
+        component="section"
+        aria-label={owner}
+        sx={{ px: 2, py: 1, opacity: ticked ? 0.6 : 1 }}
+      >
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={ticked}
+              onChange={(event) =>
+                void setHandedBack(inventory, owner, event.target.checked).catch((error: unknown) =>
+                  log.warn("Ticking an owner off failed:", error),
+                )
+              }
+            />
+          }
+          label={
+            <span>
+              <Typography component="span" variant="subtitle1" sx={{ fontWeight: 500 }}>
+                {owner}
+              </Typography>{" "}
+              <Typography component="span" variant="body2" color="text.secondary">
+                {desk.text("desk_owner_summary", { games: games.length, copies })}
+              </Typography>
+            </span>
+          }
+        />
+        <List dense disablePadding>
+          {games.map(({ position, game, copies: shelf }) => (
+            <ListItem key={position.key} sx={{ pl: 6 }}>
+              <ListItemText primary={`(${position.count}) ${game.title}`} secondary={position.barcode} />
+              {shelf.out > 0 && (
+                <Chip
+                  size="small"
+                  color="warning"
+                  label={desk.text("desk_copies_out_mark", { out: shelf.out })}
+                />
+              )}
+            </ListItem>
+          ))}
+        </List>
+      </Box>
+    );
+  };
+
+  return (
+    <ViewWithButtons
+      title={desk.text("desk_closing")}
+      body={
+        <Box sx={{ pb: 2 }}>
+          {_stillOut()}
+          <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
+            {desk.text("desk_hand_back")}
+          </Typography>
+          {owners.map(_owner)}
+          {live.handedBack.size > 0 && (
+            <Typography variant="body2" color="text.secondary" sx={{ px: 2 }}>
+              {`${desk.text("desk_handed_back")}: ${[...live.handedBack].sort(compareText).join(", ")}`}
+            </Typography>
+          )}
+        </Box>
+      }
+    />
+  );
+}

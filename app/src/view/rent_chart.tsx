@@ -1,0 +1,130 @@
+import { Box, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useRef } from "react";
+import type uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import { useDeskTexts } from "../generated/desk_l10n";
+import type { RentTimeline } from "../service/rent_timeline";
+
+const HEIGHT = 160;
+
+/** Whether the browser draws on a canvas (a test page without one shows the figures alone). */
+function canDraw(): boolean {
+  try {
+    return (
+      typeof window.matchMedia === "function" && document.createElement("canvas").getContext("2d") !== null
+    );
+  } catch {
+    return false;
+  }
+}
+
+interface Series {
+  readonly label: string;
+  readonly colour: string;
+  readonly kind: "bars" | "steps";
+}
+
+/** One small chart that follows its box's width and is redrawn with each new timeline. */
+function Plot({
+  series,
+  data,
+  axisColour,
+}: {
+  readonly series: Series;
+  readonly data: uPlot.AlignedData;
+  readonly axisColour: string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | null>(null);
+  // A new chart starts from the data of its time; later data is set into it.
+  const latest = useRef(data);
+  latest.current = data;
+  const drawable = canDraw();
+
+  useEffect(() => {
+    const element = box.current;
+    if (element === null || !drawable) return;
+    let made: uPlot | null = null;
+    let resize: ResizeObserver | null = null;
+    let gone = false;
+    // The library is fetched with the first chart drawn, never with the screens before.
+    void import("uplot").then(({ default: UPlot }) => {
+      if (gone) return;
+      const width = () => element.clientWidth || 320;
+      const paths =
+        series.kind === "bars" ? UPlot.paths.bars?.({ size: [0.8] }) : UPlot.paths.stepped?.({ align: 1 });
+      made = new UPlot(
+        {
+          width: width(),
+          height: HEIGHT,
+          scales: { x: { time: true } },
+          axes: [{ stroke: axisColour }, { stroke: axisColour }],
+          series: [
+            {},
+            {
+              label: series.label,
+              stroke: series.colour,
+              fill: series.kind === "bars" ? series.colour : undefined,
+              width: 2,
+              paths,
+            },
+          ],
+        },
+        latest.current,
+        element,
+      );
+      plot.current = made;
+      resize = new ResizeObserver(() => made?.setSize({ width: width(), height: HEIGHT }));
+      resize.observe(element);
+    });
+    return () => {
+      gone = true;
+      resize?.disconnect();
+      made?.destroy();
+      plot.current = null;
+    };
+  }, [series, axisColour, drawable]);
+  useEffect(() => plot.current?.setData(data), [data]);
+  return <Box ref={box} sx={{ width: "100%", minHeight: drawable ? HEIGHT : 0 }} />;
+}
+
+/**
+ * Rents over the event's time: the rents started in each hour (bars) and the games out at each
+ * moment (steps), from the dashboard's live rents.
+ */
+export function RentChart({ timeline }: { readonly timeline: RentTimeline }) {
+  const desk = useDeskTexts();
+  const theme = useTheme();
+  const started = desk.text("desk_chart_started");
+  const out = desk.text("desk_chart_out");
+  const startedSeries = useRef<Series | null>(null);
+  const outSeries = useRef<Series | null>(null);
+  if (startedSeries.current?.label !== started)
+    startedSeries.current = { label: started, colour: theme.palette.primary.main, kind: "bars" };
+  if (outSeries.current?.label !== out)
+    outSeries.current = { label: out, colour: theme.palette.secondary.main, kind: "steps" };
+  if (timeline.hours.length === 0)
+    return <Typography color="text.secondary">{desk.text("desk_chart_empty")}</Typography>;
+  const busiest = Math.max(...timeline.startedPerHour);
+  const axisColour = theme.palette.text.secondary;
+  return (
+    <Box component="figure" sx={{ m: 0 }} data-testid="rent-chart">
+      <Plot
+        series={startedSeries.current}
+        data={[timeline.hours, timeline.startedPerHour]}
+        axisColour={axisColour}
+      />
+      <Plot series={outSeries.current} data={[timeline.moments, timeline.out]} axisColour={axisColour} />
+      <Typography
+        component="figcaption"
+        variant="body2"
+        color="text.secondary"
+        data-started={timeline.startedPerHour.join(",")}
+        data-out={timeline.out.join(",")}
+      >
+        {`${started}: ${busiest} · ${out}: ${timeline.peakOut}`}
+      </Typography>
+    </Box>
+  );
+}
