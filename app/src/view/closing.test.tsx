@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, startBackend, type TestUser } from "../../test/backend";
+import { position, seedInventory } from "../../test/fixtures";
+import { FirebaseUtil } from "../firebase";
+import { Inventory } from "../model/inventory";
+import { AppShell } from "../platform/app_shell";
+import { MemoryPreferenceService } from "../platform/preferences";
+import { ClosingView } from "./closing";
+
+const WAIT = { timeout: 20_000 };
+const AZUL = "5900000000011";
+const BRASS = "5900000000028";
+const UNKNOWN = "2000000000015";
+
+let backend: Backend;
+let ala: TestUser;
+let ola: TestUser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ala = await backend.createUser("Ala");
+  ola = await backend.createUser("Ola");
+  await backend.admin.set("prod/boardgame", {
+    azul: { title: "Azul", barcode: AZUL },
+    brass: { title: "Brass", barcode: BRASS },
+  });
+  // A team member who is not the inventory's owner closes the event.
+  await FirebaseUtil.init(ola.device.app);
+});
+afterEach(cleanup);
+afterAll(() => backend?.close());
+
+async function showClosing(): Promise<string> {
+  const key = await seedInventory(backend, ala, [ala, ola]);
+  await backend.admin.set(`prod/inventoryPosition/${key}`, {
+    p1: position("p1", AZUL, "Ola.K", 2),
+    p2: position("p2", BRASS, "Bartek", 1),
+    p3: position("p3", AZUL, "Bartek", 1),
+    p4: position("p4", UNKNOWN, "Bartek", 1),
+  });
+  await backend.admin.set(`prod/rent/${key}`, {
+    r1: {
+      barcode: AZUL,
+      renter: "Ewa",
+      badge: "B-17",
+      comment: "",
+      rentStartTime: "2024-05-18T10:10:00.000",
+    },
+    r2: { barcode: BRASS, renter: "Jan", comment: "", rentStartTime: "2024-05-18T09:05:00.000" },
+    r3: {
+      barcode: AZUL,
+      renter: "Zoe",
+      comment: "",
+      rentStartTime: "2024-05-18T08:00:00.000",
+      rentEndTime: "2024-05-18T09:00:00.000",
+    },
+  });
+  const inventory = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid, ola.uid] });
+  render(
+    <AppShell
+      title="Tavolin"
+      home="closing"
+      routes={{ closing: () => <ClosingView inventory={inventory} /> }}
+      preferences={new MemoryPreferenceService()}
+    />,
+  );
+  return key;
+}
+
+const texts = (element: HTMLElement) =>
+  within(element)
+    .queryAllByRole("listitem")
+    .map((item) => item.textContent);
+
+describe("closing the event", () => {
+  it("lists the games still out and each owner's games with the copies out marked, and ticks owners off in the record", async () => {
+    const key = await showClosing();
+    const stillOut = await screen.findByRole("region", { name: "Gry nadal wypożyczone (2)" }, WAIT);
+    await waitFor(
+      () =>
+        expect(texts(stillOut)).toEqual([
+          "Brass: Janod 2024-05-18 09:05",
+          "Azul: Ewa (#B-17)od 2024-05-18 10:10",
+        ]),
+      WAIT,
+    );
+    const bartek = screen.getByRole("region", { name: "Bartek" });
+    expect(within(bartek).getByText("gier: 3, egzemplarzy: 3")).toBeTruthy();
+    expect(texts(bartek)).toEqual([
+      `(1) (brak w bazie)${UNKNOWN}`,
+      `(1) Azul${AZUL}wciąż wypożyczone: 1`,
+      `(1) Brass${BRASS}wciąż wypożyczone: 1`,
+    ]);
+    expect(texts(screen.getByRole("region", { name: "Ola.K" }))).toEqual([
+      `(2) Azul${AZUL}wciąż wypożyczone: 1`,
+    ]);
+
+    // A name with a dot is a node name of its own; the tick is stored for every device.
+    fireEvent.click(within(screen.getByRole("region", { name: "Ola.K" })).getByRole("checkbox"));
+    await waitFor(
+      () => expect(backend.admin.get(`prod/inventory/${key}/handedBack`)).toEqual({ "Ola%2EK": "Ola.K" }),
+      WAIT,
+    );
+    await waitFor(() => expect(screen.getByText("Oddane: Ola.K")).toBeTruthy(), WAIT);
+    expect(
+      (within(screen.getByRole("region", { name: "Ola.K" })).getByRole("checkbox") as HTMLInputElement)
+        .checked,
+    ).toBe(true);
+    fireEvent.click(within(screen.getByRole("region", { name: "Ola.K" })).getByRole("checkbox"));
+    await waitFor(() => expect(backend.admin.get(`prod/inventory/${key}/handedBack`)).toBeNull(), WAIT);
+
+    // Returned elsewhere, a game leaves the first list at once.
+    await backend.admin.set(`prod/rent/${key}/r2/rentEndTime`, "2024-05-18T12:00:00.000");
+    await waitFor(
+      () => expect(screen.getByRole("region", { name: "Gry nadal wypożyczone (1)" })).toBeTruthy(),
+      WAIT,
+    );
+  });
+});

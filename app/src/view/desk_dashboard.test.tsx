@@ -1,0 +1,153 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, startBackend, type TestUser } from "../../test/backend";
+import { position, seedInventory } from "../../test/fixtures";
+import { DateTime } from "../date_time";
+import { FirebaseUtil } from "../firebase";
+import type { JsonObject } from "../model/entity";
+import { Inventory } from "../model/inventory";
+import { AppShell } from "../platform/app_shell";
+import { MemoryPreferenceService } from "../platform/preferences";
+import { DateTimeUtils } from "../utils";
+import { InventoryView } from "./inventory";
+
+const WAIT = { timeout: 20_000 };
+const AZUL = "5900000000011";
+const BRASS = "5900000000028";
+
+let backend: Backend;
+let ala: TestUser;
+const systemClock = DateTimeUtils.dateTimeProvider;
+const downloads: { name: string; text: string }[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ala = await backend.createUser("Ala");
+  await backend.admin.set("prod/boardgame", {
+    azul: { title: "Azul", barcode: AZUL },
+    brass: { title: 'Brass; edycja "Birmingham"', barcode: BRASS },
+  });
+  await FirebaseUtil.init(ala.device.app);
+  // The downloads are caught where the page hands them to the browser.
+  const blobs = new Map<string, Blob>();
+  URL.createObjectURL = (blob: Blob) => {
+    const address = `blob:${blobs.size}`;
+    blobs.set(address, blob);
+    return address;
+  };
+  URL.revokeObjectURL = () => {};
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    const reader = new FileReader();
+    const name = this.download;
+    // The bytes as a spreadsheet gets them: the byte-order mark kept.
+    reader.onload = () =>
+      downloads.push({
+        name,
+        text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(reader.result as ArrayBuffer),
+      });
+    reader.readAsArrayBuffer(blobs.get(this.href) as Blob);
+  };
+});
+afterEach(() => {
+  cleanup();
+  DateTimeUtils.dateTimeProvider = systemClock;
+});
+afterAll(() => backend?.close());
+
+const rent = (barcode: string, renter: string, start: string, end?: string, badge?: string): JsonObject => ({
+  barcode,
+  renter,
+  comment: "",
+  rentStartTime: start,
+  ...(end === undefined ? {} : { rentEndTime: end }),
+  ...(badge === undefined ? {} : { badge }),
+});
+
+async function showDashboard(): Promise<Inventory> {
+  const key = await seedInventory(backend, ala, [ala], { loanLimitMinutes: 60 });
+  await backend.admin.set(`prod/inventoryPosition/${key}`, {
+    p1: position("p1", AZUL, "Ola", 2),
+    p2: position("p2", BRASS, "Bartek", 1),
+  });
+  await backend.admin.set(`prod/rent/${key}`, {
+    r1: rent(AZUL, "Ewa", "2024-05-18T10:10:00.000", undefined, "B-17"),
+    r2: rent(BRASS, "=SUM(A1)", "2024-05-18T11:30:00.000"),
+    r3: rent(AZUL, "Jan", "2024-05-18T09:00:00.000", "2024-05-18T10:30:00.000"),
+  });
+  const inventory = new Inventory({ key, name: `Pyrkon ${key}`, ownerUid: ala.uid, teamUid: [ala.uid] });
+  render(
+    <AppShell
+      title="Tavolin"
+      home="dashboard"
+      routes={{ dashboard: () => <InventoryView inventory={inventory} /> }}
+      preferences={new MemoryPreferenceService()}
+    />,
+  );
+  return inventory;
+}
+
+/** The lines of a file without the byte-order mark, cells split at the separator (no quoted ones here but those asked for). */
+function lines(text: string): string[] {
+  expect(text.startsWith("\uFEFF")).toBe(true);
+  expect(text.endsWith("\r\n")).toBe(true);
+  return text.slice(1, -2).split("\r\n");
+}
+
+describe("the desk on the dashboard", () => {
+  it("shows the games out and the overdue ones, the chart's series, and downloads the three files", async () => {
+    DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
+    const inventory = await showDashboard();
+    const desk = () =>
+      within(screen.getAllByRole("table")[1])
+        .getAllByRole("row")
+        .map((row) => row.textContent);
+    await waitFor(
+      () => expect(desk()).toEqual(["Gry teraz wypożyczone2", "Wypożyczenia po terminie1"]),
+      WAIT,
+    );
+    // One rent started at 9, at 10 and at 11, none yet in the present hour; out 1, 2, 1 and 2 from
+    // 11:30 until now.
+    const caption = screen.getByText(/^rozpoczęte w danej godzinie/);
+    expect(caption.getAttribute("data-started")).toBe("1,1,1,0");
+    expect(caption.getAttribute("data-out")).toBe("1,2,1,2,2");
+    // The games-out list of the public view now holds the two rents seeded past the app.
+    await waitFor(
+      () => expect(backend.admin.get(`prod/rentOut/${inventory.key}`)).toEqual({ r1: AZUL, r2: BRASS }),
+      WAIT,
+    );
+
+    for (const name of ["Magazyn", "Wypożyczenia", "Statystyki"])
+      fireEvent.click(screen.getByRole("button", { name }));
+    await waitFor(() => expect(downloads).toHaveLength(3), WAIT);
+    expect(downloads.map((each) => each.name)).toEqual([
+      `Pyrkon ${inventory.key} - Magazyn.csv`,
+      `Pyrkon ${inventory.key} - Wypożyczenia.csv`,
+      `Pyrkon ${inventory.key} - Statystyki.csv`,
+    ]);
+    expect(lines(downloads[0].text)).toEqual([
+      "Kod kreskowy;Tytuł;Właściciel;Liczba;Komentarz;Wypożyczone;Wolne",
+      `${BRASS};"Brass; edycja ""Birmingham""";Bartek;1;;1;0`,
+      `${AZUL};Azul;Ola;2;;1;1`,
+    ]);
+    expect(lines(downloads[1].text)).toEqual([
+      "Kod kreskowy;Tytuł;Wypożyczający;Identyfikator;Początek;Koniec;Minuty;Po terminie;Komentarz",
+      `${AZUL};Azul;Jan;;2024-05-18 09:00:00;2024-05-18 10:30:00;90;nie;`,
+      `${AZUL};Azul;Ewa;B-17;2024-05-18 10:10:00;;110;tak;`,
+      // A name that would be a formula is kept as text.
+      `${BRASS};"Brass; edycja ""Birmingham""";'=SUM(A1);;2024-05-18 11:30:00;;30;nie;`,
+    ]);
+    expect(lines(downloads[2].text).slice(0, 9)).toEqual([
+      "Wskaźnik;Wartość",
+      "Gry w bazie;2",
+      "Gry w magazynie;3",
+      "Unikalne gry w magazynie;2",
+      "Właściciele;2",
+      "Wypożyczenia;3",
+      "Całkowity czas wypożyczeń (minuty);230",
+      "Gry teraz wypożyczone;2",
+      "Wypożyczenia po terminie;1",
+    ]);
+    expect(lines(downloads[2].text)).toContain("Najczęściej pożyczane: Azul;2");
+  });
+});
