@@ -159,13 +159,28 @@ function toLists<T>(
   });
 }
 
+/** Why a write was rightly refused: trying it again the same way would not help. */
+export type RefusalReason = "changed_elsewhere" | "deleted_elsewhere" | "returned_elsewhere";
+
+/** A write refused because the record is not what the user saw; `current` is the record as stored. */
+export class WriteRefused<C = unknown> extends Error {
+  constructor(
+    readonly reason: RefusalReason,
+    readonly current?: C,
+  ) {
+    super(`The write was refused: ${reason}`);
+    this.name = "WriteRefused";
+  }
+}
+
 /**
  * A transaction whose handler may throw. The client would let such an error escape into its own event
- * handling, so it is caught here, the transaction aborted, and the error given to the caller.
+ * handling, so it is caught here, the transaction aborted, and the error given to the caller. A handler
+ * that gives undefined aborts the transaction, which then completes uncommitted.
  */
 export async function runCheckedTransaction(
   target: DatabaseReference,
-  update: (current: unknown) => Json,
+  update: (current: unknown) => Json | undefined,
 ): Promise<TransactionResult> {
   let failure: { error: unknown } | undefined;
   const result = await runTransaction(target, (current: unknown) => {

@@ -257,7 +257,7 @@ describe("BoardGameManagerView", () => {
     expect(pages?.canPop()).toBe(true);
   });
 
-  it("shows the refusal and stays on the add screen when the database refuses the write", async () => {
+  it("says what was not saved, with a way to try again, and stays on the add screen when the database refuses the write", async () => {
     await FirebaseUtil.init(plainUser.device.app);
     const field = await openAddScreen();
     fireEvent.change(field, { target: { value: "5901234000055" } });
@@ -265,7 +265,10 @@ describe("BoardGameManagerView", () => {
     const dialog = await screen.findByRole("dialog", {}, WAIT);
     fireEvent.change(within(dialog).getByRole("textbox", { name: /Tytuł/ }), { target: { value: "Dixit" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Dodaj" }));
-    expect(await screen.findByText(/^Nie udało się dodać gry: .*permission/i, {}, WAIT)).toBeTruthy();
+    expect(
+      await screen.findByText("Nie zapisano: Gra w katalogu: Dixit (5901234000055)", {}, WAIT),
+    ).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Ponów" })).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Dodaj nową grę" })).toBeTruthy();
     expect(entriesWithBarcode("5901234000055")).toEqual([]);
   });

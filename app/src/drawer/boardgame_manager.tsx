@@ -1,11 +1,13 @@
 import { Box, List } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { S } from "../generated/l10n";
+import { useS } from "../generated/messages_provider";
 import { storedBarcode } from "../model/barcode_form";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
 import { type BuildContext, useBuildContext } from "../platform/build_context";
 import { usePageClosed } from "../platform/navigator";
 import { BoardGameService } from "../service/board_game";
+import { type TrackedWrite, WriteStatus } from "../service/write_status";
 import { Form, useForm } from "../view/form";
 import { useTextController } from "../view/text_controller";
 import { button, navigatorButton, ViewWithButtons } from "../view/utils";
@@ -60,6 +62,7 @@ export async function addBoardGame(
 
 /** Enters a new catalogue game by its barcode, then asks for its title and picture. */
 export function AddBoardGameView() {
+  const s = useS();
   const context = useBuildContext();
   const form = useForm();
   const controller = useTextController();
@@ -89,16 +92,17 @@ export function AddBoardGameView() {
     if (details === undefined) return;
     // The catalogue may have changed while the dialog was open.
     if (!form.validate()) return;
-    let game: BoardGame;
-    try {
-      game = await addBoardGame(BoardGameDao.instance, barcode, details);
-    } catch (error) {
-      at.messenger.showSnackBar(`Nie udało się dodać gry: ${String(error)}`);
-      return;
-    }
-    // Gone back meanwhile: the page on top now is not this one to close.
-    if (!closed.current) at.navigator.pop();
-    at.messenger.showSnackBar(`Dodano grę „${game.title}”`);
+    // Closes once the game is stored or waits on the phone for the connection; a failure keeps the
+    // barcode in the field, and the snack bar's "try again" is followed here too.
+    const follow = async (write: TrackedWrite) => {
+      if ((await write.outcome) !== "failed" && !closed.current) at.navigator.pop();
+    };
+    const write = WriteStatus.track(
+      `${s.write_catalogue_game}: ${details.title} (${barcode})`,
+      () => addBoardGame(BoardGameDao.instance, barcode, details),
+      { done: { message: `Dodano grę „${details.title}”` }, onRetry: (again) => void follow(again) },
+    );
+    await follow(write);
   };
 
   return (

@@ -1,5 +1,11 @@
 import { child, equalTo, get, orderByChild, push, type Query, query, set } from "firebase/database";
-import { type DatabaseEvent, eventToList, FirebaseDao, runCheckedTransaction } from "../firebase";
+import {
+  type DatabaseEvent,
+  eventToList,
+  FirebaseDao,
+  runCheckedTransaction,
+  WriteRefused,
+} from "../firebase";
 import { firstWhereOrNull } from "../utils";
 import { FULL_BARCODE_LENGTH, storedBarcode, storedBarcodeForms } from "./barcode_form";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
@@ -80,6 +86,28 @@ export class InventoryPosition implements Entity {
     if (this.barcode.length === other.length) return false;
     return this.barcode.padStart(FULL_BARCODE_LENGTH, "0") === other.padStart(FULL_BARCODE_LENGTH, "0");
   }
+}
+
+/** The fields of a position that its editor changes. */
+export interface PositionEdit {
+  readonly count: number;
+  readonly comment: string;
+  readonly loanLimitMinutes: number | undefined;
+}
+
+export const POSITION_EDIT_FIELDS = ["count", "comment", "loanLimitMinutes"] as const;
+
+export function editedFieldsOf(position: InventoryPosition): PositionEdit {
+  return { count: position.count, comment: position.comment, loanLimitMinutes: position.loanLimitMinutes };
+}
+
+/** The edited fields of a stored position, an absent comment read as the empty one. */
+function editedFields(stored: JsonObject): PositionEdit {
+  return {
+    count: storedCount(stored.count, "the edited position"),
+    comment: typeof stored.comment === "string" ? stored.comment : "",
+    loanLimitMinutes: typeof stored.loanLimitMinutes === "number" ? stored.loanLimitMinutes : undefined,
+  };
 }
 
 function storedCount(value: Json | undefined, where: string): number {
@@ -207,6 +235,52 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
       }).toMap();
       return positions;
     });
+  }
+
+  /** The position under its key as a record, from a transaction's answer; undefined when it is gone. */
+  private positionOf(key: string, value: unknown): InventoryPosition | undefined {
+    return isJsonObject(value) ? InventoryPosition.fromJson({ ...value, [KEY_FIELD]: key }) : undefined;
+  }
+
+  /**
+   * Writes the given fields of the position as edited, in one transaction, only while each of them is
+   * still as the editor saw it: a copy scanned on another phone meanwhile is neither dropped nor overwritten
+   * (unless the count is the field changed). Refuses with the position as stored otherwise.
+   */
+  async updateIfUnchanged(
+    key: string,
+    seen: PositionEdit,
+    edited: PositionEdit,
+    fields: readonly (keyof PositionEdit)[],
+  ): Promise<void> {
+    const result = await runCheckedTransaction(child(this.reference(), key), (current) => {
+      // Gone, or not yet read: the database then answers with the stored position and this runs again.
+      if (!isJsonObject(current)) return null;
+      const stored = editedFields(current);
+      if (fields.some((field) => stored[field] !== seen[field])) return undefined;
+      const changed: JsonObject = { ...current };
+      for (const field of fields) {
+        const value = edited[field];
+        if (value === undefined) delete changed[field];
+        else changed[field] = value;
+      }
+      return changed;
+    });
+    const stored = this.positionOf(key, result.snapshot.val());
+    if (stored === undefined) throw new WriteRefused("deleted_elsewhere");
+    if (!result.committed) throw new WriteRefused("changed_elsewhere", stored);
+  }
+
+  /** Removes the position in one transaction, only while its edited fields are as the editor saw them. */
+  async removeIfUnchanged(key: string, seen: PositionEdit): Promise<void> {
+    const result = await runCheckedTransaction(child(this.reference(), key), (current) => {
+      if (!isJsonObject(current)) return null;
+      const stored = editedFields(current);
+      return POSITION_EDIT_FIELDS.every((field) => stored[field] === seen[field]) ? null : undefined;
+    });
+    if (!result.committed) {
+      throw new WriteRefused("changed_elsewhere", this.positionOf(key, result.snapshot.val()));
+    }
   }
 
   /** In one transaction: removes the position at count 1 or less, counts it down otherwise. */

@@ -1,9 +1,17 @@
 import { child, equalTo, orderByChild, push, query, update } from "firebase/database";
 import { firstValueFrom, map, type Observable } from "rxjs";
 import type { DateTime, Duration } from "../date_time";
-import { type DatabaseEvent, eventToList, FirebaseDao, FirebaseUtil, valueEvents } from "../firebase";
+import {
+  type DatabaseEvent,
+  eventToList,
+  FirebaseDao,
+  FirebaseUtil,
+  runCheckedTransaction,
+  valueEvents,
+  WriteRefused,
+} from "../firebase";
 import { DateTimeUtils } from "../utils";
-import { type Entity, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
+import { type Entity, isJsonObject, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import { type Inventory, savedKey } from "./inventory";
 
 export interface RentFields {
@@ -112,6 +120,29 @@ export class Rent implements Entity {
   }
 }
 
+/** The fields of a rent that its editor changes. */
+const EDITED_FIELDS = ["renter", "comment", "rentStartTime", "rentEndTime"] as const;
+type EditedField = (typeof EDITED_FIELDS)[number];
+
+function sameValue(a: Rent, b: Rent, field: EditedField): boolean {
+  const first = a[field];
+  const second = b[field];
+  if (typeof first === "string" || typeof second === "string") return first === second;
+  if (first === undefined || second === undefined) return first === second;
+  return first.isAtSameMomentAs(second);
+}
+
+/** The rent's stored form with these fields taken from another rent; a field taken as none is left out. */
+function withFields(stored: JsonObject, from: Rent, fields: readonly EditedField[]): JsonObject {
+  const map = from.toMap();
+  const result: JsonObject = { ...stored };
+  for (const field of fields) {
+    if (map[field] === null) delete result[field];
+    else result[field] = map[field];
+  }
+  return result;
+}
+
 function onlyUnfinished(rents: Rent[]): Rent[] {
   return rents.filter((rent) => rent.rentEndTime === undefined);
 }
@@ -192,6 +223,90 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
     // The database selects the rents without the child; a text that does not parse is unfinished too
     // once read, so the list is narrowed again here.
     return valueEvents(query(this.reference(), orderByChild("rentEndTime"), equalTo(null)));
+  }
+
+  /** The rent under its key, from a transaction's answer; undefined when it is gone. */
+  private rentOf(key: string, value: unknown): Rent | undefined {
+    return isJsonObject(value) ? Rent.fromMap({ ...value, [KEY_FIELD]: key }) : undefined;
+  }
+
+  /**
+   * Runs a change of the rent under its key in one transaction: `change` gives the new stored form
+   * (null deletes the rent), or undefined to leave the rent as it is, which refuses the write for
+   * `refusal` with the rent as stored. A rent that is gone is refused as deleted elsewhere, unless
+   * `goneIsDone`.
+   */
+  private async changeRent(
+    key: string | undefined,
+    change: (stored: JsonObject, rent: Rent) => JsonObject | null | undefined,
+    refusal: "changed_elsewhere" | "returned_elsewhere",
+    goneIsDone = false,
+  ): Promise<void> {
+    if (key === undefined) throw new Error(`Cannot change a rent without key in "${this.path}"`);
+    let found = false;
+    const result = await runCheckedTransaction(child(this.reference(), key), (current) => {
+      found = isJsonObject(current);
+      // Gone, or not yet read: the database then answers with the stored rent and this runs again.
+      if (!isJsonObject(current)) return null;
+      return change(current, Rent.fromMap({ ...current, [KEY_FIELD]: key }));
+    });
+    if (!found) {
+      if (goneIsDone) return;
+      throw new WriteRefused("deleted_elsewhere");
+    }
+    if (!result.committed) throw new WriteRefused(refusal, this.rentOf(key, result.snapshot.val()));
+  }
+
+  /**
+   * Writes the fields in which `changed` differs from `seen`, and only while each of them is still
+   * as `seen` has it; a change made elsewhere to another field stays.
+   */
+  async updateIfUnchanged(seen: Rent, changed: Rent): Promise<void> {
+    const fields = EDITED_FIELDS.filter((field) => !sameValue(seen, changed, field));
+    await this.changeRent(
+      seen.key,
+      (stored, rent) =>
+        fields.every((field) => sameValue(rent, seen, field))
+          ? withFields(stored, changed, fields)
+          : undefined,
+      "changed_elsewhere",
+    );
+  }
+
+  /** Deletes the rent, only while it is as `seen` has it. */
+  async removeIfUnchanged(seen: Rent): Promise<void> {
+    await this.changeRent(
+      seen.key,
+      (_stored, rent) => (EDITED_FIELDS.every((field) => sameValue(rent, seen, field)) ? null : undefined),
+      "changed_elsewhere",
+      true,
+    );
+  }
+
+  /**
+   * Gives a current rent this end time, changing nothing else of it; refuses a rent returned or
+   * deleted elsewhere.
+   */
+  async finishIfCurrent(key: string | undefined, end: DateTime): Promise<void> {
+    await this.changeRent(
+      key,
+      (stored, rent) =>
+        rent.rentEndTime === undefined ? { ...stored, rentEndTime: end.toIso8601String() } : undefined,
+      "returned_elsewhere",
+    );
+  }
+
+  /** Makes a returned rent current again, only while its end time is still the one given. */
+  async unfinish(key: string | undefined, end: DateTime): Promise<void> {
+    await this.changeRent(
+      key,
+      (stored, rent) => {
+        if (rent.rentEndTime === undefined || !rent.rentEndTime.isAtSameMomentAs(end)) return undefined;
+        const { rentEndTime: _removed, ...current } = stored;
+        return current;
+      },
+      "changed_elsewhere",
+    );
   }
 
   /** The live list of rents whose game is still out; each call listens on its own. */

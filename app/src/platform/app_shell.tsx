@@ -8,6 +8,7 @@ import type { Locale } from "../generated/locale";
 import { MessagesProvider } from "../generated/messages_provider";
 import { PreferencesProvider, useThemeMode } from "../settings_service";
 import { buildTheme } from "../theme";
+import { WriteStatusPresenter } from "../view/write_status";
 import { componentLocale, deviceLocale, resolveLocale } from "./locales";
 import { Navigator, type RouteTable } from "./navigator";
 import type { PreferenceService } from "./preferences";
@@ -25,7 +26,8 @@ export interface AppShellProps {
 
 /**
  * Everything around the pages: the preferences, the light or dark theme as "ui_theme" says (live),
- * the standard components' language, the message catalogue, the snack bars and the page stack.
+ * the standard components' language, the message catalogue, the snack bars (with those telling where the app's writes stand) and the
+ * page stack.
  */
 export function AppShell({ preferences, ...props }: AppShellProps) {
   return (
@@ -78,6 +80,7 @@ function ThemedShell({ title, routes, home, storedLocale }: Omit<AppShellProps, 
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={components.dayjs}>
         <MessagesProvider locale={locales.catalogue}>
           <ScaffoldMessenger>
+            <WriteStatusPresenter />
             <Navigator routes={routes} home={home} />
           </ScaffoldMessenger>
         </MessagesProvider>

@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent } from "@mui/material";
+import { Button, Snackbar, SnackbarContent } from "@mui/material";
 import {
   createContext,
   type PointerEvent,
@@ -14,6 +14,13 @@ export interface SnackBar {
   readonly content: ReactNode;
   /** How long it stays, in milliseconds; 4 seconds when not given. */
   readonly duration?: number;
+  /** A button at its end (such as "try again"); pressing it also hides the message. */
+  readonly action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
 }
 
 export interface ScaffoldMessengerState {
@@ -89,7 +96,25 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
           }}
           slotProps={{ transition: { onExited: () => dispatch({ type: "exited" }) } }}
         >
-          <SnackbarContent message={current.snackBar.content} sx={{ touchAction: "none" }} {...swipe} />
+          <SnackbarContent
+            message={current.snackBar.content}
+            action={
+              current.snackBar.action && (
+                <Button
+                  color="secondary"
+                  size="small"
+                  onClick={() => {
+                    dispatch({ type: "hide" });
+                    current.snackBar.action?.onPressed();
+                  }}
+                >
+                  {current.snackBar.action.label}
+                </Button>
+              )
+            }
+            sx={{ touchAction: "none" }}
+            {...swipe}
+          />
         </Snackbar>
       )}
     </MessengerContext>
@@ -118,6 +143,8 @@ function useSwipeDownToDismiss(onDismiss: () => void) {
   return {
     ref,
     onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
+      // A press of the message's button is no drag: captured, its click would land on the message.
+      if (event.target instanceof Element && event.target.closest("button") !== null) return;
       startY.current = event.clientY;
       event.currentTarget.setPointerCapture?.(event.pointerId);
     },

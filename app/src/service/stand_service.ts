@@ -1,6 +1,11 @@
+import type { DateTime } from "../date_time";
 import { type FirebaseRentDao, Rent } from "../model/rent";
 
-/** Lending games at the stand of one inventory. */
+/**
+ * Lending games at the stand of one inventory. Several phones work on the same rents, so a return,
+ * an edit and a removal change a rent only while it is as the user saw it, and only in what the user
+ * changed; otherwise they fail with a `WriteRefused` that holds the rent as stored.
+ */
 export class StandService {
   constructor(private readonly rentDao: FirebaseRentDao) {}
 
@@ -9,18 +14,41 @@ export class StandService {
     return this.rentDao.save(Rent.create(barcode, renter, comment, badge));
   }
 
-  /** Finishes the rent in memory first, then rewrites it under its key. */
-  returnGame(rent: Rent): Promise<void> {
-    rent.finish();
-    return this.rentDao.update(rent);
+  /**
+   * Finishes the rent in memory first, then gives the stored rent that end time, if it is still out;
+   * gives the end time. A clock behind the one of the phone that lent the game ends the rent at its
+   * start rather than before it.
+   */
+  async returnGame(rent: Rent): Promise<DateTime> {
+    let end = rent.finish();
+    if (end.isBefore(rent.rentStartTime)) {
+      end = rent.rentStartTime;
+      rent.rentEndTime = end;
+    }
+    await this.rentDao.finishIfCurrent(rent.key, end);
+    return end;
   }
 
-  updateRent(rent: Rent): Promise<void> {
-    return this.rentDao.update(rent);
+  /** Takes a return back: the rent is out again, if its end time is still the one that return gave it. */
+  async undoReturn(rent: Rent, end: DateTime): Promise<void> {
+    await this.rentDao.unfinish(rent.key, end);
+    rent.rentEndTime = undefined;
   }
 
-  removeRent(rent: Rent): Promise<void> {
-    return this.rentDao.remove(rent);
+  /**
+   * Without `seen`, rewrites the whole rent under its key; with the rent as the editor was given it,
+   * writes only the fields changed since, and only while they are still as seen. A rent without key
+   * is not written.
+   */
+  async updateRent(rent: Rent, seen?: Rent): Promise<void> {
+    if (seen === undefined) return this.rentDao.update(rent);
+    if (rent.key === undefined) return;
+    await this.rentDao.updateIfUnchanged(seen, rent);
+  }
+
+  /** Deletes the rent's node; `ifUnchanged`, only while it is still as the given rent has it. */
+  removeRent(rent: Rent, ifUnchanged = false): Promise<void> {
+    return ifUnchanged ? this.rentDao.removeIfUnchanged(rent) : this.rentDao.remove(rent);
   }
 
   /** The rents whose game is out at this moment; the list does not follow later changes. */

@@ -9,7 +9,6 @@ import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
 import { OwnerListWidget } from "../owner";
 import { AppShell } from "../platform/app_shell";
-import { log } from "../platform/log";
 import { MemoryPreferenceService } from "../platform/preferences";
 import { AddGameWidget } from "./add_game";
 
@@ -235,16 +234,16 @@ describe("counting copies in and out", () => {
     expect(storedCounts(key)).toEqual({ [`Bob:${AZUL}`]: 1 });
   });
 
-  it("does not count a copy that the database refuses", async () => {
+  it("does not count a copy that the database refuses, and says which copy was not saved", async () => {
     const key = await openScreen({ p1: position("p1", AZUL, "Olek", 1) });
     await chooseOwner("Olek");
     // Ala leaves the team while the screen is open: her writes are refused from now on.
     await backend.admin.set(`prod/inventory/${key}/teamUid`, { [outsider.uid]: true });
     type(AZUL);
     addTyped();
-    await eventually(() =>
-      expect(log.lines().some((line) => line.startsWith(`Adding a copy of ${AZUL} failed:`))).toBe(true),
-    );
+    expect(
+      await screen.findByText(`Nie zapisano: Skan do magazynu: Azul (${AZUL}), Olek`, {}, WAIT),
+    ).toBeTruthy();
     expect(rows()).toEqual([]);
     expect(storedCounts(key)).toEqual({ [`Olek:${AZUL}`]: 1 });
   });

@@ -24,6 +24,7 @@ import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
 import { BoardGameService } from "../service/board_game";
 import { StorageService } from "../service/inventory_position_service";
+import { type TrackedWrite, WriteStatus } from "../service/write_status";
 import { MapCounter } from "../utils";
 import { onlyDigits } from "../widget/barcode_field";
 import { useBoardGameList } from "./board_game_list";
@@ -43,7 +44,8 @@ function _barcodeValidator(text: string): string | null {
 }
 
 function ownerChoice(selectedOwner: string | undefined) {
-  return { selectedOwner, counter: new MapCounter<string>() };
+  // `waiting` counts the copies (in or out) kept on the phone until the connection is back.
+  return { selectedOwner, counter: new MapCounter<string>(), waiting: new MapCounter<string>() };
 }
 
 /**
@@ -62,7 +64,7 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
   useBoardGameList();
   const [owners, setOwners] = useState<readonly string[]>([]);
   // The owner and the scan counter change together: a new choice starts an empty list.
-  const [{ selectedOwner, counter }, setChoice] = useState(() => ownerChoice(undefined));
+  const [{ selectedOwner, counter, waiting }, setChoice] = useState(() => ownerChoice(undefined));
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
 
   useEffect(() => {
@@ -91,30 +93,39 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
     context.messenger.showSnackBar({ content: "Wybierz właściciela", duration: 4000 });
 
   // The owner and the list are the ones of the press: a copy written after another owner was
-  // chosen is not counted in that owner's list.
-  const _addOneGame = async (code: string) => {
+  // chosen is not counted in that owner's list. A copy counts once the database has it; until then,
+  // while the phone is offline, its row says that it waits, and a failure says so with a way to try
+  // again (which is followed as the first try).
+  const _changeCount = async (code: string, change: 1 | -1) => {
     if (selectedOwner === undefined) return;
-    try {
-      await storageService.addGame(code, selectedOwner);
-    } catch (error) {
-      log.error(`Adding a copy of ${code} failed:`, error);
-      return;
-    }
-    counter.add(code, 1);
-    rebuild();
+    const owner = selectedOwner;
+    const [counted, kept] = [counter, waiting];
+    const title = (boardGameService.findByBarcode(code) ?? BoardGame.notFound(code)).title;
+    const follow = async (write: TrackedWrite) => {
+      if ((await write.outcome) === "waiting") {
+        // The row shows at once, in the place of the scan, so that the list says what was scanned.
+        counted.add(code, 0);
+        kept.add(code, change);
+        rebuild();
+        await write.finished;
+        kept.add(code, -change);
+        rebuild();
+      }
+      if ((await write.finished) === "done") {
+        counted.add(code, change);
+        rebuild();
+      }
+    };
+    const write = WriteStatus.track(
+      `${change > 0 ? s.write_scan_in : s.write_scan_out}: ${title} (${code}), ${owner}`,
+      () => (change > 0 ? storageService.addGame(code, owner) : storageService.removeGame(code, owner)),
+      { quiet: true, onRetry: (again) => void follow(again) },
+    );
+    await follow(write);
   };
 
-  const _removeOneGame = async (code: string) => {
-    if (selectedOwner === undefined) return;
-    try {
-      await storageService.removeGame(code, selectedOwner);
-    } catch (error) {
-      log.error(`Taking back a copy of ${code} failed:`, error);
-      return;
-    }
-    counter.add(code, -1);
-    rebuild();
-  };
+  const _addOneGame = (code: string) => _changeCount(code, 1);
+  const _removeOneGame = (code: string) => _changeCount(code, -1);
 
   const _addTyped = () => {
     if (!hasOwner) {
@@ -149,6 +160,7 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
 
   const barcodeToTile = (code: string, count: number) => {
     const game = boardGameService.findByBarcode(code) ?? BoardGame.notFound(code);
+    const kept = waiting.map.get(code) ?? 0;
     return (
       <ListItem
         key={code}
@@ -156,7 +168,7 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
           <Stack direction="row">
             <IconButton
               aria-label={`${s.general_remove} ${code}`}
-              disabled={count < 1}
+              disabled={count + Math.max(kept, 0) < 1}
               onClick={() => void _removeOneGame(code)}
               sx={{ color: REMOVE_COLOUR }}
             >
@@ -174,7 +186,10 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
         sx={{ pr: 15 }}
       >
         <ListItemAvatar>{photoOrIcon(game)}</ListItemAvatar>
-        <ListItemText primary={`(${count} szt) ${game.title}`} secondary={code} />
+        <ListItemText
+          primary={`(${count} szt) ${game.title}`}
+          secondary={kept === 0 ? code : `${code} · ${s.write_waiting}: ${kept > 0 ? "+" : ""}${kept}`}
+        />
       </ListItem>
     );
   };

@@ -410,14 +410,15 @@ describe("the inventory editor", () => {
     expect([given.name, given.isPublic]).toEqual(["Bez zmian", false]);
   });
 
-  it("when the upload is refused, stays open with everything typed and says that saving failed", async () => {
+  it("when the upload is refused, stays open with everything typed and says what was not saved, with a way to try again", async () => {
     const before = stored();
     await open(<InventoryCreateView inventoryService={service()} />);
     // The file store takes pictures only.
     await pick(file("not a picture", "notes.txt", "text/plain"));
     fireEvent.change(nameField(), { target: { value: "Nieudane" } });
     save();
-    expect(await screen.findByText("Nie udało się zapisać inwentarza", {}, WAIT)).toBeTruthy();
+    expect(await screen.findByText("Nie zapisano: Inwentarz: Nieudane", {}, WAIT)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Ponów" })).toBeTruthy();
     expect(screen.queryByTestId("saving")).toBeNull();
     expect((nameField() as HTMLInputElement).value).toBe("Nieudane");
     expect(stored()).toEqual(before);

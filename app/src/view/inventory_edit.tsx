@@ -30,6 +30,7 @@ import { log } from "../platform/log";
 import { useNavigator, usePageClosed } from "../platform/navigator";
 import { NetworkImage } from "../platform/network_image";
 import type { InventoryService } from "../service/inventory_service";
+import { type TrackedWrite, WriteStatus } from "../service/write_status";
 import { Form, TextFormField, useForm } from "./form";
 import { LimitField, MAX_GAMES_PER_RENTER, MAX_LOAN_MINUTES } from "./limit_field";
 import { Utils } from "./pictures";
@@ -64,7 +65,6 @@ export function fileExtension(fileName: string): string {
 }
 
 const EMPTY_NAME = "Nazwa nie może być pusta";
-const SAVE_FAILED = "Nie udało się zapisać inwentarza";
 
 export interface InventoryCreateViewProps {
   readonly inventoryService: InventoryService;
@@ -178,28 +178,35 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
     rebuild();
   }
 
-  async function _save() {
+  // Closes once the inventory is stored or waits on the phone for the connection; a failure keeps
+  // everything typed in the editor, and the snack bar's "try again" is followed here too.
+  async function _follow(write: TrackedWrite) {
+    setSaving(true);
+    const outcome = await write.outcome;
+    setSaving(false);
+    // Gone back while the save waited (the system's back passes the saving layer): the page on
+    // top now is another one, and must stay.
+    if (outcome !== "failed" && !closed.current) navigator.pop();
+  }
+
+  function _save() {
     setSaving(true);
     if (!mainForm.validate()) {
       setSaving(false);
       return;
     }
     mainForm.save();
-    try {
-      if (creating) inventoryService.newKey(inventory);
-      if (picked !== null) inventory.photoUrl = await uploadFile(picked);
-      await modifyAction(inventory);
-    } catch (error) {
-      // Everything typed stays in the editor, so saving can simply be tried again.
-      log.warn(`The inventory was not saved: ${String(error)}`);
-      setSaving(false);
-      showSnackBar(SAVE_FAILED);
-      return;
-    }
-    setSaving(false);
-    // Gone back while the save waited (the system's back passes the saving layer): the page on
-    // top now is another one, and must stay.
-    if (!closed.current) navigator.pop();
+    const file = picked;
+    const write = WriteStatus.track(
+      `${s.write_inventory}: ${inventory.name}`,
+      async () => {
+        if (creating) inventoryService.newKey(inventory);
+        if (file !== null) inventory.photoUrl = await uploadFile(file);
+        await modifyAction(inventory);
+      },
+      { onRetry: (again) => void _follow(again) },
+    );
+    void _follow(write);
   }
 
   function _userToTile(user: User) {

@@ -1,31 +1,43 @@
 import AddCircleIcon from "@mui/icons-material/AddCircle";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
-import { Box, IconButton, Stack, Typography } from "@mui/material";
+import { Box, IconButton, LinearProgress, Stack, Typography } from "@mui/material";
 import { useMemo, useRef, useState } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
+import {
+  editedFieldsOf,
+  InventoryPosition,
+  InventoryPositionDao,
+  POSITION_EDIT_FIELDS,
+  type PositionEdit,
+} from "../model/inventory_position";
 import { useBuildContext } from "../platform/build_context";
 import { copyToClipboard } from "../platform/clipboard";
 import { log } from "../platform/log";
+import { usePageClosed } from "../platform/navigator";
 import { BoardGameService } from "../service/board_game";
+import type { TrackedWrite } from "../service/write_status";
 import { useBoardGameList } from "./board_game_list";
 import { Form, TextFormField, useForm } from "./form";
 import { LimitField, MAX_LOAN_MINUTES } from "./limit_field";
 import { photoOrEmpty } from "./pictures";
 import { useTextController } from "./text_controller";
 import { button, readOnlyField, ViewWithButtons } from "./utils";
+import { useWrites } from "./write_status";
 
 const ICON_SIZE = 36;
 const REMOVE_COLOUR = "#ff5252";
 const ADD_COLOUR = "#8bc34a";
 
 /**
- * Changes the count and the comment of one stock position, or removes it. It works on its own copy
- * and writes the whole record as it holds it on save; back writes nothing.
+ * Changes the count, the comment and the game's own loan limit of one stock position, or removes it.
+ * It works on its own copy; saving writes only the fields the user changed, and only while they are
+ * still as the editor showed them (another phone may have scanned a copy meanwhile): otherwise it
+ * shows the position as it is now. It closes once the database has the change, or once the change
+ * waits on the phone for the connection; back writes nothing.
  */
 export function InventoryPositionEditView({
   inventory,
@@ -45,31 +57,64 @@ export function InventoryPositionEditView({
   // The game's own loan time limit (a new release), checked and taken when saving.
   const limitForm = useForm();
   const loanLimit = useRef(position.loanLimitMinutes);
+  // The fields as last read: what a save compares the stored position with.
+  const [seen, setSeen] = useState<PositionEdit>(() => editedFieldsOf(position));
+  // Counts the times the fields were filled again from a position changed elsewhere.
+  const [shown, setShown] = useState(0);
+  const { track, sending } = useWrites();
+  const closed = usePageClosed();
   const game = boardGameService.findByBarcode(position.barcode) ?? BoardGame.notFound(position.barcode);
+  const what = (kind: string) => `${kind}: ${game.title} (${position.barcode}), ${position.owner}`;
 
-  const edited = (): InventoryPosition => {
-    const record = position.copy();
-    record.count = count;
-    record.comment = comment.text;
-    record.loanLimitMinutes = loanLimit.current;
-    return record;
+  // Closes once the change is stored or waits on the phone; a position changed elsewhere is shown as
+  // it is now, to be edited again, and one deleted elsewhere has nothing left to edit.
+  const _follow = async (write: TrackedWrite) => {
+    if ((await write.outcome) !== "failed") {
+      if (!closed.current) context.navigator.pop();
+      return;
+    }
+    const refusal = write.refusal;
+    if (refusal?.reason === "deleted_elsewhere" && !closed.current) context.navigator.pop();
+    if (refusal?.current instanceof InventoryPosition) {
+      const current = refusal.current;
+      setSeen(editedFieldsOf(current));
+      setCount(current.count);
+      comment.setText(current.comment);
+      loanLimit.current = current.loanLimitMinutes;
+      setShown((before) => before + 1);
+    }
   };
 
-  // The writes are not awaited: the screen closes at once, and a failure is only logged.
   const _remove = () => {
-    dao.remove(position).catch((error: unknown) => log.error("Removing a position failed:", error));
-    context.navigator.pop();
+    if (sending) return;
+    const write = track(what(s.write_position_removal), () => dao.removeIfUnchanged(position.key, seen), {
+      onRetry: (again) => void _follow(again),
+    });
+    void _follow(write);
   };
 
   const _save = () => {
+    if (sending) return;
     if (count === 0) {
       _remove();
       return;
     }
     if (!limitForm.validate()) return;
     limitForm.save();
-    dao.update(edited()).catch((error: unknown) => log.error("Saving a position failed:", error));
-    context.navigator.pop();
+    const edited: PositionEdit = { count, comment: comment.text, loanLimitMinutes: loanLimit.current };
+    const changed = POSITION_EDIT_FIELDS.filter((field) => edited[field] !== seen[field]);
+    if (changed.length === 0) {
+      context.navigator.pop();
+      return;
+    }
+    const write = track(
+      what(s.write_position),
+      () => dao.updateIfUnchanged(position.key, seen, edited, changed),
+      {
+        onRetry: (again) => void _follow(again),
+      },
+    );
+    void _follow(write);
   };
 
   const _addCount = () => setCount((before) => before + 1);
@@ -130,8 +175,9 @@ export function InventoryPositionEditView({
       />
       <Form form={limitForm}>
         <LimitField
+          key={shown}
           label={desk.text("desk_game_loan_limit")}
-          value={position.loanLimitMinutes}
+          value={seen.loanLimitMinutes}
           max={MAX_LOAN_MINUTES}
           onSaved={(value) => {
             loanLimit.current = value;
@@ -139,6 +185,7 @@ export function InventoryPositionEditView({
         />
       </Form>
       {_editCounter()}
+      {sending && <LinearProgress aria-label={s.general_save} />}
       {photo !== null && <Box sx={{ m: 3, textAlign: "center" }}>{photo}</Box>}
     </Stack>
   );

@@ -67,7 +67,7 @@ async function saved(key: string, expected: JsonObject | null) {
 }
 
 describe("RentEditView", () => {
-  it("shows the rent, the barcode and name read-only, and writes it unchanged when saved as it is", async () => {
+  it("shows the rent, the barcode and name read-only, and saved as it is changes nothing stored", async () => {
     const key = await openEditor(CURRENT);
     expect(input("Kod kreskowy").value).toBe(AZUL);
     expect(input("Kod kreskowy").disabled).toBe(true);
@@ -79,8 +79,8 @@ describe("RentEditView", () => {
     expect(input("Komentarz").value).toBe("");
     expect(document.querySelector(`form img[src="${AZUL_PICTURE}"]`)).not.toBeNull();
     save();
-    // Written as a whole record: the absent comment is now stored empty, the start to the microsecond.
-    await saved(key, { ...CURRENT, comment: "" });
+    // Only what the user changed is written: the absent comment stays absent, the start as it was.
+    await saved(key, CURRENT);
   });
 
   it("saves the renter and the comment as typed, an empty renter included", async () => {
@@ -112,7 +112,7 @@ describe("RentEditView", () => {
     await user.click(timePicker.getByRole("button", { name: "Zatwierdź" }));
     await waitFor(() => expect(input("Data zwrotu").value).toBe("2022-06-11 16:45"), WAIT);
     save();
-    await saved(key, { ...CURRENT, comment: "", rentEndTime: "2022-06-11T16:45:00.000" });
+    await saved(key, { ...CURRENT, rentEndTime: "2022-06-11T16:45:00.000" });
     fireEvent.click(await screen.findByRole("button", { name: "Zakończone (1)" }, WAIT));
     expect(screen.getByText("2022-06-11 14:20 - 16:45")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Trwające (0)" })).toBeTruthy();

@@ -119,13 +119,13 @@ describe("RentGameView", () => {
     await waitFor(() => expect(screen.getByText("Frodo, Catan")).toBeTruthy(), WAIT);
   });
 
-  it("writes nothing and shows nothing for digits no catalogue barcode holds", async () => {
+  it("writes nothing and says so for digits no catalogue barcode holds", async () => {
     const key = await openRentScreen();
     type("9999");
     expect(found().value).toBe("");
     typeRenter("Frodo");
     pressRent();
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect(await screen.findByText("Nie znaleziono gry o tym kodzie kreskowym", {}, WAIT)).toBeTruthy();
     expect(heading()).toBe("Wypożyczenie");
     // A rent made afterwards is the only one: the first press wrote nothing.
     type(DIXIT);

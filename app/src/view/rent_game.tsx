@@ -1,5 +1,5 @@
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
-import { Alert, IconButton, Stack, Typography } from "@mui/material";
+import { Alert, IconButton, LinearProgress, Stack, Typography } from "@mui/material";
 import { type HTMLAttributes, useEffect, useMemo, useRef, useState } from "react";
 import { firstValueFrom } from "rxjs";
 import { scannerSettings } from "../barcode";
@@ -16,6 +16,7 @@ import { useSnackBar } from "../platform/snack_bar";
 import { Availability, gameKey, gamesOutOf } from "../service/availability";
 import { findByBarcodeRules } from "../service/board_game";
 import { StandService } from "../service/stand_service";
+import type { TrackedWrite } from "../service/write_status";
 import { BarcodeFormField, barcodeValidator } from "../widget/barcode_field";
 import { confirm } from "./confirm_dialog";
 import { useLiveInventory, usePositions, useUnfinishedRents } from "./desk_data";
@@ -26,6 +27,7 @@ import { RentByTitle } from "./rent_by_title";
 import { boardGameMapOf } from "./storage";
 import { useControllerText, useTextController } from "./text_controller";
 import { button, readOnlyField, ViewWithButtons } from "./utils";
+import { useWrites } from "./write_status";
 
 /**
  * The keyboard of a renter field: names with a capital for each word, or renter numbers, as the
@@ -115,6 +117,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
   const boardGames = useRef<readonly BoardGame[]>([]);
   const renterInput = useRef<HTMLInputElement>(null);
   const renting = useRef(false);
+  const { track, sending } = useWrites();
   const closed = usePageClosed();
 
   useEffect(() => {
@@ -141,13 +144,23 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
     };
   }, [barcode, foundGameText]);
 
-  // A second press while the write waits is ignored, so one press makes one rent.
+  // Closes once the rent is stored or waits on the phone for the connection; a failure keeps the
+  // screen open with everything typed (the snack bar's "try again" is followed here too).
+  const _follow = async (write: TrackedWrite) => {
+    if ((await write.outcome) !== "failed" && !closed.current) context.navigator.pop();
+  };
+
+  // A second press while the checks or the write are on their way is ignored, so one press makes
+  // one rent.
   const _rent = async () => {
-    if (renting.current) return;
+    if (renting.current || sending) return;
     form.save();
     if (!form.validate()) return;
     const game = foundGame.current;
-    if (game === undefined) return;
+    if (game === undefined) {
+      context.messenger.showSnackBar(s.rent_game_not_found);
+      return;
+    }
     renting.current = true;
     try {
       // The shelf as it stands at this press, also when the screen's own lists have not arrived yet.
@@ -175,15 +188,24 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
         });
         if (!go || closed.current) return;
       }
-      await _standService.rentGame(game.barcode, renter.current ?? "", comment.text, badge.text.trim());
     } catch (error) {
-      log.error("Renting a game failed:", error);
+      log.error("Checking the shelf before renting failed:", error);
+      messenger.showSnackBar(`${s.write_failed}: ${s.rent}: ${game.title}`);
       return;
     } finally {
       renting.current = false;
     }
-    // Gone back meanwhile: the page below must stay.
-    if (!closed.current) context.navigator.pop();
+    const who = renter.current ?? "";
+    const note = comment.text;
+    const code = badge.text.trim();
+    const write = track(
+      `${s.rent}: ${who}, ${game.title}`,
+      () => _standService.rentGame(game.barcode, who, note, code),
+      {
+        onRetry: (again) => void _follow(again),
+      },
+    );
+    void _follow(write);
   };
 
   // The games this renter has out already: by badge, or by name when no badge is given.
@@ -292,6 +314,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
           maxRows={2}
           slotProps={{ htmlInput: { inputMode: "text", autoCapitalize: "sentences" } }}
         />
+        {sending && <LinearProgress aria-label="WYPOŻYCZ" />}
       </Stack>
     </Form>
   );

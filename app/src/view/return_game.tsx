@@ -3,6 +3,7 @@ import {
   Box,
   CircularProgress,
   IconButton,
+  LinearProgress,
   List,
   ListItem,
   ListItemButton,
@@ -13,6 +14,7 @@ import {
 } from "@mui/material";
 import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from "react";
 import { scanBarcode } from "../barcode";
+import type { DateTime } from "../date_time";
 import { useS } from "../generated/messages_provider";
 import { storedBarcode } from "../model/barcode_form";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
@@ -23,10 +25,12 @@ import { log } from "../platform/log";
 import { usePageClosed } from "../platform/navigator";
 import { BoardGameService } from "../service/board_game";
 import { StandService } from "../service/stand_service";
+import { type TrackedWrite, WriteStatus } from "../service/write_status";
 import { Form, TextFormField, useForm } from "./form";
 import { renterInputProps, useUnmounted } from "./rent_game";
 import { useTextController } from "./text_controller";
 import { button, ViewWithButtons } from "./utils";
+import { useWrites } from "./write_status";
 
 /**
  * The rents that pass both filters, in the given order: the renter holds the renter filter in any
@@ -56,7 +60,8 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
   const [loaded, setLoaded] = useState(false);
   const [filteredRents, setFilteredRents] = useState<readonly Rent[]>([]);
   const [selectedRent, setSelectedRent] = useState<Rent | undefined>(undefined);
-  const returning = useRef(false);
+  const { track, sending } = useWrites();
+  const load = useRef<(() => Promise<void>) | undefined>(undefined);
   const unmounted = useUnmounted();
   const closed = usePageClosed();
   const rowId = useId();
@@ -71,19 +76,22 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     };
     const stopBarcode = barcodeFilter.addListener(_filterList);
     const stopRenter = renterFilter.addListener(_filterList);
+    load.current = () =>
+      standService.findUnfinishedRents().then(
+        (rents) => {
+          if (!unmounted.current) _setRents(rents);
+        },
+        // The progress indicator stays.
+        (error: unknown) => log.warn("Loading the current rents failed:", error),
+      );
     // Loaded once: rents started or returned elsewhere show when the screen is opened again.
-    standService.findUnfinishedRents().then(
-      (rents) => {
-        if (!unmounted.current) _setRents(rents);
-      },
-      // The progress indicator stays.
-      (error: unknown) => log.warn("Loading the current rents failed:", error),
-    );
+    load.current();
     return () => {
       stopBarcode();
       stopRenter();
     };
   }, [standService, barcodeFilter, renterFilter, unmounted]);
+  const _load = () => void load.current?.();
 
   const _scan = async () => {
     const result = await scanBarcode();
@@ -98,20 +106,53 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     if (event.target instanceof HTMLInputElement) event.target.select();
   };
 
-  // The selected rent stays chosen while it is filtered out of view. A second press while the
-  // write waits is ignored.
-  const _return = async () => {
-    if (returning.current || selectedRent === undefined) return;
-    returning.current = true;
-    try {
-      await standService.returnGame(selectedRent);
-    } catch (error) {
-      log.error("Returning a game failed:", error);
+  const describe = (rent: Rent) =>
+    `${rent.renter}, ${(boardGameService.findByBarcode(rent.barcode) ?? BoardGame.notFound(rent.barcode)).title}`;
+
+  // A mistaken return is taken back from its snack bar: the rent is out again, unless it was changed
+  // elsewhere since.
+  const _undo = (rent: Rent, end: DateTime) =>
+    WriteStatus.track(
+      `${s.write_undo}: ${s.rent_return}: ${describe(rent)}`,
+      () => standService.undoReturn(rent, end),
+      {
+        done: { message: `${s.return_undone}: ${describe(rent)}` },
+      },
+    );
+
+  // Closes once the return is stored or waits on the phone for the connection. A rent returned or
+  // deleted on another phone meanwhile leaves the list, which is loaded again to show the rents out now.
+  const _follow = async (write: TrackedWrite) => {
+    if ((await write.outcome) !== "failed") {
+      if (!closed.current) context.navigator.pop();
       return;
-    } finally {
-      returning.current = false;
     }
-    if (!closed.current) context.navigator.pop();
+    if (write.refusal !== undefined && !unmounted.current) {
+      setSelectedRent(undefined);
+      _load();
+    }
+  };
+
+  // The selected rent stays chosen while it is filtered out of view. A second press while the
+  // write is on its way is ignored.
+  const _return = () => {
+    if (sending || selectedRent === undefined) return;
+    const rent = selectedRent;
+    let end: DateTime | undefined;
+    const write = track(
+      `${s.rent_return}: ${describe(rent)}`,
+      async () => {
+        end = await standService.returnGame(rent);
+      },
+      {
+        done: {
+          message: `${s.return_done}: ${describe(rent)}`,
+          action: { label: s.write_undo, onPressed: () => end !== undefined && _undo(rent, end) },
+        },
+        onRetry: (again) => void _follow(again),
+      },
+    );
+    void _follow(write);
   };
 
   const _rentRadioList = () => {
@@ -184,6 +225,7 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
           />
         </Stack>
       </Form>
+      {sending && <LinearProgress aria-label="ZWRÓĆ" />}
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>{_rentRadioList()}</Box>
     </Box>
   );
@@ -193,7 +235,7 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
       title={s.rent_return}
       body={_body()}
       leftButton={button(s.general_cancel, () => context.navigator.pop())}
-      rightButton={button("ZWRÓĆ", () => void _return())}
+      rightButton={button("ZWRÓĆ", _return)}
     />
   );
 }
