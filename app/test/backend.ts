@@ -56,6 +56,10 @@ export interface Backend {
   createUser(displayName?: string): Promise<TestUser>;
   /** A new device, signed in as the user when one is given, otherwise signed out. */
   device(user?: TestUser, options?: DeviceOptions): Promise<Device>;
+  /** Stops the server, keeping its data: the devices lose their connection and try to reconnect. */
+  stop(): Promise<void>;
+  /** Starts the stopped server again on the same port, with the same data. */
+  restart(): Promise<void>;
   /** Deletes every device, closes the server and removes the data folder. */
   close(): Promise<void>;
 }
@@ -104,17 +108,43 @@ export async function startBackend(): Promise<Backend> {
     return { uid: credential.user.uid, email, password, displayName: name, device: own };
   }
 
+  let running = true;
+
+  async function stop(): Promise<void> {
+    if (!running) return;
+    running = false;
+    await server.close();
+  }
+
+  async function restart(): Promise<void> {
+    if (running) return;
+    server = await startServer({ port: Number(port), dataDir, serveApp: false, demo: false });
+    running = true;
+  }
+
   async function close(): Promise<void> {
     for (const each of devices.splice(0)) {
       goOffline(each.database);
       await deleteApp(each.app);
     }
     try {
-      await server.close();
+      await stop();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
   }
 
-  return { server, admin: server.admin, createUser, device, close };
+  return {
+    get server() {
+      return server;
+    },
+    get admin() {
+      return server.admin;
+    },
+    createUser,
+    device,
+    stop,
+    restart,
+    close,
+  };
 }
