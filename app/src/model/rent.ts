@@ -251,10 +251,16 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
       return change(current, Rent.fromMap({ ...current, [KEY_FIELD]: key }));
     });
     if (!found) {
-      if (goneIsDone) return;
-      throw new WriteRefused("deleted_elsewhere");
+      if (!goneIsDone) throw new WriteRefused("deleted_elsewhere");
+    } else if (!result.committed) {
+      throw new WriteRefused(refusal, this.rentOf(key, result.snapshot.val()));
     }
-    if (!result.committed) throw new WriteRefused(refusal, this.rentOf(key, result.snapshot.val()));
+    // A transaction changes one node: the rent's entry among the games out follows in a write of its
+    // own (and is brought in line again by `syncRentedOut` should the app stop in between).
+    const after = this.rentOf(key, result.snapshot.val());
+    await update(FirebaseUtil.ref, {
+      [`${this.outPath}/${key}`]: after !== undefined && after.rentEndTime === undefined ? after.barcode : null,
+    });
   }
 
   /**

@@ -144,11 +144,17 @@ const screens: Record<string, WritingScreen> = {
     refuse: removeAla,
   },
   "the renting screen": {
-    prepare: async (key) => <RentGameView inventory={inventoryOf(key)} />,
-    ready: () => screen.findByRole("textbox", { name: "Znaleziona gra" }, WAIT),
-    write: async () => {
+    prepare: async (key) => {
+      // A copy on the shelf: the desk asks before lending a game it has none of.
+      await backend.admin.set(`prod/inventoryPosition/${key}/p1`, position("p1", AZUL, "Olek", 1));
+      return <RentGameView inventory={inventoryOf(key)} />;
+    },
+    ready: async () => {
       fireEvent.change(input("Kod kreskowy"), { target: { value: AZUL } });
       await waitFor(() => expect((input("Znaleziona gra") as HTMLInputElement).value).toBe("Azul"), WAIT);
+      await screen.findByText("1 z 1 wolne", {}, WAIT);
+    },
+    write: async () => {
       fireEvent.change(input("Wypożyczający"), { target: { value: "Frodo" } });
       press("WYPOŻYCZ");
     },
