@@ -14,6 +14,7 @@ import {
   type Socket,
 } from "node:net";
 import { join, resolve } from "node:path";
+import { DataFileError } from "./data-folder.ts";
 import type { Database } from "./database/index.ts";
 import type { JsonObject } from "./database/json.ts";
 import { DEMO_CATALOGUE } from "./demo-catalogue.ts";
@@ -21,7 +22,7 @@ import { APP_DIST_DIR } from "./http/app-build.ts";
 import { type AppConfig, EMBEDDED_FIREBASE, loadSettings } from "./http/app-config.ts";
 import { openBackend } from "./http/backend.ts";
 import { CERTIFICATE_PAGE_PATH, handleCertificateRequest } from "./http/certificate-page.ts";
-import { type LocalCertificate, loadOrCreateCertificate } from "./http/certificates.ts";
+import { CERT_FILE, KEY_FILE, type LocalCertificate, loadOrCreateCertificate } from "./http/certificates.ts";
 import { createRequestListener } from "./http/router.ts";
 import { lockFolder } from "./http/server-state.ts";
 import { StaticFiles } from "./http/static-files.ts";
@@ -82,6 +83,28 @@ async function importDemoCatalogue(dataDir: string, admin: Database["admin"]): P
   await admin.set("prod/boardgame", catalogue);
   await writeFile(marker, `${new Date().toISOString()}\n`, { mode: 0o600 });
   return true;
+}
+
+/** An https server; a certificate or key that cannot be used stops start-up naming its files. */
+function httpsServer(
+  tls: { cert: string; key: string },
+  listener: ReturnType<typeof createRequestListener>,
+  options: ServerOptions,
+  dataDir: string,
+): Server {
+  try {
+    return createHttpsServer(tls, listener);
+  } catch (error) {
+    const own = options.cert === undefined;
+    const files = own ? [join(dataDir, CERT_FILE), join(dataDir, KEY_FILE)] : [options.cert, options.key];
+    throw new DataFileError(
+      files.join(" and "),
+      `The certificate or its key cannot be used (${(error as Error).message})`,
+      own
+        ? "Remove both files from the data folder: the server then makes a new self-signed certificate, which each phone accepts once more."
+        : "Give a certificate and its private key in PEM form, the two that belong together.",
+    );
+  }
 }
 
 function urlHost(host: string): string {
@@ -183,7 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
               if (!handleCertificateRequest(req, res, caPem)) appListener(req, res);
             };
       const server: Server = tls
-        ? createHttpsServer({ cert: tls.cert, key: tls.key }, listener)
+        ? httpsServer({ cert: tls.cert, key: tls.key }, listener, options, dataDir)
         : createHttpServer(listener);
       server.on("upgrade", (req, socket, head) => {
         if (!backend.database.handleUpgrade(req, socket, head)) socket.destroy();

@@ -32,7 +32,9 @@ async function withOneAccount(): Promise<void> {
   await backend.server.close();
 }
 
-async function startFailure(options: { allowEmptyDatabase?: boolean } = {}): Promise<string> {
+async function startFailure(
+  options: { allowEmptyDatabase?: boolean; https?: boolean } = {},
+): Promise<string> {
   try {
     const backend = await startTestServer({ dataDir, ...options });
     await backend.server.close();
@@ -110,6 +112,15 @@ describe("the data folder", () => {
     const message = await startFailure();
     expect(message).toContain(join(dataDir, file));
     expect(message).toMatch(says);
+  });
+
+  test("a damaged self-signed certificate stops an https start-up naming its files", async () => {
+    dataDir = await makeDataDir();
+    await writeFile(join(dataDir, "cert.pem"), "-----BEGIN CERTIFICATE-----\nbroken\n");
+    await writeFile(join(dataDir, "key.pem"), "not a key");
+    const message = await startFailure({ https: true });
+    expect(message).toContain(`${join(dataDir, "cert.pem")} and ${join(dataDir, "key.pem")}`);
+    expect(message).toMatch(/Remove both files/);
   });
 
   test("a database stored with a value no write makes stops start-up with the file's name", async () => {
