@@ -26,6 +26,7 @@ import { CERT_FILE, KEY_FILE, type LocalCertificate, loadOrCreateCertificate } f
 import { createRequestListener } from "./http/router.ts";
 import { lockFolder } from "./http/server-state.ts";
 import { StaticFiles } from "./http/static-files.ts";
+import { missingMemberships } from "./inventory-memberships.ts";
 
 export { appBuildIsStale, ensureAppBuilt } from "./http/app-build.ts";
 export type { AppConfig, DeploymentSettings, FirebaseOptions } from "./http/app-config.ts";
@@ -181,6 +182,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       allowEmptyDatabase: options.allowEmptyDatabase === true,
     });
     try {
+      const { admin } = backend.database;
+      const memberships = missingMemberships({
+        inventory: admin.get("prod/inventory"),
+        userInventory: admin.get("prod/userInventory"),
+      });
+      if (Object.keys(memberships).length > 0) {
+        await backend.database.admin.update("prod", memberships);
+        log(`Listed ${Object.keys(memberships).length} team memberships for the lists of inventories.`);
+      }
       if (options.demo !== false && (await importDemoCatalogue(dataDir, backend.database.admin))) {
         log(`Imported the demo catalogue (${DEMO_CATALOGUE.length} games).`);
       }

@@ -177,6 +177,9 @@ describe("reading", () => {
     ["member", "prod/inventory/pub", true],
     ["signedOut", "prod/inventory/pub", false],
     ["outsider", "prod/teammate/uOut", true],
+    ["member", "prod/userInventory/uMember", true],
+    ["member", "prod/userInventory/uOwner", false],
+    ["signedOut", "prod/userInventory/uMember", false],
     ["outsider", "prod/teammate/uOwner", false],
     ["owner", "prod/teammate", false],
     ["owner", "prod/inventoryPosition/inv", true],
@@ -245,6 +248,8 @@ describe("queries", () => {
     ["outsider", "lists the public inventories", "prod/inventory", equalTo("isPublic", true), true],
     ["signedOut", "lists the public inventories", "prod/inventory", equalTo("isPublic", true), false],
     ["outsider", "lists the private inventories", "prod/inventory", equalTo("isPublic", false), false],
+    // One's own inventories by a query on the team (a hosted database cannot index it, so the
+    // app reads userInventory as well).
     [
       "member",
       "lists the inventories of their team",
@@ -258,6 +263,13 @@ describe("queries", () => {
       "lists someone else's inventories",
       "prod/inventory",
       equalTo("teamUid/uOwner", true),
+      false,
+    ],
+    [
+      "member",
+      "lists the inventories not of their team",
+      "prod/inventory",
+      equalTo("teamUid/uMember", false),
       false,
     ],
     ["owner", "lists by ownership", "prod/inventory", equalTo("ownerUid", "uOwner"), false],
@@ -287,6 +299,53 @@ describe("who shares an inventory", () => {
     ["signedOut", "names an inventory", "prod/teammate/uMember/uOwner", "inv", false],
   ])("%s %s: %s", (who, _what, path, value, allowed) => {
     expect(canSet(who, path, value)).toBe(allowed);
+  });
+});
+
+describe("the lists of one's inventories", () => {
+  const canUpdate = (who: Who, values: Record<string, Json>) => {
+    let newRoot: Json = tree;
+    for (const [path, value] of Object.entries(values))
+      newRoot = setAt(newRoot, ["prod", ...path.split("/")], value);
+    return rules.canWrite({
+      path: ["prod"],
+      auth: authOf(who),
+      oldRoot: tree,
+      newRoot,
+      now: Date.now(),
+      children: Object.keys(values).map((path) => path.split("/")),
+    });
+  };
+
+  it.each<WriteRow>([
+    ["owner", "lists the inventory for a member", "prod/userInventory/uMember/inv", true, true],
+    ["owner", "lists it for themselves", "prod/userInventory/uOwner/inv", true, true],
+    ["member", "lists it for themselves", "prod/userInventory/uMember/inv", true, true],
+    ["member", "takes it off their list", "prod/userInventory/uMember/inv", null, true],
+    ["owner", "takes it off a member's list", "prod/userInventory/uMember/inv", null, true],
+    ["owner", "lists it for someone outside the team", "prod/userInventory/uOut/inv", true, false],
+    ["outsider", "lists it for themselves", "prod/userInventory/uOut/inv", true, false],
+    ["member", "lists it for someone else", "prod/userInventory/uOut/inv", true, false],
+    ["outsider", "takes it off a member's list", "prod/userInventory/uMember/inv", null, false],
+    ["member", "lists it with a value other than true", "prod/userInventory/uMember/inv", "yes", false],
+    ["member", "lists an inventory that does not exist", "prod/userInventory/uMember/none", true, false],
+    ["signedOut", "lists it", "prod/userInventory/uMember/inv", true, false],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+
+  it("lets the owner add a member and list the inventory for them in one write, and no one else", () => {
+    expect(canUpdate("owner", { "inventory/inv/teamUid/uOut": true, "userInventory/uOut/inv": true })).toBe(
+      true,
+    );
+    expect(canUpdate("owner", { "userInventory/uOut/inv": true })).toBe(false);
+    const created = {
+      "inventory/new": inventory("uOut", ["uOut", "uMember"], false),
+      "userInventory/uOut/new": true,
+      "userInventory/uMember/new": true,
+    };
+    expect(canUpdate("outsider", created)).toBe(true);
+    expect(canUpdate("member", created)).toBe(false);
   });
 });
 

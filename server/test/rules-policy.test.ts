@@ -286,21 +286,23 @@ describe("the rules through the SDK", () => {
 });
 
 describe("the lists and records under the privacy rules, live", () => {
-  it("brings an inventory into a member's list when they join its team, and takes it out when they leave", async () => {
+  it("lists an inventory for a member when the owner adds them in the same write, and only for them", async () => {
     const key = await createInventory(false, []);
     const lists: string[][] = [];
-    const mine = query(
-      ref(member.db, "prod/inventory"),
-      orderByChild(`teamUid/${member.uid}`),
-      equalTo(true),
+    const stop = onValue(ref(member.db, `prod/userInventory/${member.uid}`), (snapshot) =>
+      lists.push(Object.keys(snapshot.val() ?? {})),
     );
-    const stop = onValue(mine, (snapshot) => lists.push(Object.keys(snapshot.val() ?? {})));
     await expect.poll(() => lists.length).toBeGreaterThan(0);
     expect(lists.at(-1)).not.toContain(key);
-    await set(ref(owner.db, `prod/inventory/${key}/teamUid/${member.uid}`), true);
+    await update(ref(owner.db, "prod"), {
+      [`inventory/${key}/teamUid/${member.uid}`]: true,
+      [`userInventory/${member.uid}/${key}`]: true,
+    });
     await expect.poll(() => lists.at(-1)).toContain(key);
-    await remove(ref(owner.db, `prod/inventory/${key}/teamUid/${member.uid}`));
-    await expect.poll(() => lists.at(-1)).not.toContain(key);
+    expect((await get(ref(member.db, `prod/inventory/${key}/name`))).val()).toBe("Stand");
+    await expect(get(ref(outsider.db, `prod/userInventory/${member.uid}`))).rejects.toThrowError(
+      /permission.denied/i,
+    );
     stop();
   });
 

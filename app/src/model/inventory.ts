@@ -1,10 +1,21 @@
-import { child, equalTo, orderByChild, push, query, set } from "firebase/database";
-import { map, type Observable } from "rxjs";
-import { FirebaseDao, perRoot, valueEvents } from "../firebase";
+import { child, equalTo, get, orderByChild, push, query, update } from "firebase/database";
+import {
+  catchError,
+  combineLatest,
+  distinctUntilChanged,
+  map,
+  type Observable,
+  of,
+  switchMap,
+} from "rxjs";
+import { FirebaseDao, FirebaseUtil, perRoot, valueEvents } from "../firebase";
 import { log } from "../platform/log";
 import { compareText } from "./boardgame";
-import { type Entity, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
+import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import type { User } from "./user";
+
+/** Below "prod": per user, the keys of the inventories whose team holds them. */
+const MEMBERSHIPS = "userInventory";
 
 export interface InventoryFields {
   key?: string;
@@ -188,7 +199,39 @@ export class InventoryDao extends FirebaseDao<Inventory> {
   /** Stores a new inventory under a new push key, which it writes into the inventory. */
   override async save(inventory: Inventory): Promise<void> {
     const key = this.newKey(inventory);
-    await set(child(this.reference(), key), inventory.toMap());
+    await update(FirebaseUtil.ref, this.recordWithMemberships(key, inventory, []));
+  }
+
+  /**
+   * Rewrites the whole record under its key, and the team's lists of inventories with it: members
+   * who joined get it in their list, members who left lose it. One without key is not written.
+   */
+  override async update(inventory: Inventory): Promise<void> {
+    const key = inventory.key;
+    if (key === undefined) return;
+    let before: string[] = [];
+    try {
+      const stored: unknown = (await get(child(this.reference(), `${key}/teamUid`))).val();
+      if (isJsonObject(stored)) before = Object.keys(stored);
+    } catch (error) {
+      // Unreadable, so not this user's to rewrite: the write below is refused anyway.
+      log.warn(`The stored team of ${key} could not be read: ${String(error)}`);
+    }
+    await update(FirebaseUtil.ref, this.recordWithMemberships(key, inventory, before));
+  }
+
+  /**
+   * One write of the record and of "userInventory/" + uid + "/" + key for each member: the list of
+   * a user's inventories is read from there, since a private inventory may be read by its team
+   * only and the whole node by nobody.
+   */
+  private recordWithMemberships(key: string, inventory: Inventory, before: readonly string[]): JsonObject {
+    const writes: JsonObject = { [`inventory/${key}`]: inventory.toMap() };
+    for (const uid of before) {
+      if (!inventory.teamUid.has(uid)) writes[`${MEMBERSHIPS}/${uid}/${key}`] = null;
+    }
+    for (const uid of inventory.teamUid) writes[`${MEMBERSHIPS}/${uid}/${key}`] = true;
+    return writes;
   }
 
   /** The public inventories, selected by the database; each call listens on its own. */
@@ -198,14 +241,70 @@ export class InventoryDao extends FirebaseDao<Inventory> {
   }
 
   /**
-   * The inventories whose team holds the uid, selected by the database: only the team may read a
-   * private inventory, so the whole node cannot be read. Each call listens on its own.
+   * The inventories whose team holds the uid. A private inventory may be read by its team only and
+   * the whole node by nobody, so they come from two places: a query on the team, and the user's
+   * list of inventories ("userInventory/" + uid, each inventory read on its own). A hosted database
+   * cannot index the query (it names a child per user) and may refuse it; the list covers that,
+   * and the query covers inventories stored before the lists were kept. Each call listens on its
+   * own; an inventory that cannot be read, or no longer has the user in its team, is left out.
    */
   streamAllByUser(uid: string): Observable<Inventory[]> {
     log.info("stream inv");
-    const mine = query(this.reference(), orderByChild(`teamUid/${uid}`), equalTo(true));
-    return this.mapStream(valueEvents(mine)).pipe(
-      map((list) => list.filter((inventory) => inventory.isVisibleToUser(uid))),
+    const byQuery = valueEvents(query(this.reference(), orderByChild(`teamUid/${uid}`), equalTo(true))).pipe(
+      map(({ snapshot }) => {
+        const value: unknown = snapshot.val();
+        if (!isJsonObject(value)) return [];
+        return Object.entries(value).flatMap(([key, record]) => this.converted(key, record) ?? []);
+      }),
+      catchError((error: unknown) => {
+        log.warn(`The inventories of ${uid} cannot be queried: ${String(error)}`);
+        return of([]);
+      }),
+    );
+    const listed = valueEvents(child(FirebaseUtil.ref, `${MEMBERSHIPS}/${uid}`)).pipe(
+      map(({ snapshot }) => {
+        const value: unknown = snapshot.val();
+        return isJsonObject(value) ? Object.keys(value) : [];
+      }),
+      distinctUntilChanged((a, b) => a.length === b.length && a.every((key, i) => key === b[i])),
+      switchMap((keys) =>
+        keys.length === 0 ? of([]) : combineLatest(keys.map((key) => this.streamOne(key))),
+      ),
+      catchError((error: unknown) => {
+        log.warn(`The list of inventories of ${uid} cannot be read: ${String(error)}`);
+        return of([]);
+      }),
+    );
+    return combineLatest([byQuery, listed]).pipe(
+      map(([queried, read]) => {
+        const byKey = new Map<string, Inventory>();
+        for (const inventory of [...queried, ...read]) {
+          if (inventory?.key !== undefined && inventory.isVisibleToUser(uid))
+            byKey.set(inventory.key, inventory);
+        }
+        return [...byKey.values()];
+      }),
+    );
+  }
+
+  /** A stored record as an inventory; one that cannot be read as one is logged and left out. */
+  private converted(key: string, value: unknown): Inventory | undefined {
+    if (!isJsonObject(value)) return undefined;
+    try {
+      return Inventory.fromJson({ ...value, [KEY_FIELD]: key });
+    } catch (error) {
+      log.warn(`The inventory ${key} cannot be read: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  private streamOne(key: string): Observable<Inventory | undefined> {
+    return valueEvents(child(this.reference(), key)).pipe(
+      map(({ snapshot }) => this.converted(key, snapshot.val())),
+      catchError((error: unknown) => {
+        log.warn(`The inventory ${key} cannot be read: ${String(error)}`);
+        return of(undefined);
+      }),
     );
   }
 }

@@ -200,6 +200,8 @@ describe("the inventory editor", () => {
       renterKeyboardType: "text",
       isPublic: false,
     });
+    // In the owner's list of inventories, written with the record.
+    expect(backend.admin.get(`prod/userInventory/${owner.uid}/${key}`)).toBe(true);
   });
 
   it("takes the desk's optional limits, refusing what is not a whole number in range, and stores none when left empty", async () => {
@@ -348,6 +350,30 @@ describe("the inventory editor", () => {
       renterKeyboardType: "number",
       isPublic: true,
     });
+    // The new members find it in their lists of inventories; Ola, added and taken out again, not.
+    expect(
+      [owner.uid, "twinA", "twinB", ola.uid].map((uid) =>
+        backend.admin.get(`prod/userInventory/${uid}/${key}`),
+      ),
+    ).toEqual([true, true, true, null]);
+
+    // Taken out of the team: out of the list too.
+    cleanup();
+    await open(
+      <InventoryEditView
+        inventory={new Inventory({ ...given, teamUid: [owner.uid, "ghost", "twinA", "twinB"] })}
+        inventoryService={service()}
+      />,
+    );
+    await waitFor(() => expect(teamLines()).toHaveLength(3), WAIT);
+    const twinLine = within(screen.getByTestId("team")).getByText("Bliźniak A").closest("li");
+    if (twinLine === null) throw new Error("No line for Bliźniak A");
+    fireEvent.click(within(twinLine).getByRole("button", { name: "Usuń" }));
+    save();
+    await closed();
+    expect(Object.keys(stored()[key].teamUid as object)).toEqual([owner.uid, "ghost", "twinB"]);
+    expect(backend.admin.get(`prod/userInventory/twinA/${key}`)).toBeNull();
+    expect(backend.admin.get(`prod/userInventory/twinB/${key}`)).toBe(true);
   });
 
   it("shows the stored team's records through the inventory they share, and no one else's", async () => {

@@ -7,6 +7,7 @@ import { isMissingOrEmpty } from "../data-folder.ts";
 import type { Json } from "../database/json.ts";
 import { databaseFile } from "../database/persistence.ts";
 import { EMBEDDED_NAMESPACE } from "../http/app-config.ts";
+import { withMemberships } from "../inventory-memberships.ts";
 import { catalogueChanges, readCatalogueFile } from "./catalogue-file.ts";
 import { openTreeAccess, type TreeAccess } from "./tree-access.ts";
 
@@ -107,7 +108,8 @@ async function importTree(tree: TreeAccess, file: string): Promise<string> {
   if (typeof value !== "object" || Array.isArray(value)) {
     throw new UsageError(`${file} must hold the whole tree: a JSON object (or null to empty it)`);
   }
-  await tree.replaceTree(value, (line) => console.error(line));
+  // A tree exported before the lists of inventories were kept lists them all the same.
+  await tree.replaceTree(withMemberships(value), (line) => console.error(line));
   return `Imported the database tree from ${file}.`;
 }
 
