@@ -102,7 +102,7 @@ function httpsServer(
       files.join(" and "),
       `The certificate or its key cannot be used (${(error as Error).message})`,
       own
-        ? "Remove both files from the data folder: the server then makes a new self-signed certificate, which each phone accepts once more."
+        ? "Remove both files from the data folder: the server then makes new ones, signed by the laptop's certificate authority that the phones already trust."
         : "Give a certificate and its private key in PEM form, the two that belong together.",
     );
   }

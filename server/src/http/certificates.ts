@@ -3,6 +3,7 @@ import { readFile, rename, writeFile } from "node:fs/promises";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import { DataFileError } from "../data-folder.ts";
 
 export const CA_CERT_FILE = "ca-cert.pem";
 export const CA_KEY_FILE = "ca-key.pem";
@@ -139,7 +140,16 @@ async function createServerCertificate(dataDir: string, authority: Pem): Promise
  */
 export async function loadOrCreateCertificate(dataDir: string): Promise<LocalCertificate> {
   const authority = (await readPair(dataDir, CA_CERT_FILE, CA_KEY_FILE)) ?? (await createAuthority(dataDir));
-  const authorityCert = new X509Certificate(authority.cert);
+  let authorityCert: X509Certificate;
+  try {
+    authorityCert = new X509Certificate(authority.cert);
+  } catch (error) {
+    throw new DataFileError(
+      `${join(dataDir, CA_CERT_FILE)} and ${join(dataDir, CA_KEY_FILE)}`,
+      `The laptop's certificate authority cannot be read (${(error as Error).message})`,
+      "Restore both files from a backup of the data folder, or remove both: the server then makes a new authority, which each phone has to install again.",
+    );
+  }
   const stored = await readPair(dataDir, CERT_FILE, KEY_FILE);
   const server =
     stored !== undefined && stillServes(stored, authorityCert)

@@ -114,13 +114,18 @@ describe("the data folder", () => {
     expect(message).toMatch(says);
   });
 
-  test("a damaged self-signed certificate stops an https start-up naming its files", async () => {
+  test("a damaged key or certificate authority stops an https start-up naming its files", async () => {
     dataDir = await makeDataDir();
-    await writeFile(join(dataDir, "cert.pem"), "-----BEGIN CERTIFICATE-----\nbroken\n");
+    const first = await startTestServer({ dataDir, https: true });
+    await first.server.close();
     await writeFile(join(dataDir, "key.pem"), "not a key");
     const message = await startFailure({ https: true });
     expect(message).toContain(`${join(dataDir, "cert.pem")} and ${join(dataDir, "key.pem")}`);
     expect(message).toMatch(/Remove both files/);
+    await writeFile(join(dataDir, "ca-cert.pem"), "-----BEGIN CERTIFICATE-----\nbroken\n");
+    const authority = await startFailure({ https: true });
+    expect(authority).toContain(`${join(dataDir, "ca-cert.pem")} and ${join(dataDir, "ca-key.pem")}`);
+    expect(authority).toMatch(/remove both/);
   });
 
   test("a database stored with a value no write makes stops start-up with the file's name", async () => {
