@@ -168,12 +168,12 @@ describe("the stand", () => {
     await expect.poll(async () => Object.keys(await storedRents(key)).includes("r2"), WAIT).toBe(false);
   });
 
-  it("fills the return filter with the padded code the camera reads", async () => {
+  it("fills the return filter with the padded code the camera reads, which finds the short code too", async () => {
     const padded = EAN8.padStart(13, "0");
     const { page } = await phoneOnStand(
       {
         r1: rent(padded, "Ewa", "2024-05-18T10:00:00.000"),
-        // Stored without the leading zeros: a scan does not find it.
+        // Stored without the leading zeros (as before every way in filled codes to 13): found too.
         r2: rent(EAN8, "Olek", "2024-05-18T10:05:00.000"),
         r3: rent(AZUL, "Jan", "2024-05-18T10:10:00.000"),
       },
@@ -188,6 +188,9 @@ describe("the stand", () => {
       .toBe(padded);
     await expect
       .poll(() => texts(page.getByRole("radiogroup").getByRole("listitem")), WAIT)
-      .toEqual(["Ewa, (brak w bazie)\n2024-05-18 10:00:00.000"]);
+      .toEqual([
+        "Ewa, (brak w bazie)\n2024-05-18 10:00:00.000",
+        "Olek, (brak w bazie)\n2024-05-18 10:05:00.000",
+      ]);
   });
 });

@@ -73,10 +73,10 @@ describe("typed barcodes", () => {
     await snackBar(page).filter({ hasText: "Kod kreskowy '1234567890' nie jest poprawny!" }).waitFor(WAIT);
     expect(await storedPositions(tavolin, key)).toEqual([]);
 
-    // Twelve digits go in as typed and still find the catalogue game behind its leading zero.
+    // Twelve digits go in filled to 13, as the camera would read them, and find the catalogue game.
     await field.fill("012345678905");
     await add.click();
-    await expect.poll(() => rowTexts(page), WAIT).toEqual(["(1 szt) Brass\n012345678905"]);
+    await expect.poll(() => rowTexts(page), WAIT).toEqual(["(1 szt) Brass\n0012345678905"]);
     expect(await page.getByText("Kod kreskowy nie jest poprawny", { exact: true }).count()).toBe(0);
 
     // A barcode reader types the code and Enter.
@@ -84,8 +84,8 @@ describe("typed barcodes", () => {
     await field.press("Enter");
     await expect
       .poll(() => rowTexts(page), WAIT)
-      .toEqual(["(1 szt) (brak w bazie)\n2990000000019", "(1 szt) Brass\n012345678905"]);
-    expect(await storedPositions(tavolin, key)).toEqual(["Ola 012345678905 1", "Ola 2990000000019 1"]);
+      .toEqual(["(1 szt) (brak w bazie)\n2990000000019", "(1 szt) Brass\n0012345678905"]);
+    expect(await storedPositions(tavolin, key)).toEqual(["Ola 0012345678905 1", "Ola 2990000000019 1"]);
   });
 });
 
