@@ -1,6 +1,7 @@
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import {
   Box,
+  Button,
   CircularProgress,
   IconButton,
   LinearProgress,
@@ -11,10 +12,12 @@ import {
   ListItemText,
   Radio,
   Stack,
+  Typography,
 } from "@mui/material";
 import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from "react";
 import { scanBarcode } from "../barcode";
 import type { DateTime } from "../date_time";
+import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { storedBarcode } from "../model/barcode_form";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
@@ -23,6 +26,7 @@ import { FirebaseRentDao, type Rent } from "../model/rent";
 import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
 import { usePageClosed } from "../platform/navigator";
+import { renterIdentity } from "../service/availability";
 import { BoardGameService } from "../service/board_game";
 import { StandService } from "../service/stand_service";
 import { type TrackedWrite, WriteStatus } from "../service/write_status";
@@ -37,11 +41,30 @@ import { useWrites } from "./write_status";
  * letter case, and the barcode holds the barcode filter digit for digit, as stored or in its
  * stored form (filled with zeros to 13), so a scanned code finds a rent written under a shorter one.
  */
-export function filterRents(rents: readonly Rent[], barcodeFilter: string, renterFilter: string): Rent[] {
+export function filterRents(
+  rents: readonly Rent[],
+  barcodeFilter: string,
+  renterFilter: string,
+  badgeFilter = "",
+): Rent[] {
   const renter = renterFilter.toLowerCase();
+  // A badge typed or scanned at the desk, in any letter case.
+  const badge = badgeFilter.trim().toLowerCase();
   const holdsCode = (barcode: string) =>
     barcode.includes(barcodeFilter) || storedBarcode(barcode).includes(barcodeFilter);
-  return rents.filter((rent) => rent.renter.toLowerCase().includes(renter) && holdsCode(rent.barcode));
+  return rents.filter(
+    (rent) =>
+      rent.renter.toLowerCase().includes(renter) &&
+      holdsCode(rent.barcode) &&
+      (badge === "" || rent.badge.toLowerCase().includes(badge)),
+  );
+}
+
+/** The filtered rents when they are two or more games of one renter, who can give them back at once. */
+export function oneRentersGames(rents: readonly Rent[]): readonly Rent[] {
+  if (rents.length < 2) return [];
+  const renter = renterIdentity(rents[0]);
+  return rents.every((rent) => renterIdentity(rent) === renter) ? rents : [];
 }
 
 /**
@@ -54,6 +77,8 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
   const form = useForm();
   const barcodeFilter = useTextController();
   const renterFilter = useTextController();
+  const badgeFilter = useTextController();
+  const desk = useDeskTexts();
   const [boardGameService] = useState(() => new BoardGameService(BoardGameDao.instance));
   const standService = useMemo(() => new StandService(new FirebaseRentDao(inventory)), [inventory]);
   const allRents = useRef<readonly Rent[] | undefined>(undefined);
@@ -68,7 +93,9 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
 
   useEffect(() => {
     const _filterList = () =>
-      setFilteredRents(filterRents(allRents.current ?? [], barcodeFilter.text, renterFilter.text));
+      setFilteredRents(
+        filterRents(allRents.current ?? [], barcodeFilter.text, renterFilter.text, badgeFilter.text),
+      );
     const _setRents = (rents: readonly Rent[]) => {
       allRents.current = rents;
       setLoaded(true);
@@ -76,6 +103,7 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     };
     const stopBarcode = barcodeFilter.addListener(_filterList);
     const stopRenter = renterFilter.addListener(_filterList);
+    const stopBadge = badgeFilter.addListener(_filterList);
     load.current = () =>
       standService.findUnfinishedRents().then(
         (rents) => {
@@ -89,8 +117,9 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     return () => {
       stopBarcode();
       stopRenter();
+      stopBadge();
     };
-  }, [standService, barcodeFilter, renterFilter, unmounted]);
+  }, [standService, barcodeFilter, renterFilter, badgeFilter, unmounted]);
   const _load = () => void load.current?.();
 
   const _scan = async () => {
@@ -155,6 +184,39 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     void _follow(write);
   };
 
+  // Several games of one renter (found by badge or name) go back in one press, one write each.
+  const _returnAll = (rents: readonly Rent[]) => {
+    if (sending) return;
+    const label = desk.text("desk_return_all", { count: rents.length });
+    const write = track(
+      `${label}: ${rents.map(describe).join("; ")}`,
+      async () => {
+        for (const rent of rents) if (rent.rentEndTime === undefined) await standService.returnGame(rent);
+      },
+      {
+        done: { message: `${s.return_done}: ${rents.map(describe).join("; ")}` },
+        onRetry: (again) => void _follow(again),
+      },
+    );
+    void _follow(write);
+  };
+
+  const _returnAllButton = () => {
+    const filtersUsed = renterFilter.text !== "" || badgeFilter.text.trim() !== "";
+    const rents = filtersUsed ? oneRentersGames(filteredRents) : [];
+    if (rents.length === 0) return null;
+    return (
+      <Button
+        variant="contained"
+        color="secondary"
+        onClick={() => _returnAll(rents)}
+        sx={{ alignSelf: "flex-start" }}
+      >
+        {desk.text("desk_return_all", { count: rents.length })}
+      </Button>
+    );
+  };
+
   const _rentRadioList = () => {
     if (!loaded) {
       return (
@@ -183,6 +245,11 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
                   />
                 </ListItemIcon>
                 <ListItemText id={labelId} primary={title} secondary={subtitle} />
+                {rent.badge !== "" && (
+                  <Typography variant="body2" color="text.secondary" sx={{ ml: 1 }}>
+                    #{rent.badge}
+                  </Typography>
+                )}
               </ListItemButton>
             </ListItem>
           );
@@ -223,6 +290,14 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
             fullWidth
             slotProps={{ htmlInput: { ...renterInputProps(inventory), autoComplete: "off" } }}
           />
+          <TextFormField
+            controller={badgeFilter}
+            label={desk.text("desk_badge")}
+            variant="outlined"
+            fullWidth
+            slotProps={{ htmlInput: { autoComplete: "off", autoCapitalize: "none" } }}
+          />
+          {_returnAllButton()}
         </Stack>
       </Form>
       {sending && <LinearProgress aria-label="ZWRÓĆ" />}
