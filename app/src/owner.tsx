@@ -94,6 +94,8 @@ export function AddOwnerWidget({ controller }: { readonly controller: TextContro
     const name = controller.text;
     if (name === "") return;
     OwnerListWidget.newOwners.push(name);
+    // The field lives with the owner list: emptied, the next owner is not typed behind this one.
+    controller.setText("");
     at.navigator.pop();
   };
 

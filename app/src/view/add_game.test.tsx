@@ -100,6 +100,15 @@ describe("the owner choice", () => {
     ]);
   });
 
+  it("puts the focus on the barcode field once chosen, so that a keyboard-style reader types there", async () => {
+    await openScreen({ p1: position("p1", AZUL, "Olek", 1) });
+    await chooseOwner("Olek");
+    await waitFor(
+      () => expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Kod kreskowy" })),
+      WAIT,
+    );
+  });
+
   it("must be made before anything is added or scanned", async () => {
     const key = await openScreen();
     type(AZUL);

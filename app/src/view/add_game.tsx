@@ -12,7 +12,7 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
-import { type KeyboardEvent, useEffect, useMemo, useReducer, useState } from "react";
+import { type KeyboardEvent, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { scanBarcode } from "../barcode";
 import { useS } from "../generated/messages_provider";
 import { storedBarcode } from "../model/barcode_form";
@@ -85,6 +85,11 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
     return () => subscription.unsubscribe();
   }, [dao]);
 
+  // A barcode reader types into whatever has the focus: after the owner is chosen and after each
+  // scan, that is the barcode field.
+  const barcodeInput = useRef<HTMLInputElement>(null);
+  const focusBarcode = () => barcodeInput.current?.focus();
+
   const _changeOwner = (name: string) => setChoice(ownerChoice(name));
 
   const hasOwner = selectedOwner !== undefined && selectedOwner !== "";
@@ -145,6 +150,7 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
       return;
     }
     const result = await scanBarcode();
+    focusBarcode();
     if (result !== "" && onlyDigits.test(result)) await _addOneGame(result);
     else context.messenger.showSnackBar(s.barcode_is_not_numeric_error);
   };
@@ -208,6 +214,10 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
             value === "" ? <Typography color="text.secondary">{s.storage_owner}</Typography> : value
           }
           inputProps={{ "aria-label": s.storage_owner }}
+          MenuProps={{
+            disableRestoreFocus: true,
+            slotProps: { transition: { onExited: () => selectedOwner !== undefined && focusBarcode() } },
+          }}
         >
           {owners.map((name) => (
             // Choosing the owner already chosen starts the list afresh too, so every choice counts,
@@ -226,11 +236,18 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
               variant="outlined"
               fullWidth
               onKeyDown={onKeyDown}
+              inputRef={barcodeInput}
               slotProps={{
                 htmlInput: { inputMode: "numeric", maxLength: 13, autoComplete: "off", enterKeyHint: "done" },
               }}
             />
-            <IconButton aria-label={s.general_add} onClick={_addTyped}>
+            <IconButton
+              aria-label={s.general_add}
+              onClick={() => {
+                _addTyped();
+                focusBarcode();
+              }}
+            >
               <AddCircleIcon sx={{ fontSize: ICON_SIZE }} />
             </IconButton>
           </Stack>

@@ -191,12 +191,16 @@ describe("the owners", () => {
     await waitFor(() => expect(title()).toBe("Właściciele"), WAIT);
     expect(rows()).toEqual(["Zosia"]);
 
-    // The add screen's field lives with the owner list, so the name is still there.
+    // The add screen's field lives with the owner list, and starts empty again: a new name is not
+    // typed behind the last one, and Enter on the empty field adds nothing.
     press("DODAJ");
     await waitFor(() => expect(title()).toBe("Dodaj właściciela"), WAIT);
-    fireEvent.keyDown(within(topPage()).getByRole("textbox", { name: "Nazwa właściciela" }), {
-      key: "Enter",
-    });
+    const again = within(topPage()).getByRole("textbox", { name: "Nazwa właściciela" }) as HTMLInputElement;
+    expect(again.value).toBe("");
+    fireEvent.keyDown(again, { key: "Enter" });
+    expect(title()).toBe("Dodaj właściciela");
+    fireEvent.change(again, { target: { value: "Zosia" } });
+    fireEvent.keyDown(again, { key: "Enter" });
     await waitFor(() => expect(title()).toBe("Właściciele"), WAIT);
     expect(rows()).toEqual(["Zosia"]);
     expect(OwnerListWidget.newOwners).toEqual(["Zosia", "Zosia"]);
