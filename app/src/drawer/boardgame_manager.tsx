@@ -1,5 +1,6 @@
-import { Box, List } from "@mui/material";
+import { Box, Button, List } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { useDeskTexts } from "../generated/desk_l10n";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/messages_provider";
 import { storedBarcode } from "../model/barcode_form";
@@ -12,6 +13,7 @@ import { Form, useForm } from "../view/form";
 import { useTextController } from "../view/text_controller";
 import { button, navigatorButton, ViewWithButtons } from "../view/utils";
 import { BarcodeFormField, barcodeValidator } from "../widget/barcode_field";
+import { BarcodeSheetView } from "./barcode_sheet";
 import { askForNewGame } from "./new_game_dialog";
 
 // The catalogue manager's texts are Polish in every language.
@@ -19,10 +21,17 @@ import { askForNewGame } from "./new_game_dialog";
 /** The catalogue manager: the ways to verify the catalogue and to add a game to it. */
 export function BoardGameManagerView() {
   const context = useBuildContext();
+  const desk = useDeskTexts();
   return (
     <ViewWithButtons
       title="Gry planszowe"
-      body={<Box />}
+      body={
+        <Box sx={{ p: 2 }}>
+          <Button variant="outlined" onClick={() => void context.navigator.push(<BarcodeSheetView />)}>
+            {desk.text("desk_barcode_sheet")}
+          </Button>
+        </Box>
+      }
       leftButton={navigatorButton("WERYFIKUJ GRY", context, <VerifyBoardGameView />)}
       rightButton={navigatorButton("DODAJ GRĘ", context, <AddBoardGameView />)}
     />
