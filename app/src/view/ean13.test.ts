@@ -7,7 +7,11 @@ describe("EAN-13 bars for the printed sheet", () => {
   it.each(["2005260181597", "2099960308248", "5901234123457", "4002051693640", "0012345678905"])(
     "draws %s as the journeys' encoder does",
     (code) => {
-      expect(ean13Modules(code)).toBe(eanModules(code).map((bar) => (bar ? "1" : "0")).join(""));
+      expect(ean13Modules(code)).toBe(
+        eanModules(code)
+          .map((bar) => (bar ? "1" : "0"))
+          .join(""),
+      );
       expect(ean13Modules(code)).toHaveLength(95);
     },
   );
