@@ -259,7 +259,8 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
     // own (and is brought in line again by `syncRentedOut` should the app stop in between).
     const after = this.rentOf(key, result.snapshot.val());
     await update(FirebaseUtil.ref, {
-      [`${this.outPath}/${key}`]: after !== undefined && after.rentEndTime === undefined ? after.barcode : null,
+      [`${this.outPath}/${key}`]:
+        after !== undefined && after.rentEndTime === undefined ? after.barcode : null,
     });
   }
 
