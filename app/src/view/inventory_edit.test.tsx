@@ -238,7 +238,7 @@ describe("the inventory editor", () => {
     fireEvent.change(screen.getByRole("textbox", { name: "Limit gier na osobę" }), { target: { value: "" } });
     save();
     await closed();
-    expect(Object.keys(stored()[key])).toEqual([
+    expect(Object.keys(stored()[key]).sort()).toEqual([
       "isPublic",
       "name",
       "ownerUid",
