@@ -5,6 +5,7 @@ import type { DatabaseEngine, Listen, ListenOwner, WriteRequest } from "./engine
 import { FrameAssembler, splitMessage } from "./framing.ts";
 import { nodeHash } from "./hash.ts";
 import { InvalidDataError } from "./incoming-value.ts";
+import type { InputBudget } from "./input-budget.ts";
 import type { Json, JsonObject } from "./json.ts";
 import { MAX_JSON_DEPTH } from "./json-depth.ts";
 import type { ListenQuota } from "./listen-quota.ts";
@@ -37,6 +38,8 @@ export interface ConnectionOptions {
   sessionId: string;
   maxMessageChars: number;
   maxUnsentBytes: number;
+  /** Unfinished messages of all connections together. */
+  inputBudget: InputBudget;
   listenQuota: ListenQuota;
   onClose: (connection: Connection) => void;
 }
@@ -96,7 +99,7 @@ export class Connection implements ListenOwner {
     private readonly socket: WebSocket,
     private readonly options: ConnectionOptions,
   ) {
-    this.frames = new FrameAssembler(options.maxMessageChars);
+    this.frames = new FrameAssembler(options.maxMessageChars, options.inputBudget);
     this.output = new OutputBudget(socket, options.maxUnsentBytes);
     this.outbox = new Outbox(this.output, options.transport);
     socket.on("message", (data, isBinary) => this.onFrame(data.toString(), isBinary));
@@ -529,6 +532,7 @@ export class Connection implements ListenOwner {
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.frames.drop();
     if (this.authExpiry) clearTimeout(this.authExpiry);
     for (const [key, listen] of [...this.listens]) this.forget(key, listen);
     this.disconnectChars = 0;

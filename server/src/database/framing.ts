@@ -1,3 +1,4 @@
+import { InputBudget } from "./input-budget.ts";
 import { JsonDepthScanner, JsonTooDeepError } from "./json-depth.ts";
 
 /** Longest WebSocket frame the client sends or expects; longer messages travel in pieces. */
@@ -17,6 +18,8 @@ export type FrameResult =
  * next message takes ("0" alone is the client's keep-alive). A message over the size limit, or
  * nested deeper than any storable data, is not kept: each piece is scanned as it comes, and from
  * the first one too many only the message's start is held, so its request can still be answered.
+ * The pieces held count against a budget shared with every other connection; a message that
+ * does not fit in what is left of it is refused as too big.
  */
 export class FrameAssembler {
   private expected = 0;
@@ -24,10 +27,17 @@ export class FrameAssembler {
   private pieces: string[] = [];
   private first = "";
   private length = 0;
+  /** Characters of `pieces`, taken from the shared budget. */
+  private held = 0;
+  /** Cleared once the message in progress is refused: nothing more of it is kept. */
+  private keeping = true;
   private scanner = new JsonDepthScanner();
   private tooDeep = false;
 
-  constructor(private readonly maxMessageChars: number = DEFAULT_MAX_MESSAGE_CHARS) {}
+  constructor(
+    private readonly maxMessageChars: number = DEFAULT_MAX_MESSAGE_CHARS,
+    private readonly budget: InputBudget = new InputBudget(),
+  ) {}
 
   push(frame: string): FrameResult {
     if (this.expected === 0) {
@@ -45,21 +55,39 @@ export class FrameAssembler {
     this.received++;
     this.length += frame.length;
     if (this.received === 1) this.first = frame.slice(0, 200);
-    if (this.length <= this.maxMessageChars && this.scan(frame)) this.pieces.push(frame);
-    else this.pieces = [];
+    if (
+      this.keeping &&
+      this.length <= this.maxMessageChars &&
+      this.scan(frame) &&
+      this.budget.take(frame.length)
+    ) {
+      this.pieces.push(frame);
+      this.held += frame.length;
+    } else {
+      this.keeping = false;
+      this.drop();
+    }
     if (this.received < this.expected) return { kind: "pending" };
     const result: FrameResult = this.tooDeep
       ? { kind: "too-deep", prefix: this.first }
-      : this.length <= this.maxMessageChars
+      : this.keeping
         ? { kind: "message", text: this.pieces.join("") }
         : { kind: "too-big", prefix: this.first };
     this.expected = 0;
     this.received = 0;
-    this.pieces = [];
+    this.keeping = true;
+    this.drop();
     this.first = "";
     this.length = 0;
     this.restartScan();
     return result;
+  }
+
+  /** Lets go of what is held of an unfinished message (it is refused, or the connection closed). */
+  drop(): void {
+    this.budget.give(this.held);
+    this.held = 0;
+    this.pieces = [];
   }
 
   private restartScan(): void {

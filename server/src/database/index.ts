@@ -6,6 +6,7 @@ import type { TokenVerifier } from "../auth/token-verifier.ts";
 import { Connection } from "./connection.ts";
 import { ADMIN, DatabaseEngine, type WriteRequest } from "./engine.ts";
 import { DEFAULT_MAX_MESSAGE_CHARS, MAX_FRAME_CHARS } from "./framing.ts";
+import { DEFAULT_MAX_PENDING_INPUT, InputBudget } from "./input-budget.ts";
 import type { Json, JsonObject } from "./json.ts";
 import {
   DEFAULT_MAX_LISTENS_PER_CONNECTION,
@@ -37,6 +38,8 @@ export interface DatabaseOptions {
   maxMessageChars?: number;
   /** Bytes waiting to go out to one client before it is disconnected (default 32 MiB). */
   maxUnsentBytes?: number;
+  /** Unfinished messages and REST bodies held for all clients together (default 64 MiB). */
+  maxPendingInput?: number;
   /** Listens a connection and a user may hold (default 1000 and 3000). */
   listenLimits?: Partial<ListenLimits>;
 }
@@ -76,6 +79,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     throw error;
   }
   const pushIds = new PushIdGenerator();
+  const inputBudget = new InputBudget(options.maxPendingInput ?? DEFAULT_MAX_PENDING_INPUT);
   const listenQuota = new ListenQuota({
     perConnection: options.listenLimits?.perConnection ?? DEFAULT_MAX_LISTENS_PER_CONNECTION,
     perUser: options.listenLimits?.perUser ?? DEFAULT_MAX_LISTENS_PER_USER,
@@ -86,6 +90,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     pushIds,
     now,
     adminSecret: options.adminSecret,
+    inputBudget,
     maxAdminBodyBytes: maxMessageChars * 4,
     // As much as one message of the socket: the hosted service takes 16 MB from its SDKs.
     maxBodyBytes: maxMessageChars,
@@ -135,6 +140,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
           maxMessageChars,
           maxUnsentBytes: options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
           listenQuota,
+          inputBudget,
           onClose: (closed) => connections.delete(closed),
         });
         connections.add(connection);

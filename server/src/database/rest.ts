@@ -5,6 +5,7 @@ import { readBody } from "../http/body.ts";
 import { IngestRate } from "../http/ingest-rate.ts";
 import { type Access, ADMIN, type DatabaseEngine, type WriteOutcome } from "./engine.ts";
 import { InvalidDataError } from "./incoming-value.ts";
+import type { InputBudget } from "./input-budget.ts";
 import type { Json, JsonObject } from "./json.ts";
 import { JsonDepthScanner, JsonTooDeepError } from "./json-depth.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
@@ -18,6 +19,8 @@ export interface RestOptions {
   pushIds: PushIdGenerator;
   now: () => number;
   adminSecret?: string;
+  /** Unfinished bodies of all requests but the admin tools' together, shared with the sockets. */
+  inputBudget: InputBudget;
   /** Largest body taken with the admin secret (the admin tools import whole trees). */
   maxAdminBodyBytes: number;
   /** Largest body taken from anyone else. */
@@ -96,32 +99,47 @@ function restQuery(params: URLSearchParams): Query | null {
  * Reads a JSON body, refusing it at the piece that makes it too large or nested too deep, before
  * it is all held or parsed: the client may keep sending, but nothing more of it is kept.
  */
-async function readJsonBody(req: IncomingMessage, limit: number, rate: IngestRate | null): Promise<unknown> {
+/** What holds back the bodies of everyone but the admin tools. */
+interface BodyGuard {
+  rate: IngestRate;
+  budget: InputBudget;
+}
+
+/**
+ * Reads a JSON body, refusing it at the piece that makes it too large or nested too deep, before
+ * it is all held or parsed: the client may keep sending, but nothing more of it is kept.
+ */
+async function readJsonBody(req: IncomingMessage, limit: number, guard: BodyGuard | null): Promise<unknown> {
   if (Number(req.headers["content-length"]) > limit)
     throw new HttpError(413, "The request body exceeds the size limit");
   const depth = new JsonDepthScanner();
-  let body: Buffer;
+  let held = 0;
   try {
-    body = await readBody(req, limit, limit * 2, (piece, received) => {
+    const body = await readBody(req, limit, limit * 2, (piece, received) => {
       if (received > limit) throw new HttpError(413, "The request body exceeds the size limit");
       depth.push(piece);
-      const wait = rate?.take(piece.length) ?? 0;
+      if (!guard) return;
+      if (!guard.budget.take(piece.length))
+        throw new HttpError(503, "The server is busy with other large requests; try again shortly");
+      held += piece.length;
+      const wait = guard.rate.take(piece.length);
       if (wait > 0) {
         req.pause();
         setTimeout(() => req.resume(), wait);
       }
     });
+    return JSON.parse(body.toString("utf8"));
   } catch (error) {
     if (error instanceof JsonTooDeepError) throw new HttpError(400, `Invalid data; ${error.message}`);
+    if (error instanceof SyntaxError) {
+      throw new HttpError(
+        400,
+        "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
+      );
+    }
     throw error;
-  }
-  try {
-    return JSON.parse(body.toString("utf8"));
-  } catch {
-    throw new HttpError(
-      400,
-      "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
-    );
+  } finally {
+    guard?.budget.give(held);
   }
 }
 
@@ -140,9 +158,11 @@ const BODY_BYTES_PER_SECOND = 32 * 1024 * 1024;
 
 /** The REST API: `/<path>.json` with GET, PUT, PATCH, POST and DELETE, under the same rules. */
 export class RestApi {
-  private readonly bodyRate = new IngestRate(BODY_BYTES_PER_SECOND);
+  private readonly bodyGuard: BodyGuard;
 
-  constructor(private readonly options: RestOptions) {}
+  constructor(private readonly options: RestOptions) {
+    this.bodyGuard = { rate: new IngestRate(BODY_BYTES_PER_SECOND), budget: options.inputBudget };
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -197,7 +217,7 @@ export class RestApi {
     const access = await this.access(req, params);
     const { engine } = this.options;
     const bodyLimit = access.admin ? this.options.maxAdminBodyBytes : this.options.maxBodyBytes;
-    const bodyRate = access.admin ? null : this.bodyRate;
+    const bodyGuard = access.admin ? null : this.bodyGuard;
     switch (req.method) {
       case "GET": {
         const query = restQuery(params);
@@ -207,13 +227,13 @@ export class RestApi {
         return;
       }
       case "PUT": {
-        const value = await readJsonBody(req, bodyLimit, bodyRate);
+        const value = await readJsonBody(req, bodyLimit, bodyGuard);
         this.check(engine.write({ kind: "set", path, value }, access));
         send(res, 200, plainValue(getAt(engine.root, path)));
         return;
       }
       case "PATCH": {
-        const values = await readJsonBody(req, bodyLimit, bodyRate);
+        const values = await readJsonBody(req, bodyLimit, bodyGuard);
         if (typeof values !== "object" || values === null || Array.isArray(values)) {
           throw new HttpError(400, "PATCH needs a JSON object of children");
         }
@@ -225,7 +245,7 @@ export class RestApi {
         return;
       }
       case "POST": {
-        const value = await readJsonBody(req, bodyLimit, bodyRate);
+        const value = await readJsonBody(req, bodyLimit, bodyGuard);
         const name = this.options.pushIds.next(this.options.now());
         this.check(engine.write({ kind: "set", path: [...path, name], value }, access));
         send(res, 200, { name });

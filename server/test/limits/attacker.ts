@@ -20,6 +20,8 @@ export type AttackSpec =
   | { kind: "sign-up"; port: number; apiKey: string; from: string[]; parallel: number }
   /** Guesses at one account's password, each parallel run from its own address of `from`. */
   | { kind: "sign-in"; port: number; apiKey: string; email: string; from: string[]; parallel: number }
+  /** Connections that each send all but the last frame of a message of `frames` frames, and wait. */
+  | { kind: "socket-unfinished"; port: number; frames: number; parallel: number }
   /** Connections that listen at `path` and then never read again. */
   | { kind: "slow-reader"; port: number; path: string; token?: string; parallel: number };
 
@@ -143,8 +145,24 @@ async function slowReader(attack: Extract<AttackSpec, { kind: "slow-reader" }>):
   await new Promise(() => {});
 }
 
+async function unfinishedMessage(attack: Extract<AttackSpec, { kind: "socket-unfinished" }>): Promise<void> {
+  const { socket } = await protocolClient(attack.port);
+  const piece = "x".repeat(16384);
+  socket.send(String(attack.frames));
+  socket.send(`{"t":"d","d":{"r":1,"a":"p","b":{"p":"/open/attack","d":"${piece.slice(60)}`);
+  for (let i = 2; i < attack.frames; i++) {
+    socket.send(piece);
+    while (socket.bufferedAmount > 4 * 2 ** 20) await new Promise((done) => setTimeout(done, 1));
+  }
+  while (socket.bufferedAmount > 0) await new Promise((done) => setTimeout(done, 5));
+  process.stdout.write("held\n");
+  await new Promise(() => {});
+}
+
 function run(n: number): Promise<void> {
   switch (spec.kind) {
+    case "socket-unfinished":
+      return unfinishedMessage(spec);
     case "http":
       return httpAttack(spec);
     case "listens":

@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { expect } from "vitest";
 import type { AttackSpec } from "./attacker.ts";
 
@@ -107,4 +109,14 @@ export function fromAnotherProcess(
     await exited;
   };
   return { attack, started };
+}
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
+
+/** This process's live memory (heap and buffers) once garbage is collected, in MiB. */
+export function liveMemoryMb(): number {
+  collectGarbage();
+  const { heapUsed, external } = process.memoryUsage();
+  return (heapUsed + external) / 2 ** 20;
 }

@@ -6,9 +6,10 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
+  waitFor,
 } from "../database/helpers.ts";
 import type { AttackSpec } from "./attacker.ts";
-import { expectUnharmed, fromAnotherProcess, underAttack } from "./innocent.ts";
+import { expectUnharmed, fromAnotherProcess, liveMemoryMb, underAttack } from "./innocent.ts";
 import { rawHttpRequest } from "./raw-peers.ts";
 
 const RULES = { rules: { open: { ".read": true, ".write": true } } };
@@ -100,5 +101,58 @@ describe("socket messages are refused while they arrive", () => {
     expect(await attacker.answer(5)).toEqual({ s: "invalid_data", d: TOO_DEEP });
     expect((await attacker.request("p", { p: "/open/after", d: 1 })).s).toBe("ok");
     attacker.close();
+  });
+});
+
+describe("unfinished messages of all connections share one budget", () => {
+  // Numbered apart from the requests the raw client numbers itself.
+  let bigRequest = 100_000;
+
+  /** Sends a message of about 2 MiB in frames, as the SDK would, and resolves with its answer's status. */
+  async function bigWrite(client: RawClient, r: number): Promise<string> {
+    const text = JSON.stringify({
+      t: "d",
+      d: { r, a: "p", b: { p: "/open/big-write", d: "z".repeat(2 * MiB) } },
+    });
+    const frames = Math.ceil(text.length / 16384);
+    client.sendText(String(frames));
+    for (let i = 0; i < frames; i++) client.sendText(text.slice(i * 16384, (i + 1) * 16384));
+    return (await client.answer(r)).s;
+  }
+
+  test("16 connections each holding 16 MiB short of their last frame hold no more than the budget", async () => {
+    const statuses: string[] = [];
+    const { attack, started } = fromAnotherProcess(
+      { kind: "socket-unfinished", port: server.port, frames: 1025, parallel: 16 },
+      statuses,
+      (lines) => lines.length === 16,
+    );
+    const client = await RawClient.open(server.port);
+    const liveBefore = liveMemoryMb();
+    let livePeak = 0;
+    const report = await underAttack(
+      innocentWrite,
+      async (running) => {
+        let checked = false;
+        const attacking = attack(() => running() || !checked);
+        await started;
+        // 256 MiB sent: however the server takes it in, no more than the budget of it stays live.
+        for (let i = 0; i < 15; i++) {
+          livePeak = Math.max(livePeak, liveMemoryMb() - liveBefore);
+          await new Promise((done) => setTimeout(done, 200));
+        }
+        expect((await client.request("p", { p: "/open/small-write", d: 1 })).s).toBe("ok");
+        checked = true;
+        await attacking;
+      },
+      { warmUp: () => started },
+    );
+    expect(livePeak).toBeLessThan(64 + 32);
+    // What was sent and dropped is garbage until collected: resident memory grows by more than
+    // what is live, but not by all that was sent.
+    expectUnharmed(report, 250);
+    // Gone with its connections, the budget is whole again for a large message.
+    expect(await bigWrite(client, ++bigRequest)).toBe("ok");
+    client.close();
   });
 });
