@@ -6,7 +6,6 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-  waitFor,
 } from "../database/helpers.ts";
 import type { AttackSpec } from "./attacker.ts";
 import { expectUnharmed, fromAnotherProcess, liveMemoryMb, underAttack } from "./innocent.ts";
