@@ -10,6 +10,8 @@ import { DateTime, Duration } from "../app/src/date_time";
 import { BoardGame } from "../app/src/model/boardgame";
 import { InventoryPosition } from "../app/src/model/inventory_position";
 import { Rent } from "../app/src/model/rent";
+import { Availability, LoanLimits } from "../app/src/service/availability";
+import { rentTimeline } from "../app/src/service/rent_timeline";
 import { DateTimeUtils } from "../app/src/utils";
 import { inventoryStatistics, rankedGame } from "../app/src/view/inventory_statistics";
 
@@ -55,6 +57,8 @@ const positions = Array.from({ length: POSITIONS }, (_, i) => {
     barcode: barcodeOf(pick(CATALOGUE * 1.1)),
     count: 1 + pick(4),
     owner: `Owner ${pick(OWNERS)}`,
+    // One position in twenty is a new release with a loan time limit of its own.
+    loanLimitMinutes: next() < 0.05 ? 30 + pick(90) : undefined,
   });
 });
 
@@ -75,6 +79,27 @@ const rents = Array.from({ length: RENTS }, (_, i) => {
 });
 DateTimeUtils.dateTimeProvider = () => now;
 
+// The inventory's own loan time limit: two hours.
+const inventory = { loanLimitMinutes: 120 };
+
+/**
+ * The desk's figures of one rebuild: the copies brought, out and free of every game, the rents over
+ * their time limit, and the chart's series of rents over time.
+ */
+function deskFigures(): number {
+  const availability = Availability.fromRents(positions, rents);
+  const limits = new LoanLimits(inventory, positions);
+  const overdue = limits.overdueCount(rents, now);
+  let free = 0;
+  for (const position of positions) free += availability.of(position.barcode).free;
+  return free + overdue + availability.totalOut;
+}
+
+function chartSeries(): number {
+  const timeline = rentTimeline(rents, now);
+  return timeline.peakOut + timeline.startedPerHour.length;
+}
+
 /** One rebuild: every figure, every ranking and the catalogue game of every game line. */
 function rebuild(): number {
   const statistics = inventoryStatistics(catalogue, positions, rents);
@@ -90,31 +115,46 @@ function percentile(sorted: number[], share: number): number {
 }
 
 const runs = option("runs", 300);
-const warmUp = Math.min(50, runs);
-let sink = 0;
-for (let i = 0; i < warmUp; i++) sink += rebuild();
 
-const times: number[] = [];
-for (let i = 0; i < runs; i++) {
-  const began = performance.now();
-  sink += rebuild();
-  times.push(performance.now() - began);
+/** The times of `runs` runs of `work` after a warm-up, sorted; the results are summed into `sink`. */
+function measure(work: () => number): number[] {
+  const warmUp = Math.min(50, runs);
+  for (let i = 0; i < warmUp; i++) sink += work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const began = performance.now();
+    sink += work();
+    times.push(performance.now() - began);
+  }
+  return times.sort((a, b) => a - b);
 }
-times.sort((a, b) => a - b);
 
-const median = percentile(times, 0.5);
-const p95 = percentile(times, 0.95);
+let sink = 0;
 const format = (ms: number): string => `${ms.toFixed(2)} ms`;
+// Each part is held to the frame; the sum of them is reported beside, as the worst case of a rebuild
+// after new rents arrive (the chart's series are kept between rebuilds without new rents).
+const rows: [string, () => number, boolean][] = [
+  ["figures and rankings", rebuild, true],
+  ["desk: copies free of every position and overdue rents", deskFigures, true],
+  ["desk: chart series (rents per hour, games out)", chartSeries, true],
+  ["all of it, one dashboard rebuild on new rents", () => rebuild() + deskFigures() + chartSeries(), false],
+];
 console.log(
   `dashboard statistics: ${CATALOGUE} catalogue games, ${POSITIONS} positions, ${RENTS} rents ` +
-    `(${Math.round(UNFINISHED_SHARE * 100)}% unfinished), ${runs} runs after ${warmUp} warm-up runs`,
+    `(${Math.round(UNFINISHED_SHARE * 100)}% unfinished), ${runs} runs after ${Math.min(50, runs)} warm-up runs`,
 );
-console.log(
-  `median ${format(median)}, p95 ${format(p95)}, max ${format(times[times.length - 1])}, frame ${FRAME_MS} ms`,
-);
+let over = false;
+for (const [what, work, heldToFrame] of rows) {
+  const times = measure(work);
+  const p95 = percentile(times, 0.95);
+  console.log(
+    `${what}: median ${format(percentile(times, 0.5))}, p95 ${format(p95)}, max ${format(times[times.length - 1])}, frame ${FRAME_MS} ms`,
+  );
+  if (heldToFrame && p95 > FRAME_MS) {
+    console.error(`${what}: p95 ${format(p95)} is over the ${FRAME_MS} ms frame`);
+    over = true;
+  }
+}
 // Printed so the work cannot be optimised away.
 console.log(`checksum ${sink}`);
-if (p95 > FRAME_MS) {
-  console.error(`p95 ${format(p95)} is over the ${FRAME_MS} ms frame`);
-  process.exitCode = 1;
-}
+if (over) process.exitCode = 1;

@@ -19,8 +19,6 @@ export interface RentTimeline {
 
 const EMPTY: RentTimeline = { hours: [], startedPerHour: [], moments: [], out: [], peakOut: 0 };
 
-const seconds = (dateTime: DateTime) => dateTime.microsecondsSinceEpoch / MICROS_PER_SECOND;
-
 /**
  * The chart's series from the rents as they are now: a rent counts as out from its start to its end
  * (or to now while still out). A rent ending before it starts (a mistyped correction) is out for
@@ -28,46 +26,51 @@ const seconds = (dateTime: DateTime) => dateTime.microsecondsSinceEpoch / MICROS
  */
 export function rentTimeline(rents: readonly Rent[], now: DateTime): RentTimeline {
   if (rents.length === 0) return EMPTY;
-  const nowSeconds = seconds(now);
-  // +1 at a start, -1 at an end; ends sort before starts at the same moment.
-  const changes: [at: number, change: number][] = [];
+  const nowMicros = now.microsecondsSinceEpoch;
+  // Each change as one number, sortable without a comparator: its moment in microseconds, doubled,
+  // plus 1 for a start, so that at one moment the ends (-1) come before the starts (+1).
+  const changes = new Float64Array(rents.length * 2);
+  const startMicros = new Float64Array(rents.length);
+  let count = 0;
   let first = Number.POSITIVE_INFINITY;
-  for (const rent of rents) {
-    const start = seconds(rent.rentStartTime);
-    const end = Math.max(
-      start,
-      rent.rentEndTime === undefined ? Math.max(start, nowSeconds) : seconds(rent.rentEndTime),
-    );
-    first = Math.min(first, start);
-    changes.push([start, 1]);
-    if (rent.rentEndTime !== undefined) changes.push([end, -1]);
+  for (let i = 0; i < rents.length; i++) {
+    const rent = rents[i];
+    const start = rent.rentStartTime.microsecondsSinceEpoch;
+    startMicros[i] = start;
+    if (start < first) first = start;
+    changes[count++] = start * 2 + 1;
+    if (rent.rentEndTime !== undefined)
+      changes[count++] = Math.max(start, rent.rentEndTime.microsecondsSinceEpoch) * 2;
   }
-  changes.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const sorted = changes.subarray(0, count).sort();
 
   const moments: number[] = [];
   const out: number[] = [];
   let current = 0;
   let peakOut = 0;
-  for (const [at, change] of changes) {
-    current += change;
-    peakOut = Math.max(peakOut, current);
-    if (moments.length > 0 && moments[moments.length - 1] === at) out[out.length - 1] = current;
+  let lastAt = Number.NaN;
+  for (const change of sorted) {
+    const at = Math.floor(change / 2);
+    current += change % 2 === 1 ? 1 : -1;
+    if (current > peakOut) peakOut = current;
+    if (at === lastAt) out[out.length - 1] = current;
     else {
-      moments.push(at);
+      moments.push(at / MICROS_PER_SECOND);
       out.push(current);
+      lastAt = at;
     }
   }
-  const last = Math.max(nowSeconds, moments[moments.length - 1]);
-  if (last > moments[moments.length - 1]) {
-    moments.push(last);
+  const lastMicros = Math.max(nowMicros, lastAt);
+  if (lastMicros > lastAt) {
+    moments.push(lastMicros / MICROS_PER_SECOND);
     out.push(current);
   }
 
-  const firstHour = Math.floor(first / SECONDS_PER_HOUR) * SECONDS_PER_HOUR;
-  const hourCount = Math.floor((last - firstHour) / SECONDS_PER_HOUR) + 1;
-  const hours = Array.from({ length: hourCount }, (_, i) => firstHour + i * SECONDS_PER_HOUR);
+  const hourMicros = SECONDS_PER_HOUR * MICROS_PER_SECOND;
+  const firstHour = Math.floor(first / hourMicros) * hourMicros;
+  const hourCount = Math.floor((lastMicros - firstHour) / hourMicros) + 1;
+  const hours = Array.from({ length: hourCount }, (_, i) => (firstHour + i * hourMicros) / MICROS_PER_SECOND);
   const startedPerHour = new Array<number>(hourCount).fill(0);
-  for (const rent of rents)
-    startedPerHour[Math.floor((seconds(rent.rentStartTime) - firstHour) / SECONDS_PER_HOUR)]++;
+  for (const start of startMicros) startedPerHour[Math.floor((start - firstHour) / hourMicros)]++;
   return { hours, startedPerHour, moments, out, peakOut };
 }
