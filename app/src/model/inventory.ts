@@ -1,13 +1,5 @@
 import { child, equalTo, get, orderByChild, push, query, update } from "firebase/database";
-import {
-  catchError,
-  combineLatest,
-  distinctUntilChanged,
-  map,
-  type Observable,
-  of,
-  switchMap,
-} from "rxjs";
+import { catchError, combineLatest, distinctUntilChanged, map, type Observable, of, switchMap } from "rxjs";
 import { FirebaseDao, FirebaseUtil, perRoot, valueEvents } from "../firebase";
 import { log } from "../platform/log";
 import { compareText } from "./boardgame";
