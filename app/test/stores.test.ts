@@ -119,7 +119,7 @@ describe("InventoryDao", () => {
 });
 
 describe("UserDao", () => {
-  it("finds a stored user, nothing for a uid without node, and fails on a node that is no record", async () => {
+  it("finds the own stored user, nothing without node, fails on a node that is no record, and reads no one else's", async () => {
     await backend.admin.set(`prod/user/${ala.uid}`, {
       uid: ala.uid,
       displayName: "Ala",
@@ -129,9 +129,14 @@ describe("UserDao", () => {
     const found = await UserDao.instance.findByUid(ala.uid);
     expect(found?.role).toBe(Role.reviewer);
     expect(found?.email).toBe(ala.email);
-    expect(await UserDao.instance.findByUid("nobody")).toBeUndefined();
-    await backend.admin.set("prod/user/odd", 5);
-    await expect(UserDao.instance.findByUid("odd")).rejects.toThrow(TypeError);
+    // Another user's record is not there to read; the own uid without node gives nothing.
+    await backend.admin.set(`prod/user/${ola.uid}`, { uid: ola.uid, displayName: "Ola", email: ola.email });
+    await expect(UserDao.instance.findByUid(ola.uid)).rejects.toThrow(/permission/i);
+    await backend.admin.set(`prod/user/${ala.uid}`, null);
+    expect(await UserDao.instance.findByUid(ala.uid)).toBeUndefined();
+    await backend.admin.set(`prod/user/${ala.uid}`, 5);
+    await expect(UserDao.instance.findByUid(ala.uid)).rejects.toThrow(TypeError);
+    await backend.admin.set(`prod/user/${ala.uid}`, null);
   });
 });
 
