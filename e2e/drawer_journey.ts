@@ -11,7 +11,7 @@ const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 /** Opens the side menu of the inventory lists and gives it. */
 export async function openDrawer(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "menu" }).click();
+  await page.getByRole("button", { name: "Menu" }).click();
   const drawer = page.getByRole("navigation");
   await drawer.waitFor(WAIT);
   return drawer;

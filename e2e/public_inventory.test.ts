@@ -58,7 +58,7 @@ describe("the public view of an inventory", () => {
     await expect.poll(rows, WAIT).toEqual(["(brak w bazie) 1 szt.", "Azul 3 szt.", "Brass 1 szt."]);
     // Read-only: no button but the way back.
     expect(await page.getByRole("button").count()).toBe(1);
-    expect(await page.getByRole("button", { name: "Back" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Wróć" }).count()).toBe(1);
 
     await page.getByRole("textbox", { name: "search" }).fill("AZU");
     await expect.poll(rows, WAIT).toEqual(["Azul 3 szt."]);

@@ -75,7 +75,7 @@ describe("signing in", () => {
     const page = await phones.phone();
     const account = newAccount("Wylogowana");
     await signUp(page, tavolin.url, account);
-    await page.getByRole("button", { name: "menu" }).click();
+    await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("button", { name: "Wyloguj się" }).click();
     await signInButton(page).click();
     const chooser = page.getByRole("dialog");

@@ -2,7 +2,6 @@ import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import {
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -25,6 +24,7 @@ import { type BuildContext, useBuildContext } from "./platform/build_context";
 import { showDialog } from "./platform/dialogs";
 import { ErrorReporter, stackOf } from "./platform/error_reporter";
 import { log } from "./platform/log";
+import { ProgressIndicator } from "./platform/progress_indicator";
 
 type Outcome<T> =
   | { readonly kind: "none" }
@@ -39,7 +39,7 @@ function Waiting() {
     <Box
       sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", minHeight: 64 }}
     >
-      <CircularProgress />
+      <ProgressIndicator />
     </Box>
   );
 }

@@ -84,7 +84,7 @@ export function LoginPage() {
           </Box>
           {signingIn ? (
             <Box sx={{ p: "24px" }}>
-              <CircularProgress aria-label="signing in" />
+              <CircularProgress aria-label={s.a11y_signing_in} />
             </Box>
           ) : (
             <GoogleSignInButton onPressed={() => void _signIn()} />

@@ -64,9 +64,12 @@ declare module "@mui/material/styles" {
   interface Palette {
     /** The colour roles the theme was made from, for the few places that need one MUI does not name. */
     scheme: ColourScheme;
+    /** The fill of the raised bottom buttons, whose label is white in both themes. */
+    raisedButton: string;
   }
   interface PaletteOptions {
     scheme?: ColourScheme;
+    raisedButton?: string;
   }
 }
 
@@ -108,6 +111,8 @@ export function buildTheme(brightness: Brightness, ...localisations: object[]): 
         background: { default: scheme.background, paper: scheme.surface },
         text: { primary: scheme.onSurface },
         scheme,
+        // The light primary: the dark theme's is a light violet, too light under a white label.
+        raisedButton: brightness === "light" ? scheme.primary : colourScheme("light").primary,
       },
       typography: { fontFamily: FONT_STACK },
     },

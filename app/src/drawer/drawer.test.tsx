@@ -84,7 +84,7 @@ function showListWithDrawer(storedLocale?: Locale) {
 }
 
 async function openDrawer(): Promise<HTMLElement> {
-  fireEvent.click(await screen.findByRole("button", { name: "menu" }));
+  fireEvent.click(await screen.findByRole("button", { name: "Menu" }));
   return screen.findByRole("navigation");
 }
 
@@ -99,7 +99,7 @@ function glyph(row: HTMLElement): string | null {
 }
 
 describe("AppDrawer", () => {
-  it("shows the header's dice and each row's icon and text; German leaves the empty texts empty", async () => {
+  it("shows the header's dice and each row's icon and text; German's empty texts show the default ones", async () => {
     showListWithDrawer({ languageCode: "de", countryCode: "DE" });
     const drawer = await openDrawer();
     await waitFor(() => expect(within(drawer).getByText("Datenschutzerklärung")).toBeTruthy());
@@ -107,11 +107,11 @@ describe("AppDrawer", () => {
       rows(drawer).map((row) => [row.getAttribute("data-drawer-element"), glyph(row), row.textContent]),
     ).toEqual([
       ["Header", "dice-d20", ""],
-      ["Settings", "gears", ""],
-      ["RateApp", "StarIcon", ""],
+      ["Settings", "gears", "Ustawienia"],
+      ["RateApp", "StarIcon", "Oceń aplikację"],
       ["PrivacyPolicy", "book", "Datenschutzerklärung"],
       ["AdsView", "money-bill", "Wsparcie"],
-      ["AboutPage", "InfoOutlinedIcon", ""],
+      ["AboutPage", "InfoOutlinedIcon", "O aplikacji"],
     ]);
   });
 

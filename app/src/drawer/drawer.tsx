@@ -3,7 +3,7 @@ import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import StarIcon from "@mui/icons-material/Star";
-import { Box, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { Box, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { lazy, type ReactElement, type ReactNode } from "react";
 import { AuthApi } from "../auth";
 import type { S } from "../generated/l10n";
@@ -52,17 +52,18 @@ export abstract class DrawerElement {
 
   listTile(context: DrawerContext): ReactElement {
     return (
-      <ListItemButton
-        key={this.name}
-        data-drawer-element={this.name}
-        onClick={() => {
-          this.onTap(context).catch((error: unknown) => log.error(`${this.name}:`, String(error)));
-        }}
-        sx={{ minHeight: 48 }}
-      >
-        <ListItemIcon sx={{ color: "inherit" }}>{this.icon}</ListItemIcon>
-        <ListItemText primary={this.text(context.s)} />
-      </ListItemButton>
+      <ListItem key={this.name} disablePadding>
+        <ListItemButton
+          data-drawer-element={this.name}
+          onClick={() => {
+            this.onTap(context).catch((error: unknown) => log.error(`${this.name}:`, String(error)));
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          <ListItemIcon sx={{ color: "inherit" }}>{this.icon}</ListItemIcon>
+          <ListItemText primary={this.text(context.s)} />
+        </ListItemButton>
+      </ListItem>
     );
   }
 
@@ -82,9 +83,11 @@ export class HeaderDrawerElement extends DrawerElement {
   override listTile(): ReactElement {
     return (
       <Box
+        component="li"
         key={this.name}
         data-drawer-element={this.name}
         sx={{
+          listStyle: "none",
           height: 176,
           display: "flex",
           alignItems: "center",
@@ -223,6 +226,7 @@ export function AppDrawer() {
   return (
     <Box
       component="nav"
+      aria-label={s.a11y_menu}
       sx={{
         width: 304,
         maxWidth: "85vw",

@@ -117,10 +117,10 @@ describe("language choice", () => {
     expect(preferences.getString("locale")).toBe("en-GB");
   });
 
-  it("with German current shows its texts, empty ones included, and the default for the system row", async () => {
+  it("with German current shows its texts, and the defaults for its empty ones and the system row", async () => {
     await S.load({ languageCode: "de", countryCode: "DE" });
     showSettings();
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Ustawienia");
     expect(screen.getByText("systemowy")).toBeTruthy();
     expect(screen.getByText("hell")).toBeTruthy();
     expect(languageSelect().textContent).toBe("Deutsch (DE)");

@@ -2,8 +2,6 @@ import {
   Backdrop,
   Box,
   Chip,
-  CircularProgress,
-  ListItemButton,
   ListItemText,
   ListSubheader,
   MenuItem,
@@ -16,6 +14,7 @@ import { S } from "../generated/l10n";
 import { languageTag } from "../generated/locale";
 import { useLoadMessages, useS } from "../generated/messages_provider";
 import { log } from "../platform/log";
+import { ProgressIndicator } from "../platform/progress_indicator";
 import { LOCALE_KEY, UI_THEME_KEY, usePreference, usePreferenceService } from "../settings_service";
 import { ViewWithButtons } from "../view/utils";
 import {
@@ -58,7 +57,7 @@ export function Settings() {
           <LanguageChoice labelId={languageLabel} onLoading={setLoading} />
           <Backdrop open={loading} sx={{ position: "absolute", zIndex: 1 }} data-testid="settings-progress">
             {/* Only while loading: a hidden spinner would keep animating. */}
-            {loading && <CircularProgress />}
+            {loading && <ProgressIndicator />}
           </Backdrop>
         </Box>
       }
@@ -79,7 +78,18 @@ function ThemeChoice({ value, label }: { value: ThemeValue; label: ReactNode }) 
     });
   };
   return (
-    <ListItemButton onClick={_choose} sx={{ minHeight: 48 }}>
+    // A label, not a button around the radio button: one control per row, and a tap anywhere on it chooses.
+    <Box
+      component="label"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        minHeight: 48,
+        px: 2,
+        cursor: "pointer",
+        "&:hover": { bgcolor: "action.hover" },
+      }}
+    >
       <ListItemText
         id={labelId}
         primary={label}
@@ -91,10 +101,9 @@ function ThemeChoice({ value, label }: { value: ThemeValue; label: ReactNode }) 
         value={value}
         name="ui_theme"
         onChange={_choose}
-        onClick={(event) => event.stopPropagation()}
         slotProps={{ input: { "aria-labelledby": labelId } }}
       />
-    </ListItemButton>
+    </Box>
   );
 }
 
@@ -148,7 +157,7 @@ function LanguageChoice({ labelId, onLoading }: { labelId: string; onLoading: (l
           const country = offered.find((each) => each.code === code);
           return country === undefined ? "" : <CountryEntry country={country} />;
         }}
-        inputProps={{ "aria-labelledby": labelId }}
+        labelId={labelId}
         data-testid="language-select"
       >
         {offered.map((country) => (

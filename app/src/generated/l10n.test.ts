@@ -77,11 +77,16 @@ describe("looking up messages", () => {
   it.each<[Locale, Partial<Record<keyof S, string>>]>([
     [
       de_DE,
-      { settings: "", about_app_label: "", settings_theme_system: "systemowy", general_cancel: "Abbrechen" },
+      {
+        settings: "Ustawienia",
+        about_app_label: "O aplikacji",
+        settings_theme_system: "systemowy",
+        general_cancel: "Abbrechen",
+      },
     ],
     [ru, { settings_theme_system: "systemowy", stand: "Ларёк", settings_beta: "бета" }],
     [en_GB, { settings_theme_system: "system", generel_log_out: "Log out" }],
-  ])("with %j current, empty texts stay empty and missing ones are the defaults", async (locale, texts) => {
+  ])("with %j current, empty and missing texts are the defaults", async (locale, texts) => {
     const { s } = await loaded(locale);
     for (const [key, text] of Object.entries(texts)) expect([key, s[key as keyof S]]).toEqual([key, text]);
   });

@@ -90,6 +90,12 @@ const defaultMessages = {
   write_sent: "Wysłano",
   write_undo: "Cofnij",
   write_waiting: "Czeka na połączenie",
+  // Names of controls that show an icon, not a text, for screen readers.
+  a11y_clear: "Wyczyść",
+  a11y_inventory_logo: "Logo inwentarza",
+  a11y_loading: "Wczytywanie",
+  a11y_menu: "Menu",
+  a11y_signing_in: "Logowanie",
 } as const satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof defaultMessages;
@@ -134,8 +140,9 @@ export interface S extends Readonly<Record<MessageKey, string>> {}
 
 /**
  * The message accessor: one text property per message key, answered from the current locale's
- * table, or the default text when there is none or it lacks the key. It holds no texts itself, so
- * every instance over the same catalogue answers alike; screens get one from `useS()`.
+ * table, or the default text when there is none, it lacks the key or its text is empty. It holds
+ * no texts itself, so every instance over the same catalogue answers alike; screens get one from
+ * `useS()`.
  */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the static block defines a getter for every key of the interface.
 export class S {
@@ -169,7 +176,8 @@ export class S {
       Object.defineProperty(S.prototype, key, {
         enumerable: true,
         get(this: S): string {
-          return this.#catalogue.lookup(key) ?? defaultMessages[key];
+          // An empty text would leave a button or a drawer row without a name: it shows the default.
+          return this.#catalogue.lookup(key) || defaultMessages[key];
         },
       });
     }

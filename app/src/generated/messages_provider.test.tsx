@@ -71,3 +71,21 @@ describe("useLoadMessages", () => {
     expect(loaded.settings_language).toBe("Language");
   });
 });
+
+describe("the page's language", () => {
+  it.each<[string, Locale, string]>([
+    ["a locale with a table", { languageCode: "de", countryCode: "DE" }, "de-DE"],
+    ["a locale without a country", { languageCode: "ru" }, "ru"],
+    ["a locale with no table, shown in the default texts", { languageCode: "es", countryCode: "ES" }, "pl"],
+  ])("follows %s, whether the provider or a picker loaded it", async (_, locale, lang) => {
+    document.documentElement.lang = "";
+    render(<MessagesProvider locale={locale}>{null}</MessagesProvider>);
+    await waitFor(() => expect(document.documentElement.lang).toBe(lang));
+    cleanup();
+
+    document.documentElement.lang = "";
+    const { result } = renderHook(() => useLoadMessages());
+    await act(() => result.current(locale));
+    expect(document.documentElement.lang).toBe(lang);
+  });
+});

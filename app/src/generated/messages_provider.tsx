@@ -7,10 +7,21 @@ import {
   useReducer,
   useState,
 } from "react";
+import { _messagesExistFor } from "./intl/messages_all";
 import { S } from "./l10n";
 import type { Locale } from "./locale";
 
 const MessagesContext = createContext<S | null>(null);
+
+/**
+ * Tells the browser (and screen readers, which pick their voice by it) the language the texts are
+ * in: the current locale's, or Polish, the default texts', when it has no table.
+ */
+function markPageLanguage(): void {
+  if (typeof document === "undefined") return;
+  const name = S.currentLocaleName;
+  document.documentElement.lang = name !== null && _messagesExistFor(name) ? name.replace("_", "-") : "pl";
+}
 
 /**
  * Installs the message catalogue for everything inside it, so that `useS()` works there.
@@ -29,6 +40,7 @@ export function MessagesProvider({ locale, children }: { locale?: Locale; childr
     if (languageCode === undefined) return;
     let mounted = true;
     void S.delegate.load({ languageCode, countryCode }).then((loaded) => {
+      markPageLanguage();
       if (mounted) setAccessor(loaded);
     });
     return () => {
@@ -59,6 +71,7 @@ export function useLoadMessages(): (locale: Locale) => Promise<S> {
   const [, rerender] = useReducer((renders: number) => renders + 1, 0);
   return useCallback(async (locale: Locale) => {
     const loaded = await S.load(locale);
+    markPageLanguage();
     rerender();
     return loaded;
   }, []);

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Slide } from "@mui/material";
+import { Box, Slide } from "@mui/material";
 import {
   createContext,
   type ReactNode,
@@ -18,6 +18,7 @@ import {
   type RouteTable,
 } from "./navigator_controller";
 import { PageErrorBoundary } from "./page_error_boundary";
+import { ProgressIndicator } from "./progress_indicator";
 
 export type { NavigatorState, PushOptions, RouteBuilder, RouteTable } from "./navigator_controller";
 
@@ -236,7 +237,7 @@ function RouteView({
 function PageLoading() {
   return (
     <Box sx={{ display: "grid", placeItems: "center", height: "100%" }}>
-      <CircularProgress />
+      <ProgressIndicator />
     </Box>
   );
 }

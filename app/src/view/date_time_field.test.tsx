@@ -68,7 +68,7 @@ describe("BasicDateTimeField", () => {
     expect(field.value).toBe("2022-06-11 09:05");
     expect(field.readOnly).toBe(true);
 
-    await user.click(screen.getByRole("button", { name: "clear" }));
+    await user.click(screen.getByRole("button", { name: "Wyczyść" }));
     expect(field.value).toBe("");
     // Emptying is not a tap on the field: no picker opened.
     expect(screen.queryByRole("dialog")).toBeNull();

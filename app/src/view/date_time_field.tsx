@@ -5,6 +5,7 @@ import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
 import dayjs, { type Dayjs } from "dayjs";
 import { useState } from "react";
 import { DateTime } from "../date_time";
+import { useS } from "../generated/messages_provider";
 import { DateTimeUtils } from "../utils";
 import { useFormField, type Validator } from "./form";
 
@@ -46,6 +47,7 @@ export function BasicDateTimeField({
   onSaved,
   validator,
 }: BasicDateTimeFieldProps) {
+  const s = useS();
   const [value, setValue] = useState<DateTime | undefined>(initialValue);
   const [step, setStep] = useState<Step>({ kind: "closed" });
   const [focused, setFocused] = useState(false);
@@ -83,7 +85,7 @@ export function BasicDateTimeField({
             endAdornment: (text !== "" || focused) && (
               <InputAdornment position="end">
                 <IconButton
-                  aria-label="clear"
+                  aria-label={s.a11y_clear}
                   edge="end"
                   onClick={(event) => {
                     // Clearing is not a tap on the field: no picker opens.

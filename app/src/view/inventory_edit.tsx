@@ -6,7 +6,6 @@ import {
   Box,
   ButtonBase,
   Checkbox,
-  CircularProgress,
   FormControlLabel,
   IconButton,
   List,
@@ -29,6 +28,7 @@ import { pickImage } from "../platform/image_picker";
 import { log } from "../platform/log";
 import { useNavigator, usePageClosed } from "../platform/navigator";
 import { NetworkImage } from "../platform/network_image";
+import { ProgressIndicator } from "../platform/progress_indicator";
 import type { InventoryService } from "../service/inventory_service";
 import { type TrackedWrite, WriteStatus } from "../service/write_status";
 import { Form, TextFormField, useForm } from "./form";
@@ -349,7 +349,7 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
             justifyContent: "center",
           }}
         >
-          <CircularProgress />
+          <ProgressIndicator />
         </Box>
       )}
     </Box>
@@ -366,6 +366,7 @@ function InventoryAvatar({
   picked: File | null;
   onTap: () => void;
 }) {
+  const s = useS();
   const pickedUrl = useObjectUrl(picked);
   const circle = { width: 128, height: 128 };
   let picture: ReactNode;
@@ -386,7 +387,7 @@ function InventoryAvatar({
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label="logo"
+      aria-label={s.a11y_inventory_logo}
       data-testid="inventory-logo"
       sx={{ position: "relative", borderRadius: "50%" }}
     >

@@ -152,7 +152,7 @@ describe("InventoryListView", () => {
     showLists({ languageCode: "en", countryCode: "GB" });
     expect(await screen.findByRole("heading", { name: "My inventories" })).toBeTruthy();
     expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Moje", "Publiczne"]);
-    fireEvent.click(screen.getByRole("button", { name: "menu" }));
+    fireEvent.click(screen.getByRole("button", { name: "Menu" }));
     expect(await screen.findByText("Settings")).toBeTruthy();
   });
 });

@@ -101,7 +101,8 @@ export function InventoryListView() {
               label={label}
               id={`${ids}-tab-${index}`}
               aria-controls={`${ids}-panel-${index}`}
-              sx={{ textTransform: "none" }}
+              // MUI dims the tab not chosen to 60 %, too faint to read on the title bar.
+              sx={{ textTransform: "none", "&:not(.Mui-selected)": { opacity: 0.85 } }}
             />
           ))}
         </Tabs>

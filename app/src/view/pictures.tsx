@@ -1,10 +1,11 @@
 import { faUser } from "@fortawesome/free-regular-svg-icons";
 import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
-import { Avatar, CircularProgress } from "@mui/material";
+import { Avatar } from "@mui/material";
 import type { ReactElement } from "react";
 import type { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { NetworkImage } from "../platform/network_image";
+import { ProgressIndicator } from "../platform/progress_indicator";
 import { DiceAvatar } from "./utils";
 
 // The record pictures live here, apart from the records, which stay free of screen code.
@@ -34,7 +35,7 @@ export function photoOrIcon(game: Pick<BoardGame, "photoUrl">): ReactElement {
       style={{ width: 48, height: 48, objectFit: "cover", borderRadius: "50%", background: "#ffffff" }}
       loading={
         <Circle48 white>
-          <CircularProgress thickness={4} size={40} />
+          <ProgressIndicator thickness={4} size={40} />
         </Circle48>
       }
       failed={<DiceAvatar size={3} />}
@@ -52,7 +53,7 @@ export function photoOrEmpty(game: Pick<BoardGame, "photoUrl">): ReactElement | 
     <NetworkImage
       url={game.photoUrl}
       style={{ maxWidth: "100%" }}
-      loading={<CircularProgress thickness={4} />}
+      loading={<ProgressIndicator thickness={4} />}
       failed={null}
     />
   );

@@ -58,7 +58,7 @@ const storedRent = (key: string) => stand.backend.admin.get(`prod/rent/${key}/r1
 /** Empties a date field with its cross. */
 function clearDate(label: string) {
   const field = input(label).closest(".MuiTextField-root") as HTMLElement;
-  fireEvent.click(within(field).getByRole("button", { name: "clear" }));
+  fireEvent.click(within(field).getByRole("button", { name: "Wyczyść" }));
 }
 
 async function saved(key: string, expected: JsonObject | null) {

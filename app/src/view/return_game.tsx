@@ -2,12 +2,10 @@ import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import {
   Box,
   Button,
-  CircularProgress,
   IconButton,
   LinearProgress,
   List,
   ListItem,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   Radio,
@@ -26,6 +24,7 @@ import { FirebaseRentDao, type Rent } from "../model/rent";
 import { useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
 import { usePageClosed } from "../platform/navigator";
+import { ProgressIndicator } from "../platform/progress_indicator";
 import { renterIdentity } from "../service/availability";
 import { BoardGameService } from "../service/board_game";
 import { StandService } from "../service/stand_service";
@@ -221,40 +220,53 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     if (!loaded) {
       return (
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", p: 2 }}>
-          <CircularProgress />
+          <ProgressIndicator />
         </Box>
       );
     }
     return (
-      <List role="radiogroup" aria-label={s.rent_current}>
-        {filteredRents.map((rent, index) => {
-          const game = boardGameService.findByBarcode(rent.barcode) ?? BoardGame.notFound(rent.barcode);
-          const title = `${rent.renter}, ${game.title}`;
-          const subtitle = rent.rentStartTime.toString();
-          const labelId = `${rowId}-${index}`;
-          return (
-            <ListItem key={rent.key ?? index} disablePadding>
-              <ListItemButton onClick={() => setSelectedRent(rent)}>
-                <ListItemIcon>
-                  <Radio
-                    edge="start"
-                    checked={rent === selectedRent}
-                    tabIndex={-1}
-                    onChange={() => setSelectedRent(rent)}
-                    slotProps={{ input: { "aria-labelledby": labelId } }}
-                  />
-                </ListItemIcon>
-                <ListItemText id={labelId} primary={title} secondary={subtitle} />
-                {rent.badge !== "" && (
-                  <Typography variant="body2" color="text.secondary" sx={{ ml: 1 }}>
-                    #{rent.badge}
-                  </Typography>
-                )}
-              </ListItemButton>
-            </ListItem>
-          );
-        })}
-      </List>
+      // The group around the list keeps the list a list, and each row is a label of its radio button.
+      <Box role="radiogroup" aria-label={s.rent_current}>
+        <List>
+          {filteredRents.map((rent, index) => {
+            const game = boardGameService.findByBarcode(rent.barcode) ?? BoardGame.notFound(rent.barcode);
+            const title = `${rent.renter}, ${game.title}`;
+            const subtitle = rent.rentStartTime.toString();
+            const labelId = `${rowId}-${index}`;
+            return (
+              <ListItem key={rent.key ?? index} disablePadding>
+                <Box
+                  component="label"
+                  sx={{
+                    display: "flex",
+                    alignItems: "center",
+                    width: "100%",
+                    px: 2,
+                    py: 0.5,
+                    cursor: "pointer",
+                    "&:hover": { bgcolor: "action.hover" },
+                  }}
+                >
+                  <ListItemIcon>
+                    <Radio
+                      edge="start"
+                      checked={rent === selectedRent}
+                      onChange={() => setSelectedRent(rent)}
+                      slotProps={{ input: { "aria-labelledby": labelId } }}
+                    />
+                  </ListItemIcon>
+                  <ListItemText id={labelId} primary={title} secondary={subtitle} />
+                  {rent.badge !== "" && (
+                    <Typography variant="body2" color="text.secondary" sx={{ ml: 1 }}>
+                      #{rent.badge}
+                    </Typography>
+                  )}
+                </Box>
+              </ListItem>
+            );
+          })}
+        </List>
+      </Box>
     );
   };
 

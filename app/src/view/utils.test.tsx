@@ -85,7 +85,7 @@ describe("ViewWithButtons", () => {
       ),
     });
     act(() => open());
-    await user.click(screen.getByRole("button", { name: "menu" }));
+    await user.click(screen.getByRole("button", { name: "Menu" }));
     expect(await screen.findByText("drawer entries")).toBeTruthy();
 
     act(() => history.back());
@@ -101,12 +101,12 @@ describe("ViewWithButtons", () => {
     renderApp(() => <ViewWithButtons title="Start" body={<Opener />} />, {
       lists: () => <ViewWithButtons title="Magazyn" body={<p>lists</p>} />,
     });
-    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Wróć" })).toBeNull();
     act(() => open());
-    await user.click(await screen.findByRole("button", { name: "Back" }));
+    await user.click(await screen.findByRole("button", { name: "Wróć" }));
     await waitFor(() => expect(screen.queryByText("lists")).toBeNull());
     expect(screen.getByText("home")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Wróć" })).toBeNull();
   });
 
   it("lets a replacement made right after closing the drawer replace the screen, not the drawer", async () => {
@@ -124,7 +124,7 @@ describe("ViewWithButtons", () => {
       login: () => <p>login</p>,
     });
     act(() => open());
-    await user.click(screen.getByRole("button", { name: "menu" }));
+    await user.click(screen.getByRole("button", { name: "Menu" }));
     await screen.findByText("entries");
     act(() => {
       // What logging out does: close the drawer, then replace the screen with the login.

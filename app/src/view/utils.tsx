@@ -8,6 +8,7 @@ import {
   Box,
   Button,
   Drawer,
+  darken,
   IconButton,
   TextField,
   Toolbar,
@@ -25,6 +26,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useS } from "../generated/messages_provider";
 import type { BuildContext } from "../platform/build_context";
 import { useLocalHistory, useMaybeNavigator, useRoute } from "../platform/navigator";
 import { type SnackBar, useSnackBar } from "../platform/snack_bar";
@@ -75,6 +77,7 @@ export function ViewWithButtons({
   rightButton,
   scaffoldKey,
 }: ViewWithButtonsProps) {
+  const s = useS();
   const messenger = useSnackBar();
   const localHistory = useLocalHistory();
   const navigator = useMaybeNavigator();
@@ -117,7 +120,7 @@ export function ViewWithButtons({
               <IconButton
                 edge="start"
                 color="inherit"
-                aria-label="menu"
+                aria-label={s.a11y_menu}
                 sx={{ mr: 2 }}
                 onClick={scaffold.openDrawer}
               >
@@ -129,7 +132,7 @@ export function ViewWithButtons({
               <IconButton
                 edge="start"
                 color="inherit"
-                aria-label="Back"
+                aria-label={s.general_back}
                 sx={{ mr: 2 }}
                 onClick={() => navigator.pop()}
               >
@@ -172,7 +175,15 @@ export function button(label: string, onPressed: () => void): ReactElement {
     <Button
       variant="contained"
       onClick={onPressed}
-      sx={{ flex: 1, m: "12px", color: "#ffffff", fontSize: 16, textTransform: "none" }}
+      sx={{
+        flex: 1,
+        m: "12px",
+        color: "#ffffff",
+        fontSize: 16,
+        textTransform: "none",
+        bgcolor: "raisedButton",
+        "&:hover": { bgcolor: (theme) => darken(theme.palette.raisedButton, 0.2) },
+      }}
     >
       {label.toUpperCase()}
     </Button>

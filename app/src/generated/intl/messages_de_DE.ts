@@ -158,4 +158,10 @@ export const messages = new MessageLookup("de_DE", () => ({
   write_sent: "Gesendet",
   write_undo: "Rückgängig",
   write_waiting: "Wartet auf die Verbindung",
+  // Names of controls that show an icon, not a text, for screen readers.
+  a11y_clear: "Leeren",
+  a11y_inventory_logo: "Logo des Inventars",
+  a11y_loading: "Wird geladen",
+  a11y_menu: "Menü",
+  a11y_signing_in: "Anmeldung läuft",
 }));

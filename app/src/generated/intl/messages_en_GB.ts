@@ -159,4 +159,10 @@ export const messages = new MessageLookup("en_GB", () => ({
   write_sent: "Sent",
   write_undo: "Undo",
   write_waiting: "Waiting for the connection",
+  // Names of controls that show an icon, not a text, for screen readers.
+  a11y_clear: "Clear",
+  a11y_inventory_logo: "Inventory logo",
+  a11y_loading: "Loading",
+  a11y_menu: "Menu",
+  a11y_signing_in: "Signing in",
 }));

@@ -159,4 +159,10 @@ export const messages = new MessageLookup("pl_PL", () => ({
   write_sent: "Wysłano",
   write_undo: "Cofnij",
   write_waiting: "Czeka na połączenie",
+  // Names of controls that show an icon, not a text, for screen readers.
+  a11y_clear: "Wyczyść",
+  a11y_inventory_logo: "Logo inwentarza",
+  a11y_loading: "Wczytywanie",
+  a11y_menu: "Menu",
+  a11y_signing_in: "Logowanie",
 }));

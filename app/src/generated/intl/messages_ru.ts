@@ -159,4 +159,10 @@ export const messages = new MessageLookup("ru", () => ({
   write_sent: "Отправлено",
   write_undo: "Отменить",
   write_waiting: "Ожидает подключения",
+  // Names of controls that show an icon, not a text, for screen readers.
+  a11y_clear: "Очистить",
+  a11y_inventory_logo: "Логотип инвентаря",
+  a11y_loading: "Загрузка",
+  a11y_menu: "Меню",
+  a11y_signing_in: "Выполняется вход",
 }));
