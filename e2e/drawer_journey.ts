@@ -9,9 +9,9 @@ import { type Account, WAIT } from "./inventory_journey.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
-/** Opens the side menu of the inventory lists and gives it. */
-export async function openDrawer(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Menu" }).click();
+/** Opens the side menu of the inventory lists by its button (named in the app's language) and gives it. */
+export async function openDrawer(page: Page, button = "Menu"): Promise<Locator> {
+  await page.getByRole("button", { name: button, exact: true }).click();
   const drawer = page.getByRole("navigation");
   await drawer.waitFor(WAIT);
   return drawer;

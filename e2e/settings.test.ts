@@ -88,24 +88,24 @@ describe("the settings", () => {
 
     // The drawer, built anew when it opens, speaks Russian as well.
     await page.goBack();
-    const drawer = await openDrawer(page);
+    const drawer = await openDrawer(page, "Меню");
     await drawer.getByText("Настройки").waitFor(WAIT);
     await drawer.getByText("Wsparcie").waitFor(WAIT);
   });
 
-  it("with German current, show the empty German texts empty, and Wsparcie stays Polish", async () => {
+  it("with German current, show the default texts for the empty German ones, and Wsparcie stays Polish", async () => {
     const page = await phones.phone();
     await signUp(page, tavolin.url, newAccount("Ela"));
     const settings = await openDrawerPage(page, "Settings");
     await pickLanguage(page, "Niemiecki (DE)");
     await settings.getByText("Deutsch (DE)").waitFor(WAIT);
-    expect(await settings.getByRole("heading", { level: 1 }).innerText()).toBe("");
+    expect(await settings.getByRole("heading", { level: 1 }).innerText()).toBe("Ustawienia");
     // No German text for the system theme: the default one shows.
     await settings.getByText("systemowy").waitFor(WAIT);
     expect(await storedPreference(page, "locale")).toBe("de-DE");
 
     await page.goBack();
-    const drawer = await openDrawer(page);
+    const drawer = await openDrawer(page, "Menü");
     await drawer.getByText("Datenschutzerklärung").waitFor(WAIT);
     expect(await drawerRows(drawer)).toEqual([
       "Header",
@@ -119,6 +119,14 @@ describe("the settings", () => {
     const texts = await drawer
       .locator("[data-drawer-element]")
       .evaluateAll((rows) => rows.map((row) => row.textContent ?? ""));
-    expect(texts).toEqual(["", "", "", "Datenschutzerklärung", "Wsparcie", "", ""]);
+    expect(texts).toEqual([
+      "",
+      "Ustawienia",
+      "Oceń aplikację",
+      "Datenschutzerklärung",
+      "Wsparcie",
+      "O aplikacji",
+      "Wyloguj się",
+    ]);
   });
 });
