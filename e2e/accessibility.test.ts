@@ -59,6 +59,11 @@ function whole(text: string): RegExp {
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`, "i");
 }
 
+/** A bottom button of the screen on top (the pages below it are hidden from the accessibility tree). */
+function bottomButton(page: Page, label: string) {
+  return page.getByTestId("button-row").getByRole("button", { name: whole(label) });
+}
+
 /** Waits until transitions have ended, so that axe sees the screen where it comes to rest. */
 function settled(page: Page): Promise<unknown> {
   return page.waitForFunction(() =>
@@ -176,25 +181,25 @@ async function walk(locale: (typeof LOCALES)[number], theme: (typeof THEMES)[num
   await check(page, "public inventories", found);
   await page.getByRole("tab").nth(0).click();
 
-  await page.getByRole("button", { name: s.inventory_add }).click();
+  await bottomButton(page, s.inventory_add).click();
   await page.getByRole("heading", { name: s.inventory_edit_title }).waitFor(WAIT);
   await check(page, "inventory editor", found);
   await page.goBack();
   await page.getByRole("heading", { name: s.inventory_edit_title }).waitFor({ state: "detached", ...WAIT });
 
   await inventoryButton.click();
-  await page.getByRole("button", { name: s.stand }).waitFor(WAIT);
+  await bottomButton(page, s.stand).waitFor(WAIT);
   await check(page, "dashboard", found);
 
-  await page.getByRole("button", { name: s.storage }).click();
+  await bottomButton(page, s.storage).click();
   await page.getByRole("heading", { name: s.storage }).waitFor(WAIT);
   await check(page, "storage", found);
-  await page.getByRole("button", { name: s.storage_owners }).click();
+  await bottomButton(page, s.storage_owners).click();
   await page.getByRole("heading", { name: s.storage_owners }).waitFor(WAIT);
   await check(page, "owners", found);
   await page.goBack();
   await page.getByRole("heading", { name: s.storage_owners }).waitFor({ state: "detached", ...WAIT });
-  await page.getByRole("button", { name: s.storage_add_game }).click();
+  await bottomButton(page, s.storage_add_game).click();
   await page.getByRole("heading", { name: s.storage_scan_game }).waitFor(WAIT);
   await check(page, "scanning", found);
   await page.goBack();
@@ -206,16 +211,16 @@ async function walk(locale: (typeof LOCALES)[number], theme: (typeof THEMES)[num
   await page.getByRole("heading", { name: s.storage }).waitFor(WAIT);
   await page.goBack();
 
-  await page.getByRole("button", { name: s.stand }).click();
+  await bottomButton(page, s.stand).click();
   await page.getByRole("heading", { name: s.stand }).waitFor(WAIT);
   await page.getByRole("button", { name: `${s.rent_finished} (1)` }).click();
   await check(page, "stand", found);
-  await page.getByRole("button", { name: whole(s.rent) }).click();
+  await bottomButton(page, s.rent).click();
   await page.getByRole("heading", { name: s.rent, exact: true }).waitFor(WAIT);
   await check(page, "renting", found);
   await page.goBack();
   await page.getByRole("heading", { name: s.rent, exact: true }).waitFor({ state: "detached", ...WAIT });
-  await page.getByRole("button", { name: whole(s.rent_return) }).click();
+  await bottomButton(page, s.rent_return).click();
   await page.getByRole("heading", { name: s.rent_return, exact: true }).waitFor(WAIT);
   await check(page, "returning", found);
   await page.goBack();
