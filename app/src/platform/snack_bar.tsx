@@ -30,6 +30,8 @@ export interface ScaffoldMessengerState {
 }
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
+// The height of the bottom buttons of a screen, with their margins.
+const BOTTOM_BUTTONS_PX = 84;
 // Dragged down this far, the message is dismissed.
 const DISMISS_PX = 32;
 
@@ -95,6 +97,8 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
             if (reason !== "clickaway") dispatch({ type: "hide" });
           }}
           slotProps={{ transition: { onExited: () => dispatch({ type: "exited" }) } }}
+          // Above the screens' bottom buttons, which stay usable while a message shows.
+          sx={{ bottom: { xs: BOTTOM_BUTTONS_PX, sm: BOTTOM_BUTTONS_PX } }}
         >
           <SnackbarContent
             message={current.snackBar.content}
