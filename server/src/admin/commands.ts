@@ -1,5 +1,5 @@
 import { chmodSync, closeSync, openSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
@@ -9,6 +9,7 @@ import { databaseFile } from "../database/persistence.ts";
 import { EMBEDDED_NAMESPACE } from "../http/app-config.ts";
 import { withMemberships } from "../inventory-memberships.ts";
 import { catalogueChanges, readCatalogueFile } from "./catalogue-file.ts";
+import { JsonStreamError, readJsonFile } from "./json-stream.ts";
 import { openTreeAccess, type TreeAccess } from "./tree-access.ts";
 
 const USAGE = `Usage: npm run admin -- [--data DIR] <command>
@@ -101,9 +102,11 @@ async function backupDatabase(dataDir: string, file: string): Promise<string> {
 async function importTree(tree: TreeAccess, file: string): Promise<string> {
   let value: Json;
   try {
-    value = JSON.parse(await readFile(file, "utf8")) as Json;
+    // Read a piece at a time: a tree's file may be larger than one string can be.
+    value = await readJsonFile(file);
   } catch (error) {
-    throw new UsageError(`${file} is not valid JSON: ${(error as Error).message}`);
+    if (!(error instanceof JsonStreamError)) throw error;
+    throw new UsageError(`${file} is not valid JSON: ${error.message}`);
   }
   if (typeof value !== "object" || Array.isArray(value)) {
     throw new UsageError(`${file} must hold the whole tree: a JSON object (or null to empty it)`);
