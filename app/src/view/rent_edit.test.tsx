@@ -150,6 +150,47 @@ describe("RentEditView", () => {
     await saved(key, null);
   });
 
+  it("refuses a return date before the rent date, under the field, writing nothing", async () => {
+    const user = userEvent.setup();
+    DateTimeUtils.dateTimeProvider = () => DateTime.local(2022, 6, 20, 9, 0);
+    const key = await openEditor(CURRENT);
+    await user.click(input("Data zwrotu"));
+    const datePicker = within(await screen.findByRole("dialog"));
+    await user.click(datePicker.getByRole("gridcell", { name: "10" }));
+    await user.click(datePicker.getByRole("button", { name: "Zatwierdź" }));
+    const timePicker = within(await screen.findByRole("dialog"));
+    await user.click(timePicker.getByRole("button", { name: "Zatwierdź" }));
+    await waitFor(() => expect(input("Data zwrotu").value).toBe("2022-06-10 09:00"), WAIT);
+    save();
+    expect(
+      await screen.findByText("Data zwrotu nie może być wcześniejsza niż data wypożyczenia", {}, WAIT),
+    ).toBeTruthy();
+    expect(heading()).toBe("Edytuj");
+    expect(storedRent(key)).toEqual(CURRENT);
+  });
+
+  it("refuses a change of a field changed on another phone, says so and shows the rent as it is now", async () => {
+    const key = await openEditor(CURRENT);
+    await stand.backend.admin.update(`prod/rent/${key}/r1`, { renter: "Frodo B.", comment: "stolik 4" });
+    edit("Wypożyczający", "Sam");
+    save();
+    expect(
+      await screen.findByText(
+        "Nie zapisano: Wypożyczenie: Frodo, Azul: zmieniono na innym telefonie, pokazano aktualny stan",
+        {},
+        WAIT,
+      ),
+    ).toBeTruthy();
+    expect(heading()).toBe("Edytuj");
+    await waitFor(() => expect(input("Wypożyczający").value).toBe("Frodo B."), WAIT);
+    expect(input("Komentarz").value).toBe("stolik 4");
+    expect(storedRent(key)).toEqual({ ...CURRENT, renter: "Frodo B.", comment: "stolik 4" });
+    // Saved again over the rent as shown, the change goes through.
+    edit("Wypożyczający", "Sam");
+    save();
+    await saved(key, { ...CURRENT, renter: "Sam", comment: "stolik 4" });
+  });
+
   it("writes nothing when left with back", async () => {
     const key = await openEditor(CURRENT);
     edit("Wypożyczający", "Gandalf");

@@ -98,6 +98,8 @@ interface WritingScreen {
   write(): Promise<void>;
   /** What the messages name. */
   readonly what: string;
+  /** The message once a waiting write is sent, when not the usual one. */
+  readonly sent?: string;
   /** Whether the screen closes once its write is done or waits; the scanning screen stays. */
   readonly closes: boolean;
   /** The write is stored. */
@@ -177,6 +179,7 @@ const screens: Record<string, WritingScreen> = {
       press("ZWRÓĆ");
     },
     what: "Zwrot: Frodo, Azul",
+    sent: "Zwrócono: Frodo, Azul",
     closes: true,
     stored: (key) => expect(typeof backend.admin.get(`prod/rent/${key}/r1/rentEndTime`)).toBe("string"),
     refuse: removeAla,
@@ -247,6 +250,7 @@ const screens: Record<string, WritingScreen> = {
       fireEvent.click(dialog.getByRole("button", { name: "Dodaj" }));
     },
     what: "Gra w katalogu: Dixit (5901234000055)",
+    sent: "Dodano grę „Dixit”",
     closes: true,
     stored: () => {
       const games = Object.values(backend.admin.get("prod/boardgame") as Record<string, JsonObject>);
@@ -306,6 +310,7 @@ describe.each(Object.keys(screens))("%s", (name) => {
     }
     await laptopBack();
     await eventually(() => writing.stored(key));
+    if (writing.closes) expect(await snackBar(writing.sent ?? `Wysłano: ${writing.what}`)).toBeTruthy();
   });
 
   it("fails when the rules refuse it: says what was not saved and stays open; trying again saves it", async () => {
