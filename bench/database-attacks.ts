@@ -202,6 +202,11 @@ async function main(): Promise<void> {
         ready: (out) => out.length > 0,
       },
       {
+        attack: "16 connections each sending a 16 MiB message but its last frame",
+        spec: { kind: "socket-unfinished", port, frames: 1025, parallel: 16 },
+        ready: (out) => out.length === 16,
+      },
+      {
         attack: "5 connections listening to the catalogue being edited, never reading",
         spec: { kind: "slow-reader", port, path: "/prod/boardgame", token: attackerToken, parallel: 5 },
         ready: (out) => out.length >= 5,
@@ -278,7 +283,8 @@ async function main(): Promise<void> {
         "of its own; every attacker runs in a process of its own; the innocent client is an SDK client here, " +
         `signed in, writing its own user record and awaiting the acknowledgement, ${SAMPLES} times before ` +
         `and ${SAMPLES} times during each attack (the attack in full swing before the first). Memory is the ` +
-        "server process's resident set.",
+        "server process's resident set; a process seldom gives memory back once it has it, so each row starts " +
+        "about where the one before it left off, and the growth within a row is what that attack cost.",
     );
     say("");
     say(

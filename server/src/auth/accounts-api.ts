@@ -26,6 +26,7 @@ const MAX_DISPLAY_NAME = 256;
 const MAX_PHOTO_URL = 2048;
 const MAX_EMAIL = 254;
 const PASSWORD_PROVIDER = "password";
+const REFUSAL_DELAY_MS = 1000;
 
 /** An error in the shape the SDK reads: its `message` is the code it turns into `auth/...`. */
 class ApiError extends Error {
@@ -110,6 +111,7 @@ function userInfo(account: Account) {
 export class AccountsApi {
   readonly verifier: TokenVerifier;
   private readonly deletionListeners: Array<(uid: string) => void> = [];
+  private readonly lastLogged = new Map<string, number>();
 
   constructor(
     private readonly store: AccountStore,
@@ -127,6 +129,21 @@ export class AccountsApi {
         return token;
       },
     };
+  }
+
+  /**
+   * Answers a throttled request, a second late: a client that keeps asking (as a script would) is
+   * slowed to a request a second per connection instead of costing the server one at full speed.
+   * The log says it once a minute at most, however many are refused.
+   */
+  private async refuseForAWhile(line: string): Promise<never> {
+    const now = this.nowMs();
+    if ((this.lastLogged.get(line) ?? -Infinity) + 60_000 <= now) {
+      this.lastLogged.set(line, now);
+      this.log(line);
+    }
+    await sleep(REFUSAL_DELAY_MS);
+    throw new ApiError(400, "TOO_MANY_ATTEMPTS_TRY_LATER");
   }
 
   /** Calls `listener` with the uid of every account deleted, once it is gone. */
@@ -252,8 +269,7 @@ export class AccountsApi {
     if (weakness) throw new ApiError(400, `WEAK_PASSWORD : ${weakness}`);
     const displayName = profileText(body, "displayName", MAX_DISPLAY_NAME, "The display name") ?? null;
     if (!this.signUps.attempt(address)) {
-      this.log("Sign-up refused for a while: too many new accounts from one address");
-      throw new ApiError(400, "TOO_MANY_ATTEMPTS_TRY_LATER");
+      return this.refuseForAWhile("Sign-up refused for a while: too many new accounts from one address");
     }
     if (this.store.findByEmail(email)) throw new ApiError(400, "EMAIL_EXISTS");
     let account: Account;
@@ -288,8 +304,7 @@ export class AccountsApi {
     const password = requiredPassword(body);
     const decision = this.throttle.attempt(normaliseEmail(email), address);
     if (decision.refused) {
-      this.log("Sign-in refused for a while after repeated failures");
-      throw new ApiError(400, "TOO_MANY_ATTEMPTS_TRY_LATER");
+      return this.refuseForAWhile("Sign-in refused for a while after repeated failures");
     }
     if (decision.delayMs > 0) await sleep(decision.delayMs);
     const account = this.store.findByEmail(email);
