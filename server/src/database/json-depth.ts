@@ -37,18 +37,44 @@ export class JsonDepthScanner {
   /** Scans the next piece; throws `JsonTooDeepError` once the nesting passes the limit. */
   push(piece: Uint8Array | string): void {
     const text = typeof piece === "string";
+    const bytes = piece as Uint8Array;
     const length = piece.length;
+    // Inside a text only quotes and backslashes matter: the next of each is looked up natively
+    // (and remembered until passed), so a long text costs next to nothing.
+    const find = (code: number, from: number): number => {
+      const at = text
+        ? piece.indexOf(String.fromCharCode(code), from)
+        : Buffer.prototype.indexOf.call(bytes, code, from);
+      return at === -1 ? length : at;
+    };
+    let nextQuote = -1;
+    let nextBackslash = -1;
     let { depth, inString, escaped } = this;
-    for (let i = 0; i < length; i++) {
-      const code = text ? piece.charCodeAt(i) : (piece as Uint8Array)[i];
+    let i = 0;
+    while (i < length) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (code === BACKSLASH) escaped = true;
-        else if (code === QUOTE) inString = false;
-      } else if (code === QUOTE) inString = true;
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
+        }
+        if (nextQuote < i) nextQuote = find(QUOTE, i);
+        if (nextBackslash < i) nextBackslash = find(BACKSLASH, i);
+        if (nextBackslash < nextQuote) {
+          escaped = true;
+          i = nextBackslash + 1;
+        } else {
+          inString = nextQuote >= length;
+          i = nextQuote + 1;
+        }
+        continue;
+      }
+      const code = text ? piece.charCodeAt(i) : bytes[i];
+      if (code === QUOTE) inString = true;
       else if (code === OPEN_OBJECT || code === OPEN_ARRAY) {
         if (++depth > this.maxDepth) throw new JsonTooDeepError(this.maxDepth);
       } else if (code === CLOSE_OBJECT || code === CLOSE_ARRAY) depth--;
+      i++;
     }
     this.depth = depth;
     this.inString = inString;
