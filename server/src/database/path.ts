@@ -23,10 +23,19 @@ export function isValidKey(key: string): boolean {
  */
 export function parsePath(text: unknown): string[] {
   if (typeof text !== "string") throw new InvalidPathError("Path must be a string");
+  const known = parsedPaths.get(text);
+  if (known) return known;
   const keys = text.split("/").filter((key) => key.length > 0);
   checkPath(keys, text);
+  if (parsedPaths.size >= MAX_PARSED_PATHS) parsedPaths.clear();
+  // Shared by every request on the path from now on: frozen, so that no caller can change it.
+  parsedPaths.set(text, Object.freeze(keys) as string[]);
   return keys;
 }
+
+/** Paths as clients send them, parsed and checked: the same few paths come again and again. */
+const parsedPaths = new Map<string, string[]>();
+const MAX_PARSED_PATHS = 4096;
 
 export function checkPath(keys: readonly string[], shown: string = `/${keys.join("/")}`): void {
   if (keys.length > MAX_PATH_DEPTH) {

@@ -57,27 +57,44 @@ function check(rule: CompiledRule, step: Step, path: readonly string[], trees: T
   return holds(rule.expr, context);
 }
 
+/** Walks of the rules kept at most, by path: writes and listens come back to the same few paths. */
+const MAX_WALKS = 4096;
+
 /** Rules compiled from a file, answering the database's questions. */
 export class CompiledRuleSet implements RuleSet {
+  private readonly walks = new Map<string, Step[]>();
+
   constructor(private readonly root: RuleNode) {}
+
+  /** The rule nodes down a path (see walk); the steps are never changed, so they are shared. */
+  private stepsOf(path: readonly string[]): Step[] {
+    const key = path.join("/");
+    let steps = this.walks.get(key);
+    if (!steps) {
+      steps = walk(this.root, path);
+      if (this.walks.size >= MAX_WALKS) this.walks.clear();
+      this.walks.set(key, steps);
+    }
+    return steps;
+  }
 
   canRead({ path, auth, root, now, query, trace }: ReadRequest): boolean {
     const trees: Trees = { auth, oldRoot: root, newRoot: undefined, now, query: query ?? null, trace };
     // Granted at any level down to the path, the read covers everything below.
-    return walk(this.root, path).some((step) => step.node.read && check(step.node.read, step, path, trees));
+    return this.stepsOf(path).some((step) => step.node.read && check(step.node.read, step, path, trees));
   }
 
   canWrite({ path, auth, oldRoot, newRoot, now, children }: WriteRequest): boolean {
     const trees: Trees = { auth, oldRoot, newRoot, now };
     const targets = children && children.length > 0 ? children.map((child) => [...path, ...child]) : [path];
     for (const target of targets) {
-      const steps = walk(this.root, target);
+      const steps = this.stepsOf(target);
       const granted = steps.some((step) => step.node.write && check(step.node.write, step, target, trees));
       if (!granted) return false;
     }
     const validatedAbove = new Set<string>();
     for (const target of targets) {
-      const steps = walk(this.root, target);
+      const steps = this.stepsOf(target);
       for (const step of steps.slice(0, target.length)) {
         const key = target.slice(0, step.depth).join("/");
         if (validatedAbove.has(key)) continue;
