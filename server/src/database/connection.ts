@@ -17,6 +17,7 @@ import {
   controlMessage,
   DataPush,
   decodeMessage,
+  type Frames,
   type IncomingMessage,
   PROTOCOL_VERSION,
   PushAction,
@@ -27,6 +28,7 @@ import {
   Status,
 } from "./protocol.ts";
 import { DEFAULT_QUERY_ID, InvalidQueryError, parseQuery, type Query } from "./query.ts";
+import { getAt, type Node } from "./tree.ts";
 
 export interface ConnectionOptions {
   engine: DatabaseEngine;
@@ -414,14 +416,41 @@ export class Connection implements ListenOwner {
     // The client sends the hash of what it has cached ("" for nothing); when it already has the
     // data, only the answer is needed. Nothing cached needs no hash to know that.
     const cached = body.h;
-    const upToDate =
-      typeof cached === "string" && (cached === "" ? start.value === null : cached === nodeHash(start.value));
-    if (!upToDate && !this.closed) {
-      const push = this.engine.startPush(listen, start.value);
-      const tag = listen.tag;
-      this.outbox.post(push instanceof DataPush ? push.frames(tag) : push.then((ready) => ready.frames(tag)));
+    if (this.closed || (cached === "" && start.value === null)) {
+      this.respond(requestId, Status.Ok, {});
+      return;
+    }
+    if (typeof cached !== "string" || cached === "") this.postStart(listen, start.value);
+    else if (listen.query) {
+      if (cached !== nodeHash(start.value)) this.postStart(listen, start.value);
+    } else {
+      // A large node is hashed a slice at a time; what is sent is then the node as it is by then,
+      // followed by the updates since, as they were queued behind it.
+      const hash = this.engine.startHash(start.value);
+      if (typeof hash === "string") {
+        if (hash !== cached) this.postStart(listen, start.value);
+      } else {
+        this.outbox.post(
+          hash.then((known) =>
+            known === cached || this.listens.get(key) !== listen
+              ? []
+              : this.startFrames(listen, getAt(this.engine.root, listen.path)),
+          ),
+        );
+      }
     }
     this.respond(requestId, Status.Ok, {});
+  }
+
+  /** Queues the update a listen starts with. */
+  private postStart(listen: Listen, value: Node): void {
+    this.outbox.post(this.startFrames(listen, value));
+  }
+
+  private startFrames(listen: Listen, value: Node): Frames | Promise<Frames> {
+    const push = this.engine.startPush(listen, value);
+    const tag = listen.tag;
+    return push instanceof DataPush ? push.frames(tag) : push.then((ready) => ready.frames(tag));
   }
 
   private unlisten(body: Body): void {

@@ -7,7 +7,7 @@ import type { StoredChange, TreeStore } from "./persistence.ts";
 import { DataPush, PushAction } from "./protocol.ts";
 import { inRange, type Query, queryResult, rulesQueryOf, selectKeys } from "./query.ts";
 import type { ReadTrace, RuleSet, RulesAuth } from "./rules/types.ts";
-import { isLarge, SnapshotEncoder } from "./snapshot-encoder.ts";
+import { hashChildrenInSlices, isLarge, SnapshotEncoder } from "./snapshot-encoder.ts";
 import { applyAt, childOf, deepEqual, getAt, isObject, type Node, overlayAt, setChild } from "./tree.ts";
 
 /** Who asks: a user (or nobody) under the rules, or the process itself, which bypasses them. */
@@ -85,9 +85,13 @@ export class DatabaseEngine {
     JsonObject,
     { pathText: string; push: DataPush | Promise<DataPush> }
   >();
+  /** Large nodes whose hash is being computed in slices, and whether a write changed them meanwhile. */
+  private readonly hashing = new Map<JsonObject, { changed: boolean }>();
   private readonly forget = (node: JsonObject): void => {
     forgetHash(node);
     this.startPushes.delete(node);
+    const hashing = this.hashing.get(node);
+    if (hashing) hashing.changed = true;
   };
 
   constructor(
@@ -253,6 +257,22 @@ export class DatabaseEngine {
     } else push = new DataPush(PushAction.Overwrite, listen.pathText, value);
     if (shared) this.startPushes.set(value, { pathText: listen.pathText, push });
     return push;
+  }
+
+  /**
+   * The hash of the node a listen starts on, to compare with the client's cached one. A large
+   * node's children are hashed a slice at a time (the promise); undefined when a write changed
+   * the node meanwhile, as the hash would then be of neither version.
+   */
+  startHash(value: Node): string | Promise<string | undefined> {
+    if (!isLarge(value)) return nodeHash(value);
+    const state = { changed: false };
+    this.hashing.set(value, state);
+    return hashChildrenInSlices(value)
+      .then(() => (state.changed ? undefined : nodeHash(value)))
+      .finally(() => {
+        if (this.hashing.get(value) === state) this.hashing.delete(value);
+      });
   }
 
   /** Lets the encodings under way take the children a write is about to change as they are. */

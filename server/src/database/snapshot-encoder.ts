@@ -1,3 +1,4 @@
+import { nodeHash } from "./hash.ts";
 import type { JsonObject } from "./json.ts";
 import { isObject, type Node, setChild } from "./tree.ts";
 
@@ -83,4 +84,16 @@ export function isLarge(node: Node): node is JsonObject {
   let count = 0;
   for (const _ in node) if (++count > SLICED_CHILDREN) return true;
   return false;
+}
+
+/**
+ * Hashes a large node's children a slice at a time, so that its own hash is then quick (it is
+ * made from theirs, which are kept until they change).
+ */
+export async function hashChildrenInSlices(node: JsonObject): Promise<void> {
+  const children = Object.values(node);
+  for (let i = 0; i < children.length; i += CHILDREN_PER_SLICE) {
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const child of children.slice(i, i + CHILDREN_PER_SLICE)) nodeHash(child);
+  }
 }

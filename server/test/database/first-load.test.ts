@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { onValue, ref } from "firebase/database";
+import { onValue, ref, runTransaction } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ADMIN, DatabaseEngine, type Listen, type ListenOwner } from "../../src/database/engine.ts";
 import { nodeHash } from "../../src/database/hash.ts";
@@ -114,11 +114,24 @@ describe("first loads on the wire", () => {
       stop();
 
       const client = await RawClient.open(server.port);
+      // A large node is hashed a slice at a time: a client holding it is only answered; one
+      // holding an older version gets it again, and the updates after it.
+      const counts = () => client.messages.filter((m) => typeof m === "number").length;
+      const shopHash = nodeHash(server.database.admin.get("shop"));
+      expect((await client.request("q", { p: "/shop", h: shopHash })).s).toBe("ok");
+      expect(counts()).toBe(0);
+      await runTransaction(ref(sdk.db, "shop/k4/n"), (n: number | null) => (n ?? 0) + 1);
+      expect((await client.request("n", { p: "/shop" })).s).toBe("ok");
+      expect((await client.request("q", { p: "/shop", h: shopHash })).s).toBe("ok");
+      expect(counts()).toBe(1);
       // Nothing cached and nothing there; the cached data up to date.
       expect((await client.request("q", { p: "/nothing", h: "" })).s).toBe("ok");
       expect((await client.request("q", { p: "/small", h: nodeHash({ a: 1 }) })).s).toBe("ok");
       expect((await client.request("q", { p: "/small/a", h: "" })).s).toBe("ok");
-      expect(client.pushes().map((push) => [push.b.p, push.b.d])).toEqual([["/small/a", 1]]);
+      expect(client.pushes().map((push) => [push.b.p, push.b.d])).toEqual([
+        ["/shop/k4/n", 5],
+        ["/small/a", 1],
+      ]);
       client.close();
     } finally {
       await sdk.close();
