@@ -8,7 +8,17 @@ import { DataPush, PushAction } from "./protocol.ts";
 import { inRange, type Query, queryResult, rulesQueryOf, selectKeys } from "./query.ts";
 import type { ReadTrace, RuleSet, RulesAuth } from "./rules/types.ts";
 import { hashChildrenInSlices, isLarge, SnapshotEncoder } from "./snapshot-encoder.ts";
-import { applyAt, childOf, deepEqual, getAt, isObject, type Node, overlayAt, setChild } from "./tree.ts";
+import {
+  applyAt,
+  childOf,
+  deepEqual,
+  getAt,
+  isLeaf,
+  isObject,
+  type Node,
+  overlayAt,
+  setChild,
+} from "./tree.ts";
 
 /** Who asks: a user (or nobody) under the rules, or the process itself, which bypasses them. */
 export interface Access {
@@ -143,7 +153,7 @@ export class DatabaseEngine {
     if (stale) return "datastale";
     const effective = changes.filter((change) => !change.same);
     if (effective.length === 0) return "ok";
-    this.store.commit(effective.map((change) => storedChange(prospective, change.path)));
+    this.store.commit(effective.map((change) => storedChange(this.current, prospective, change.path)));
     this.settleEncoders(effective);
     for (const change of effective)
       this.current = applyAt(this.current, change.path, change.value, this.forget);
@@ -545,9 +555,20 @@ function overlayChanges(root: Node, changes: Change[]): Node {
 }
 
 /** What to store for a change: the highest node it changed, climbing over parents it emptied. */
-function storedChange(newRoot: Node, path: string[]): StoredChange {
+function storedChange(oldRoot: Node, newRoot: Node, path: string[]): StoredChange {
   // A priority is stored with its node, so the whole (usually leaf) node is written again.
   let top = path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path;
   while (top.length > 0 && getAt(newRoot, top.slice(0, -1)) === null) top = top.slice(0, -1);
-  return { path: top, node: getAt(newRoot, top) };
+  return { path: top, node: getAt(newRoot, top), leafAbove: hasLeafAbove(oldRoot, top) };
+}
+
+/** Whether a node above the path is a leaf (and so has a row of its own in the store). */
+function hasLeafAbove(root: Node, path: readonly string[]): boolean {
+  let node = root;
+  for (let depth = 0; depth < path.length; depth++) {
+    if (isLeaf(node)) return true;
+    node = childOf(node, path[depth]);
+    if (node === null) return false;
+  }
+  return false;
 }

@@ -9,6 +9,11 @@ import { isObject, type Node, setChild, VALUE_KEY } from "./tree.ts";
 export interface StoredChange {
   path: readonly string[];
   node: Node;
+  /**
+   * False when no node above the path is a leaf now, so that none has a row to remove (an object
+   * has no row of its own). Left out, the rows above are removed to be safe.
+   */
+  leafAbove?: boolean;
 }
 
 type Row = { path: string; value: string };
@@ -79,7 +84,7 @@ export class TreeStore {
     if (changes.length > 0) this.commitChanges(changes);
   }
 
-  private replace({ path, node }: StoredChange): void {
+  private replace({ path, node, leafAbove }: StoredChange): void {
     const key = encode(path);
     if (path.length === 0) this.deleteAll.run();
     else {
@@ -87,7 +92,8 @@ export class TreeStore {
       this.deleteBelow.run(`${key}/`, `${key}0`);
     }
     // A leaf on the way down is replaced by the objects the write made.
-    for (let depth = 0; depth < path.length; depth++) this.deleteExact.run(encode(path.slice(0, depth)));
+    if (leafAbove !== false)
+      for (let depth = 0; depth < path.length; depth++) this.deleteExact.run(encode(path.slice(0, depth)));
     this.insertNode(key, node);
   }
 
