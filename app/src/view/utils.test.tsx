@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createRef, type ReactElement } from "react";
+import { createRef, type ReactElement, useEffect, useRef } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppShell } from "../platform/app_shell";
 import { useBuildContext } from "../platform/build_context";
@@ -33,6 +33,13 @@ function Opener() {
   navigator = context.navigator;
   open = () => void context.navigator.pushNamed("lists");
   return <p>home</p>;
+}
+
+/** A field that takes the focus when it appears, as the scanning screen's barcode field does. */
+function SelfFocusingField() {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return <input ref={field} aria-label="Kod kreskowy" />;
 }
 
 let made = 0;
@@ -107,6 +114,24 @@ describe("ViewWithButtons", () => {
     await waitFor(() => expect(screen.queryByText("lists")).toBeNull());
     expect(screen.getByText("home")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Wróć" })).toBeNull();
+  });
+
+  it("moves the focus to the title of a page opened over another, unless a field on it took it", async () => {
+    renderApp(() => <ViewWithButtons title="Start" body={<Opener />} />, {
+      lists: () => <ViewWithButtons title="Magazyn" body={<p>lists</p>} />,
+      scan: () => <ViewWithButtons title="Skanuj grę" body={<SelfFocusingField />} />,
+    });
+    expect(document.activeElement).toBe(document.body);
+    act(() => open());
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Magazyn" })),
+    );
+    expect(screen.getByRole("main").textContent).toBe("lists");
+
+    act(() => void navigator.pushNamed("scan"));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Kod kreskowy" })),
+    );
   });
 
   it("lets a replacement made right after closing the drawer replace the screen, not the drawer", async () => {

@@ -81,7 +81,17 @@ export function ViewWithButtons({
   const messenger = useSnackBar();
   const localHistory = useLocalHistory();
   const navigator = useMaybeNavigator();
-  const { hasPageBelow } = useRoute();
+  const { hasPageBelow, isCurrent } = useRoute();
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
+  // A screen reader's user hears where they are now: a page that comes to the top takes the focus
+  // on its title, unless something on it (a field that focuses itself) has it already.
+  useEffect(() => {
+    const heading = titleRef.current;
+    if (!isCurrent || !hasPageBelow || heading === null) return;
+    const page = heading.closest("[data-route]") ?? frameRef.current;
+    if (page !== null && !page.contains(document.activeElement)) heading.focus({ preventScroll: true });
+  }, [isCurrent, hasPageBelow]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // On a phone, back closes an open drawer before it closes the page. The drawer's entry leaves
   // the history as soon as the drawer closes, so that a page opened (or a replacement made) right
@@ -113,7 +123,7 @@ export function ViewWithButtons({
 
   return (
     <ScaffoldContext value={scaffold}>
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <Box ref={frameRef} sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
           <Toolbar>
             {drawer !== undefined && (
@@ -139,13 +149,22 @@ export function ViewWithButtons({
                 <ArrowBackIcon />
               </IconButton>
             )}
-            <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+            <Typography
+              ref={titleRef}
+              tabIndex={-1}
+              variant="h6"
+              component="h1"
+              noWrap
+              sx={{ flexGrow: 1, "&:focus": { outline: "none" } }}
+            >
               {title}
             </Typography>
           </Toolbar>
           {bottom}
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>{body}</Box>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+          {body}
+        </Box>
         <Box sx={{ height: GAP, flexShrink: 0 }} />
         <Box data-testid="button-row" sx={{ display: "flex", flexShrink: 0 }}>
           <Box sx={{ flex: 1 }} />
