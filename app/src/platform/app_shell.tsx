@@ -26,8 +26,8 @@ export interface AppShellProps {
 
 /**
  * Everything around the pages: the preferences, the light or dark theme as "ui_theme" says (live),
- * the standard components' language, the message catalogue, the snack bars (with those telling where the app's writes stand) and the
- * page stack.
+ * the standard components' language, the message catalogue, the snack bars (with those telling
+ * where the app's writes stand) and the page stack.
  */
 export function AppShell({ preferences, ...props }: AppShellProps) {
   return (

@@ -27,11 +27,8 @@ export interface WriteOptions {
   readonly onRetry?: (write: TrackedWrite) => void;
 }
 
-let lastId = 0;
-
 /** One write the user started, followed until the database has taken or refused it. */
 export class TrackedWrite {
-  readonly id = ++lastId;
   private stateNow: WriteState = "sending";
   private failure: unknown;
   private wasWaiting = false;
@@ -65,11 +62,6 @@ export class TrackedWrite {
 
   get state(): WriteState {
     return this.stateNow;
-  }
-
-  /** What the database answered when the write failed. */
-  get error(): unknown {
-    return this.failure;
   }
 
   /** True when the write waited for the connection at some point before it was done or failed. */
@@ -130,11 +122,6 @@ export class WriteStatusService {
   /** Every change of state of every write, in order. */
   get writeChanges(): Observable<TrackedWrite> {
     return this.changes.asObservable();
-  }
-
-  /** The writes not yet done or failed. */
-  get pending(): readonly TrackedWrite[] {
-    return [...this.open];
   }
 
   /** Starts the write and follows it; `what` names it in the messages about it. */
