@@ -135,7 +135,18 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
+/** What went wrong, in the words of someone starting the server, not of the system call. */
+function startFailure(error: unknown): string {
+  const { code, address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (code === "EADDRINUSE")
+    return `port ${port} on ${address} is in use by another program (another Tavolin?): stop it, or pick another with --port N`;
+  if (code === "EACCES" && port !== undefined)
+    return `port ${port} needs more rights than this user has: pick one above 1023 with --port N`;
+  if (code === "EADDRNOTAVAIL") return `${address} is not an address of this machine: check --host`;
+  return error instanceof Error ? error.message : String(error);
+}
+
 main().catch((error: unknown) => {
-  console.error(`Tavolin could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Tavolin could not start: ${startFailure(error)}`);
   process.exit(1);
 });
