@@ -66,11 +66,10 @@ interface Change {
 /** How long permission changes may wait before the listens they concern are checked again. */
 const PERMISSION_SWEEP_DELAY_MS = 20;
 
-/** What a listen's read permission was last decided on (see ReadTrace). */
+/** What a listen's read permission was last decided on (see ReadTrace); the clock is in `timed`. */
 interface ReadGuard {
   /** The data paths the decision read, without repeats. */
   paths: string[][];
-  usesNow: boolean;
 }
 
 /**
@@ -313,13 +312,11 @@ export class DatabaseEngine {
 
   private guard(listen: Listen, trace: ReadTrace): void {
     const previous = this.guards.get(listen);
-    if (previous && samePaths(previous.paths, trace.paths)) {
-      previous.usesNow = trace.usesNow;
-    } else {
+    if (!previous || !samePaths(previous.paths, trace.paths)) {
       if (previous) for (const path of previous.paths) this.guardIndex.remove(path, listen);
       const paths = distinctPaths(trace.paths);
       for (const path of paths) this.guardIndex.add(path, listen);
-      this.guards.set(listen, { paths, usesNow: trace.usesNow });
+      this.guards.set(listen, { paths });
     }
     if (trace.usesNow) this.timed.add(listen);
     else this.timed.delete(listen);
