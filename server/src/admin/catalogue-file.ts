@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { CsvError, type Info, parse } from "csv-parse/sync";
+import { isWebAddress } from "../common/web-address.ts";
 import type { Json, JsonObject } from "../database/json.ts";
 
 export interface CatalogueEntry {
@@ -22,15 +23,6 @@ const FULL_BARCODE_LENGTH = 13;
  */
 export function storedBarcode(digits: string): string {
   return digits.length < FULL_BARCODE_LENGTH ? digits.padStart(FULL_BARCODE_LENGTH, "0") : digits;
-}
-
-function isWebAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 function checkEntry(

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import { parseLimitedJson } from "../database/json-depth.ts";
 import { BodyTooLargeError, readBody } from "../http/body.ts";
+import { HttpError } from "../http/http-error.ts";
 import { clientAddress, sendJson } from "../http/responses.ts";
 import { type Account, type AccountStore, EmailExistsError } from "./account-store.ts";
 import { hasInvisibleCharacters, legacyEmailKey, normaliseEmail } from "./email-address.ts";
@@ -29,42 +30,33 @@ const PASSWORD_PROVIDER = "password";
 const REFUSAL_DELAY_MS = 1000;
 
 /** An error in the shape the SDK reads: its `message` is the code it turns into `auth/...`. */
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 type JsonBody = Record<string, unknown>;
 
 function optionalString(body: JsonBody, field: string): string | null | undefined {
   const value = body[field];
   if (value === undefined || value === null) return value;
-  if (typeof value !== "string") throw new ApiError(400, `INVALID_REQUEST : ${field} must be a string`);
+  if (typeof value !== "string") throw new HttpError(400, `INVALID_REQUEST : ${field} must be a string`);
   return value;
 }
 
 function requiredEmail(body: JsonBody): string {
   const email = optionalString(body, "email")?.trim();
-  if (!email) throw new ApiError(400, "MISSING_EMAIL");
-  if (email.length > MAX_EMAIL || !/^[^\s@]+@[^\s@]+$/.test(email)) throw new ApiError(400, "INVALID_EMAIL");
+  if (!email) throw new HttpError(400, "MISSING_EMAIL");
+  if (email.length > MAX_EMAIL || !/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, "INVALID_EMAIL");
   return email;
 }
 
 /** Refuses an address with characters that cannot be seen: it would look like someone else's. */
 function visibleEmail(email: string): string {
   if (hasInvisibleCharacters(email)) {
-    throw new ApiError(400, "INVALID_EMAIL : the address holds control or invisible characters");
+    throw new HttpError(400, "INVALID_EMAIL : the address holds control or invisible characters");
   }
   return email;
 }
 
 function requiredPassword(body: JsonBody): string {
   const password = optionalString(body, "password");
-  if (!password) throw new ApiError(400, "MISSING_PASSWORD");
+  if (!password) throw new HttpError(400, "MISSING_PASSWORD");
   return password;
 }
 
@@ -74,7 +66,7 @@ function profileText(body: JsonBody, field: string, max: number, label: string):
   if (value === undefined) return undefined;
   if (value === null || value.trim() === "") return null;
   if (value.length > max)
-    throw new ApiError(400, `INVALID_PROFILE_ATTRIBUTE : ${label} must be at most ${max} characters`);
+    throw new HttpError(400, `INVALID_PROFILE_ATTRIBUTE : ${label} must be at most ${max} characters`);
   return value;
 }
 
@@ -143,7 +135,7 @@ export class AccountsApi {
       this.log(line);
     }
     await sleep(REFUSAL_DELAY_MS);
-    throw new ApiError(400, "TOO_MANY_ATTEMPTS_TRY_LATER");
+    throw new HttpError(400, "TOO_MANY_ATTEMPTS_TRY_LATER");
   }
 
   /** Calls `listener` with the uid of every account deleted, once it is gone. */
@@ -158,13 +150,13 @@ export class AccountsApi {
   async handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     try {
       if (url.searchParams.get("key") !== this.apiKey) {
-        throw new ApiError(400, "API key not valid. Please pass a valid API key.");
+        throw new HttpError(400, "API key not valid. Please pass a valid API key.");
       }
       const route = `${req.method} ${url.pathname}`;
       const answer = await this.route(route, req);
       sendJson(res, 200, answer);
     } catch (error) {
-      if (error instanceof ApiError) {
+      if (error instanceof HttpError) {
         sendJson(res, error.status, {
           error: {
             code: error.status,
@@ -204,7 +196,7 @@ export class AccountsApi {
         return this.refresh(await this.formOrJsonBody(req));
       default:
         // Federated, phone, anonymous and e-mail link sign-in have nothing to talk to here.
-        throw new ApiError(400, "OPERATION_NOT_ALLOWED : only e-mail and password accounts are offered");
+        throw new HttpError(400, "OPERATION_NOT_ALLOWED : only e-mail and password accounts are offered");
     }
   }
 
@@ -213,7 +205,7 @@ export class AccountsApi {
       return (await readBody(req, MAX_BODY)).toString("utf8");
     } catch (error) {
       if (error instanceof BodyTooLargeError)
-        throw new ApiError(413, "INVALID_REQUEST : the request is too large");
+        throw new HttpError(413, "INVALID_REQUEST : the request is too large");
       throw error;
     }
   }
@@ -224,10 +216,10 @@ export class AccountsApi {
     try {
       body = parseLimitedJson(text === "" ? "{}" : text);
     } catch {
-      throw new ApiError(400, "INVALID_REQUEST : the body is not JSON");
+      throw new HttpError(400, "INVALID_REQUEST : the body is not JSON");
     }
     if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      throw new ApiError(400, "INVALID_REQUEST : the body must be a JSON object");
+      throw new HttpError(400, "INVALID_REQUEST : the body must be a JSON object");
     }
     return body as JsonBody;
   }
@@ -261,17 +253,17 @@ export class AccountsApi {
 
   private async signUp(body: JsonBody, address: string) {
     if (body.idToken !== undefined || (body.email === undefined && body.password === undefined)) {
-      throw new ApiError(400, "ADMIN_ONLY_OPERATION : anonymous accounts are not offered");
+      throw new HttpError(400, "ADMIN_ONLY_OPERATION : anonymous accounts are not offered");
     }
     const email = visibleEmail(requiredEmail(body));
     const password = requiredPassword(body);
     const weakness = passwordWeakness(password);
-    if (weakness) throw new ApiError(400, `WEAK_PASSWORD : ${weakness}`);
+    if (weakness) throw new HttpError(400, `WEAK_PASSWORD : ${weakness}`);
     const displayName = profileText(body, "displayName", MAX_DISPLAY_NAME, "The display name") ?? null;
     if (!this.signUps.attempt(address)) {
       return this.refuseForAWhile("Sign-up refused for a while: too many new accounts from one address");
     }
-    if (this.store.findByEmail(email)) throw new ApiError(400, "EMAIL_EXISTS");
+    if (this.store.findByEmail(email)) throw new HttpError(400, "EMAIL_EXISTS");
     let account: Account;
     try {
       account = this.store.create({
@@ -282,7 +274,7 @@ export class AccountsApi {
       });
     } catch (error) {
       // Two sign-ups for one address may race past the check above.
-      if (error instanceof EmailExistsError) throw new ApiError(400, "EMAIL_EXISTS");
+      if (error instanceof EmailExistsError) throw new HttpError(400, "EMAIL_EXISTS");
       throw error;
     }
     this.throttle.trust(account.email, address);
@@ -313,7 +305,7 @@ export class AccountsApi {
     else await verifyNothing(password);
     decision.settle(matches);
     // One answer for an unknown address and a wrong password, so the service does not reveal who has an account.
-    if (!account || !matches) throw new ApiError(400, "INVALID_LOGIN_CREDENTIALS");
+    if (!account || !matches) throw new HttpError(400, "INVALID_LOGIN_CREDENTIALS");
     this.store.recordSignIn(account.uid, this.nowMs());
     return {
       kind: "identitytoolkit#VerifyPasswordResponse",
@@ -328,7 +320,7 @@ export class AccountsApi {
 
   private async accountOfIdToken(body: JsonBody): Promise<Account> {
     const idToken = optionalString(body, "idToken");
-    if (!idToken) throw new ApiError(400, "MISSING_ID_TOKEN");
+    if (!idToken) throw new HttpError(400, "MISSING_ID_TOKEN");
     return (await this.verifyForAccount(idToken)).account;
   }
 
@@ -337,11 +329,12 @@ export class AccountsApi {
     try {
       token = await this.keys.verify(idToken);
     } catch (error) {
-      if (error instanceof TokenError && error.reason === "expired") throw new ApiError(400, "TOKEN_EXPIRED");
-      throw new ApiError(400, "INVALID_ID_TOKEN");
+      if (error instanceof TokenError && error.reason === "expired")
+        throw new HttpError(400, "TOKEN_EXPIRED");
+      throw new HttpError(400, "INVALID_ID_TOKEN");
     }
     const account = this.store.findByUid(token.uid);
-    if (!account) throw new ApiError(400, "USER_NOT_FOUND");
+    if (!account) throw new HttpError(400, "USER_NOT_FOUND");
     return { token, account };
   }
 
@@ -353,7 +346,7 @@ export class AccountsApi {
   private async update(body: JsonBody) {
     const account = await this.accountOfIdToken(body);
     if (body.email !== undefined || body.password !== undefined) {
-      throw new ApiError(
+      throw new HttpError(
         400,
         "OPERATION_NOT_ALLOWED : the e-mail address and password cannot be changed here",
       );
@@ -393,14 +386,14 @@ export class AccountsApi {
   }
 
   private async refresh(body: JsonBody) {
-    if (body.grant_type !== "refresh_token") throw new ApiError(400, "INVALID_GRANT_TYPE");
+    if (body.grant_type !== "refresh_token") throw new HttpError(400, "INVALID_GRANT_TYPE");
     const refreshToken = body.refresh_token;
     if (typeof refreshToken !== "string" || refreshToken === "")
-      throw new ApiError(400, "MISSING_REFRESH_TOKEN");
-    if (!/^[A-Za-z0-9_-]{20,200}$/.test(refreshToken)) throw new ApiError(400, "INVALID_REFRESH_TOKEN");
+      throw new HttpError(400, "MISSING_REFRESH_TOKEN");
+    if (!/^[A-Za-z0-9_-]{20,200}$/.test(refreshToken)) throw new HttpError(400, "INVALID_REFRESH_TOKEN");
     const account = this.store.accountOfRefreshToken(refreshToken);
     // A well-formed token we do not know was revoked (its account deleted): the SDK then signs out.
-    if (!account) throw new ApiError(400, "TOKEN_EXPIRED");
+    if (!account) throw new HttpError(400, "TOKEN_EXPIRED");
     const idToken = await this.idToken(account);
     return {
       access_token: idToken,

@@ -1,4 +1,5 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, type ScryptOptions, scrypt } from "node:crypto";
+import { equalInConstantTime } from "../common/constant-time.ts";
 
 export const MIN_PASSWORD_LENGTH = 8;
 /** Long enough for any pass phrase, short enough that hashing stays cheap. */
@@ -38,7 +39,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     r: Number(r),
     p: Number(p),
   });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  return equalInConstantTime(actual, expected);
 }
 
 let dummyHash: Promise<string> | undefined;

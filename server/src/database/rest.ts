@@ -1,7 +1,8 @@
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { TokenError, type TokenVerifier } from "../auth/token-verifier.ts";
+import { equalInConstantTime } from "../common/constant-time.ts";
 import { readBody } from "../http/body.ts";
+import { HttpError } from "../http/http-error.ts";
 import { IngestRate } from "../http/ingest-rate.ts";
 import { type Access, ADMIN, type DatabaseEngine, type WriteOutcome } from "./engine.ts";
 import { InvalidDataError } from "./incoming-value.ts";
@@ -25,22 +26,6 @@ export interface RestOptions {
   maxAdminBodyBytes: number;
   /** Largest body taken from anyone else. */
   maxBodyBytes: number;
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(secret, "utf8");
-  // Compared in constant time, so the answer time tells nothing about how much of it matched.
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function parseJsonParam(params: URLSearchParams, name: string): Json | undefined {
@@ -195,7 +180,7 @@ export class RestApi {
     const credential = params.get("auth") ?? (header?.startsWith("Bearer ") ? header.slice(7) : null);
     if (credential === null || credential === "") return { auth: null, admin: false };
     const { adminSecret } = this.options;
-    if (adminSecret && sameSecret(credential, adminSecret)) return ADMIN;
+    if (adminSecret && equalInConstantTime(credential, adminSecret)) return ADMIN;
     try {
       return { auth: await this.options.verifier.verify(credential), admin: false };
     } catch (error) {

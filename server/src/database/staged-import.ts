@@ -1,6 +1,8 @@
-import { randomUUID, timingSafeEqual } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { equalInConstantTime } from "../common/constant-time.ts";
 import { BodyTooLargeError, readBody } from "../http/body.ts";
+import { HttpError } from "../http/http-error.ts";
 import { ADMIN, type DatabaseEngine } from "./engine.ts";
 import { InvalidDataError } from "./incoming-value.ts";
 import type { Json, JsonObject } from "./json.ts";
@@ -16,21 +18,6 @@ const MAX_SESSIONS = 4;
 interface Session {
   staged: JsonObject;
   lastUsed: number;
-}
-
-class ImportError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(secret, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function isObject(value: Json | undefined): value is JsonObject {
@@ -84,7 +71,7 @@ export class StagedImports {
       const body = await this.answer(req, url);
       send(res, 200, body);
     } catch (error) {
-      if (error instanceof ImportError) send(res, error.status, { error: error.message });
+      if (error instanceof HttpError) send(res, error.status, { error: error.message });
       else if (error instanceof InvalidDataError || error instanceof InvalidPathError)
         send(res, 400, { error: error.message });
       else throw error;
@@ -93,19 +80,19 @@ export class StagedImports {
 
   private async answer(req: IncomingMessage, url: URL): Promise<Json> {
     const credential = url.searchParams.get("auth") ?? "";
-    if (!this.adminSecret || !sameSecret(credential, this.adminSecret))
-      throw new ImportError(401, "Only the admin secret may import.");
-    if (req.method !== "POST") throw new ImportError(405, "Imports are made with POST.");
+    if (!this.adminSecret || !equalInConstantTime(credential, this.adminSecret))
+      throw new HttpError(401, "Only the admin secret may import.");
+    if (req.method !== "POST") throw new HttpError(405, "Imports are made with POST.");
     this.forgetIdle();
     const [id, action] = url.pathname.slice(IMPORT_PREFIX.length + 1).split("/");
     if (id === "begin" && action === undefined) {
-      if (this.sessions.size >= MAX_SESSIONS) throw new ImportError(503, "Too many imports in progress.");
+      if (this.sessions.size >= MAX_SESSIONS) throw new HttpError(503, "Too many imports in progress.");
       const session = randomUUID();
       this.sessions.set(session, { staged: {}, lastUsed: this.now() });
       return { id: session };
     }
     const session = this.sessions.get(id);
-    if (!session) throw new ImportError(404, "No such import (it may have waited too long).");
+    if (!session) throw new HttpError(404, "No such import (it may have waited too long).");
     session.lastUsed = this.now();
     switch (action) {
       case "piece": {
@@ -122,7 +109,7 @@ export class StagedImports {
         this.sessions.delete(id);
         return { ok: true };
       default:
-        throw new ImportError(404, `Unknown import action "${action}".`);
+        throw new HttpError(404, `Unknown import action "${action}".`);
     }
   }
 
@@ -139,20 +126,20 @@ async function pieceOf(req: IncomingMessage): Promise<{ path: string[]; value: J
   try {
     text = (await readBody(req, MAX_PIECE_BYTES)).toString("utf8");
   } catch (error) {
-    if (error instanceof BodyTooLargeError) throw new ImportError(413, "A piece is larger than allowed.");
+    if (error instanceof BodyTooLargeError) throw new HttpError(413, "A piece is larger than allowed.");
     throw error;
   }
   let piece: unknown;
   try {
     piece = JSON.parse(text);
   } catch {
-    throw new ImportError(400, "A piece must be JSON.");
+    throw new HttpError(400, "A piece must be JSON.");
   }
   const { path, value } = (piece ?? {}) as { path?: unknown; value?: unknown };
   if (!Array.isArray(path) || !path.every((key) => typeof key === "string"))
-    throw new ImportError(400, "A piece needs a path: a list of keys.");
+    throw new HttpError(400, "A piece needs a path: a list of keys.");
   checkPath(path);
-  if (value === undefined) throw new ImportError(400, "A piece needs a value.");
+  if (value === undefined) throw new HttpError(400, "A piece needs a value.");
   return { path, value: value as Json };
 }
 

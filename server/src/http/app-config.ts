@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { isWebAddress } from "../common/web-address.ts";
 
 export interface AuthorSettings {
   email: string;
@@ -61,15 +62,6 @@ const ENVIRONMENT: Record<(typeof AUTHOR_FIELDS)[number], string> = {
 };
 
 export class SettingsError extends Error {}
-
-function isWebAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 function objectAt(value: unknown, where: string): Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {

@@ -1,9 +1,11 @@
-import { randomUUID, timingSafeEqual } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { appendFile, readFile, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { TokenVerifier, VerifiedToken } from "../auth/token-verifier.ts";
+import { equalInConstantTime } from "../common/constant-time.ts";
 import { BodyTooLargeError, discardBody, readBody } from "../http/body.ts";
+import { HttpError } from "../http/http-error.ts";
 import { requestOrigin, sendJson } from "../http/responses.ts";
 import { boundaryOf, parseMultipart } from "./multipart.ts";
 import { type ObjectStore, objectNameProblem, type StoredObject } from "./object-store.ts";
@@ -22,15 +24,6 @@ const UPLOAD_SESSION_MS = 60 * 60_000;
 const MAX_UPLOAD_SESSIONS = 64;
 // Enough room to read a refused upload to its end and answer it.
 const DRAIN_LIMIT = MAX_UPLOAD_BYTES * 4;
-
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const PERMISSION_DENIED = "Permission denied.";
 
@@ -68,12 +61,6 @@ function resource(object: StoredObject) {
   };
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 function customMetadata(value: unknown): Record<string, string> | undefined {
   if (value === undefined || value === null) return undefined;
   if (
@@ -81,7 +68,7 @@ function customMetadata(value: unknown): Record<string, string> | undefined {
     Array.isArray(value) ||
     Object.values(value).some((entry) => typeof entry !== "string")
   ) {
-    throw new StorageError(400, "Custom metadata must map names to texts.");
+    throw new HttpError(400, "Custom metadata must map names to texts.");
   }
   return value as Record<string, string>;
 }
@@ -91,10 +78,10 @@ function parseJsonObject(text: string): Record<string, unknown> {
   try {
     value = JSON.parse(text === "" ? "{}" : text);
   } catch {
-    throw new StorageError(400, "The metadata is not JSON.");
+    throw new HttpError(400, "The metadata is not JSON.");
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new StorageError(400, "The metadata must be a JSON object.");
+    throw new HttpError(400, "The metadata must be a JSON object.");
   }
   return value as Record<string, unknown>;
 }
@@ -125,7 +112,7 @@ export class StorageApi {
     try {
       await this.route(req, res, url);
     } catch (error) {
-      if (!(error instanceof StorageError)) throw error;
+      if (!(error instanceof HttpError)) throw error;
       await discardBody(req, DRAIN_LIMIT);
       sendJson(res, error.status, { error: { code: error.status, message: error.message } });
     }
@@ -133,16 +120,16 @@ export class StorageApi {
 
   private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
-    if (!match) throw new StorageError(404, "Not Found.");
+    if (!match) throw new HttpError(404, "Not Found.");
     let bucket: string;
     let objectName: string | undefined;
     try {
       bucket = decodeURIComponent(match[1]);
       objectName = match[2] === undefined ? undefined : decodeURIComponent(match[2]);
     } catch {
-      throw new StorageError(400, "The object path is not properly encoded.");
+      throw new HttpError(400, "The object path is not properly encoded.");
     }
-    if (bucket !== this.bucket) throw new StorageError(404, "The specified bucket does not exist.");
+    if (bucket !== this.bucket) throw new HttpError(404, "The specified bucket does not exist.");
     const auth = await this.authOf(req);
 
     if (objectName !== undefined && (req.method === "GET" || req.method === "HEAD")) {
@@ -154,10 +141,10 @@ export class StorageApi {
       const protocol = req.headers["x-goog-upload-protocol"];
       if (protocol === "multipart") return this.multipartUpload(req, res, url, auth);
       if (protocol === "resumable") return this.startUpload(req, res, url, auth);
-      throw new StorageError(400, "Unsupported upload protocol.");
+      throw new HttpError(400, "Unsupported upload protocol.");
     }
     // Deleting, listing and changing metadata are not needed by the app and not allowed.
-    throw new StorageError(403, PERMISSION_DENIED);
+    throw new HttpError(403, PERMISSION_DENIED);
   }
 
   /** The signed-in user, null without credentials; a credential that fails is an error of its own. */
@@ -165,18 +152,18 @@ export class StorageApi {
     const header = req.headers.authorization;
     if (!header) return null;
     const match = /^(?:Firebase|Bearer)\s+(\S+)$/.exec(header);
-    if (!match) throw new StorageError(401, "Invalid authorization header.");
+    if (!match) throw new HttpError(401, "Invalid authorization header.");
     try {
       return await this.verifier.verify(match[1]);
     } catch {
-      throw new StorageError(401, "The ID token is invalid or has expired.");
+      throw new HttpError(401, "The ID token is invalid or has expired.");
     }
   }
 
   private checkName(name: string | null): string {
-    if (name === null) throw new StorageError(400, "The object name is missing.");
+    if (name === null) throw new HttpError(400, "The object name is missing.");
     const problem = objectNameProblem(name);
-    if (problem) throw new StorageError(400, `Invalid object name: ${problem}.`);
+    if (problem) throw new HttpError(400, `Invalid object name: ${problem}.`);
     return name;
   }
 
@@ -192,9 +179,11 @@ export class StorageApi {
     const token = url.searchParams.get("token");
     // A download address carries its token and works for anyone; everything else needs a signed-in user.
     const tokenMatches =
-      object !== undefined && token !== null && object.downloadTokens.some((t) => sameText(t, token));
-    if (!auth && !(media && tokenMatches)) throw new StorageError(403, PERMISSION_DENIED);
-    if (!object) throw new StorageError(404, "Not Found.");
+      object !== undefined &&
+      token !== null &&
+      object.downloadTokens.some((t) => equalInConstantTime(t, token));
+    if (!auth && !(media && tokenMatches)) throw new HttpError(403, PERMISSION_DENIED);
+    if (!object) throw new HttpError(404, "Not Found.");
     if (!media) {
       sendJson(res, 200, resource(object));
       return;
@@ -249,19 +238,19 @@ export class StorageApi {
   }
 
   private refuse(auth: VerifiedToken | null, name: string, contentType: string, size: number): asserts auth {
-    if (uploadRefusal({ auth, name, contentType, size })) throw new StorageError(403, PERMISSION_DENIED);
+    if (uploadRefusal({ auth, name, contentType, size })) throw new HttpError(403, PERMISSION_DENIED);
   }
 
   /** Refuses a logo upload by someone outside the inventory's team (see logoWriterRefusal). */
   private async refuseWriter(auth: VerifiedToken, name: string): Promise<void> {
     const key = logoInventoryKey(name);
-    if (key === null) throw new StorageError(403, PERMISSION_DENIED);
+    if (key === null) throw new HttpError(403, PERMISSION_DENIED);
     let inventory: unknown;
     try {
       inventory = this.inventoryRecord(key);
     } catch {
       // A key no database path can hold is no inventory's.
-      throw new StorageError(403, PERMISSION_DENIED);
+      throw new HttpError(403, PERMISSION_DENIED);
     }
     const previous = await this.store.get(this.bucket, name);
     const refusal = logoWriterRefusal(auth.uid, {
@@ -269,7 +258,7 @@ export class StorageApi {
       previousUploader: previous?.uploaderUid,
       exists: previous !== undefined,
     });
-    if (refusal) throw new StorageError(403, PERMISSION_DENIED);
+    if (refusal) throw new HttpError(403, PERMISSION_DENIED);
   }
 
   private async multipartUpload(
@@ -281,31 +270,31 @@ export class StorageApi {
     const queryName = url.searchParams.get("name");
     // The path and the user are known before the body: refuse early what can never be allowed.
     if (queryName !== null && placeRefusal({ auth, name: this.checkName(queryName) })) {
-      throw new StorageError(403, PERMISSION_DENIED);
+      throw new HttpError(403, PERMISSION_DENIED);
     }
     if (queryName !== null && auth) await this.refuseWriter(auth, queryName);
     const boundary = boundaryOf(req.headers["content-type"]);
-    if (!boundary) throw new StorageError(400, "A multipart upload needs a boundary.");
+    if (!boundary) throw new HttpError(400, "A multipart upload needs a boundary.");
     let body: Buffer;
     try {
       body = await readBody(req, MAX_UPLOAD_BYTES + METADATA_LIMIT, DRAIN_LIMIT);
     } catch (error) {
-      if (error instanceof BodyTooLargeError) throw new StorageError(403, PERMISSION_DENIED);
+      if (error instanceof BodyTooLargeError) throw new HttpError(403, PERMISSION_DENIED);
       throw error;
     }
     let parts: ReturnType<typeof parseMultipart>;
     try {
       parts = parseMultipart(body, boundary);
     } catch (error) {
-      throw new StorageError(400, `Malformed multipart body: ${(error as Error).message}.`);
+      throw new HttpError(400, `Malformed multipart body: ${(error as Error).message}.`);
     }
     if (parts.length !== 2)
-      throw new StorageError(400, "A multipart upload has a metadata part and a media part.");
+      throw new HttpError(400, "A multipart upload has a metadata part and a media part.");
     const [metadataPart, mediaPart] = parts;
     const metadata = parseJsonObject(metadataPart.body.toString("utf8"));
     const metadataName = typeof metadata.name === "string" ? metadata.name : null;
     if (queryName !== null && metadataName !== null && metadataName !== queryName) {
-      throw new StorageError(400, "The object name differs between the address and the metadata.");
+      throw new HttpError(400, "The object name differs between the address and the metadata.");
     }
     const name = this.checkName(queryName ?? metadataName);
     const contentType =
@@ -334,12 +323,12 @@ export class StorageApi {
     auth: VerifiedToken | null,
   ): Promise<void> {
     if (req.headers["x-goog-upload-command"] !== "start")
-      throw new StorageError(400, "Expected the start command.");
+      throw new HttpError(400, "Expected the start command.");
     let metadataText: string;
     try {
       metadataText = (await readBody(req, METADATA_LIMIT)).toString("utf8");
     } catch (error) {
-      if (error instanceof BodyTooLargeError) throw new StorageError(400, "The metadata is too large.");
+      if (error instanceof BodyTooLargeError) throw new HttpError(400, "The metadata is too large.");
       throw error;
     }
     const metadata = parseJsonObject(metadataText);
@@ -347,8 +336,7 @@ export class StorageApi {
       url.searchParams.get("name") ?? (typeof metadata.name === "string" ? metadata.name : null),
     );
     const size = Number(req.headers["x-goog-upload-header-content-length"]);
-    if (!Number.isSafeInteger(size) || size < 0)
-      throw new StorageError(400, "The upload's length is missing.");
+    if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, "The upload's length is missing.");
     const contentType =
       (typeof metadata.contentType === "string" && metadata.contentType) ||
       String(req.headers["x-goog-upload-header-content-type"] ?? "application/octet-stream");
@@ -359,8 +347,7 @@ export class StorageApi {
     for (const [id, session] of this.sessions) {
       if (session.expiresAt <= now) this.dropSession(id, session);
     }
-    if (this.sessions.size >= MAX_UPLOAD_SESSIONS)
-      throw new StorageError(503, "Too many uploads in progress.");
+    if (this.sessions.size >= MAX_UPLOAD_SESSIONS) throw new HttpError(503, "Too many uploads in progress.");
     const id = randomUUID();
     this.sessions.set(id, {
       uid: auth.uid,
@@ -396,10 +383,9 @@ export class StorageApi {
     auth: VerifiedToken | null,
   ): Promise<void> {
     const session = this.sessions.get(id);
-    if (!session || session.expiresAt <= Date.now())
-      throw new StorageError(404, "The upload does not exist.");
+    if (!session || session.expiresAt <= Date.now()) throw new HttpError(404, "The upload does not exist.");
     // Only the user who started an upload may add to it.
-    if (!auth || auth.uid !== session.uid) throw new StorageError(403, PERMISSION_DENIED);
+    if (!auth || auth.uid !== session.uid) throw new HttpError(403, PERMISSION_DENIED);
     const commands = String(req.headers["x-goog-upload-command"] ?? "")
       .split(",")
       .map((command) => command.trim());
@@ -421,7 +407,7 @@ export class StorageApi {
     }
     if (commands.includes("upload")) {
       if (Number(req.headers["x-goog-upload-offset"]) !== session.received) {
-        throw new StorageError(400, "The upload offset does not match the bytes received.");
+        throw new HttpError(400, "The upload offset does not match the bytes received.");
       }
       let chunk: Buffer;
       try {
@@ -429,7 +415,7 @@ export class StorageApi {
       } catch (error) {
         if (error instanceof BodyTooLargeError) {
           this.dropSession(id, session);
-          throw new StorageError(403, PERMISSION_DENIED);
+          throw new HttpError(403, PERMISSION_DENIED);
         }
         throw error;
       }
@@ -442,7 +428,7 @@ export class StorageApi {
       return;
     }
     if (session.received !== session.size) {
-      throw new StorageError(400, "The upload is finalised before all of its bytes arrived.");
+      throw new HttpError(400, "The upload is finalised before all of its bytes arrived.");
     }
     this.sessions.delete(id);
     const bytes = session.size === 0 ? Buffer.alloc(0) : await readFile(session.file);
