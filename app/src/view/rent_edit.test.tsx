@@ -182,6 +182,8 @@ describe("RentEditView", () => {
       ),
     ).toBeTruthy();
     expect(heading()).toBe("Edytuj");
+    // Trying the same write again could only be refused again: no "try again" is offered.
+    expect(screen.queryByRole("button", { name: "Ponów" })).toBeNull();
     await waitFor(() => expect(input("Wypożyczający").value).toBe("Frodo B."), WAIT);
     expect(input("Komentarz").value).toBe("stolik 4");
     expect(storedRent(key)).toEqual({ ...CURRENT, renter: "Frodo B.", comment: "stolik 4" });
