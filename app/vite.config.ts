@@ -71,8 +71,23 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,jpg,webp,ico,wasm,md,woff2}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
+        // A new version takes over at once, the first visit included: the page that installed the
+        // app can go offline and reload straight away.
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallbackDenylist: API_PATHS,
         runtimeCaching: [
+          {
+            // The deployment's options: from the laptop while it answers, else the copy of the last
+            // answer, so that the installed app starts with the laptop out of reach.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/config.json",
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "deployment",
+              networkTimeoutSeconds: 4,
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             // Pictures (catalogue photos, inventory logos, wherever they are stored) stay at hand
             // offline: shown from the cache and refreshed behind it. Other requests to the backend

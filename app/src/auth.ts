@@ -1,6 +1,8 @@
 import { getApp } from "firebase/app";
 import { getAuth } from "firebase/auth";
+import { FirebaseUtil } from "./firebase";
 import { type AuthAccount, User, UserDao } from "./model/user";
+import { PendingWrites } from "./pending_writes";
 import { deploymentConfig } from "./platform/deployment_config";
 import { type GoogleSignIn, googleSignInFor } from "./platform/google_sign_in";
 import { log } from "./platform/log";
@@ -45,6 +47,10 @@ export const AuthApi = {
     const user = identityService().currentUser;
     if (user === null) return;
     currentUser = await AuthApi._findOrCreateUser(user);
+    // Changes an earlier page of this user left unsent go out now.
+    FirebaseUtil.resumeWrites().catch((error: unknown) => {
+      log.warn(`The changes kept on this device could not be resumed: ${String(error)}`);
+    });
   },
 
   isLoggedIn(): boolean {
@@ -55,12 +61,13 @@ export const AuthApi = {
   async logout(): Promise<void> {
     await AuthApi._googleSignIn.signOut();
     currentUser = undefined;
+    PendingWrites.signedOut();
   },
 
   /**
    * The stored record of the account: a new one (role user) on the first sign-in, written before
    * it is given; on later ones the stored record with the account's current name and picture,
-   * whose write is not waited for.
+   * whose write (made only when they changed) is not waited for.
    */
   async _findOrCreateUser(account: AuthAccount): Promise<User> {
     const userDao = AuthApi._userDao;
@@ -70,7 +77,11 @@ export const AuthApi = {
       await userDao.update(user);
       return user;
     }
+    const before = JSON.stringify(stored.toMap());
     stored.update(account);
+    // Only a changed name or picture is written: an unchanged record would be one more change
+    // waiting to be sent on a phone that signs in without a connection.
+    if (JSON.stringify(stored.toMap()) === before) return stored;
     userDao.update(stored).catch((error: unknown) => {
       log.warn(`The refresh of the user record was not stored: ${String(error)}`);
     });

@@ -3,24 +3,50 @@ import {
   child,
   type Database,
   type DatabaseReference,
-  type DataSnapshot,
+  get,
   getDatabase,
   onValue,
   push,
   type Query,
   ref,
-  remove,
-  runTransaction,
-  set,
-  type TransactionResult,
 } from "firebase/database";
-import { Observable, type Subscription, share, tap } from "rxjs";
+import { BehaviorSubject, Observable, type Subscription, share, tap } from "rxjs";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD } from "./model/entity";
+import { offlineStore } from "./offline_store";
+import { PendingWrites, signedInUid, type WriteOp } from "./pending_writes";
 import { log } from "./platform/log";
 import { afterSignInSince, signInMark } from "./sign_in_watch";
+import type { PositionHint } from "./storage_counting";
+
+export { runCheckedTransaction } from "./transactions";
 
 let root: DatabaseReference | undefined;
 let rootDatabase: Database | undefined;
+let endConnectionWatch: (() => void) | undefined;
+const connected = new BehaviorSubject<boolean | undefined>(undefined);
+
+/** Whether the database client is connected to the server now; undefined before the database is set up. */
+export const ConnectionState = {
+  get changes(): Observable<boolean | undefined> {
+    return connected;
+  },
+  get now(): boolean | undefined {
+    return connected.value;
+  },
+};
+
+/** The signed-in user of the database's app: the device's copies are kept per user. */
+function currentUid(): string | undefined {
+  return rootDatabase === undefined ? undefined : signedInUid(rootDatabase);
+}
+
+function watchConnection(database: Database): void {
+  endConnectionWatch?.();
+  connected.next(false);
+  endConnectionWatch = onValue(ref(database, ".info/connected"), (snapshot) => {
+    connected.next(snapshot.val() === true);
+  });
+}
 
 /** The root of the app's tree: the child "prod" of the database. */
 export const FirebaseUtil = {
@@ -28,17 +54,23 @@ export const FirebaseUtil = {
    * Sets the root from the given app's database (the default app unless told otherwise). Running it
    * again for the same database keeps the same root, so the stores made over it live on.
    *
-   * The web client keeps no copy of this database on disk: while the app is open, live paths are
-   * served from memory and writes made without a connection are queued until it returns; a closed
-   * app starts again from the network.
+   * The web client keeps its copy of the database only in memory; the lists screens have shown and
+   * the changes not yet acknowledged are kept on the device by this layer instead (offline_store,
+   * pending_writes), so a reload or a closed app without a connection loses neither.
    */
   async init(app: FirebaseApp = getApp()): Promise<DatabaseReference> {
     const database = getDatabase(app);
     if (root === undefined || rootDatabase !== database) {
       root = child(ref(database), "prod");
       rootDatabase = database;
+      watchConnection(database);
     }
     return root;
+  },
+
+  /** Sends what earlier pages of the signed-in user left unsent; called once the user is signed in. */
+  async resumeWrites(): Promise<void> {
+    await PendingWrites.resume(FirebaseUtil.ref, currentUid());
   },
 
   get ref(): DatabaseReference {
@@ -57,20 +89,100 @@ function rootApp(): FirebaseApp {
 /** Turns a stored map into a record, or into nothing to leave it out. */
 export type Converter<T> = (map: JsonObject) => T | null | undefined;
 
-/** A value event: the state of a node or query. */
-export interface DatabaseEvent {
-  readonly snapshot: DataSnapshot;
+/** How long a one-shot read waits for the server before it takes the device's copy. */
+export const OFFLINE_READ_WAIT_MS = 1500;
+
+/** The state of a node or query. */
+export interface EventSnapshot {
+  val(): unknown;
+  exists(): boolean;
 }
 
-/** The value events of a node or query; the database listener lives as long as the subscription. */
-export function valueEvents(source: Query): Observable<DatabaseEvent> {
-  return new Observable<DatabaseEvent>((subscriber) =>
-    onValue(
+/** A value event: the state of a node or query, from the server or from the device's copy. */
+export interface DatabaseEvent {
+  readonly snapshot: EventSnapshot;
+  /** The list kept on the device, shown until the server answers. */
+  readonly fromDevice?: boolean;
+}
+
+function snapshotOf(value: unknown): EventSnapshot {
+  return { val: () => value, exists: () => value !== null && value !== undefined };
+}
+
+/**
+ * The value events of a node or query; the database listener lives as long as the subscription.
+ *
+ * With a device key, every value is also kept on the device for the signed-in user, and the kept
+ * one is delivered first when it is read before the server answers: a screen shows its list at
+ * once, also without a connection.
+ */
+export function valueEvents(source: Query, deviceKey?: string): Observable<DatabaseEvent> {
+  return new Observable<DatabaseEvent>((subscriber) => {
+    const uid = deviceKey === undefined ? undefined : currentUid();
+    const store = offlineStore();
+    let answered = false;
+    if (uid !== undefined && deviceKey !== undefined) {
+      store
+        .readList(uid, deviceKey)
+        .then((value) => {
+          if (!answered && !subscriber.closed && value !== undefined) {
+            subscriber.next({ snapshot: snapshotOf(value), fromDevice: true });
+          }
+        })
+        .catch((error: unknown) => log.warn(`The list kept on the device cannot be read: ${String(error)}`));
+    }
+    return onValue(
       source,
-      (snapshot) => subscriber.next({ snapshot }),
+      (snapshot) => {
+        answered = true;
+        // Read once: the conversion and the device copy share it.
+        const value = snapshot.val() as Json;
+        if (uid !== undefined && deviceKey !== undefined) store.saveList(uid, deviceKey, value);
+        subscriber.next({ snapshot: snapshotOf(value) });
+      },
       (error) => subscriber.error(error),
+    );
+  });
+}
+
+/**
+ * One read of a node or query: the server's answer, kept on the device for the signed-in user.
+ * Without a connection the kept answer is given once the server has not answered for a moment (or,
+ * when there is none, the first kept copy of the other keys: a whole list standing in for a query
+ * of it), so that signing in and the stand's screens work offline.
+ */
+export async function getWithDeviceCopy(
+  target: Query,
+  deviceKey: string,
+  standIns: readonly string[] = [],
+): Promise<EventSnapshot> {
+  const uid = currentUid();
+  const store = offlineStore();
+  const fromServer = get(target).then((snapshot) => {
+    const value = snapshot.val() as Json;
+    if (uid !== undefined) store.saveList(uid, deviceKey, value);
+    return snapshotOf(value);
+  });
+  if (uid === undefined || connected.value === true) return fromServer;
+  let kept: Json | undefined;
+  for (const key of [deviceKey, ...standIns]) {
+    kept = await store.readList(uid, key).catch(() => undefined);
+    if (kept !== undefined) break;
+  }
+  if (kept === undefined) return fromServer;
+  fromServer.catch(() => undefined);
+  return Promise.race([
+    fromServer,
+    new Promise<EventSnapshot>((resolve) =>
+      setTimeout(() => resolve(snapshotOf(kept)), OFFLINE_READ_WAIT_MS),
     ),
-  );
+  ]);
+}
+
+/** Replaces the device's copy of a one-shot read (see getWithDeviceCopy) with what this phone wrote there. */
+export function keepOnDevice(deviceKey: string, value: Json): void {
+  const uid = currentUid();
+  if (uid !== undefined) offlineStore().saveList(uid, deviceKey, value);
 }
 
 /**
@@ -96,7 +208,7 @@ export function castToList(value: unknown): unknown[] {
 }
 
 /** The records of a snapshot: its map elements converted, the ones converted to nothing left out. */
-export function dataSnapshotToList<T>(snapshot: Pick<DataSnapshot, "val">, converter: Converter<T>): T[] {
+export function dataSnapshotToList<T>(snapshot: Pick<EventSnapshot, "val">, converter: Converter<T>): T[] {
   const records: T[] = [];
   for (const element of castToList(snapshot.val())) {
     if (!isJsonObject(element)) continue;
@@ -113,6 +225,14 @@ export function eventToList<T>(event: DatabaseEvent, converter: Converter<T>): T
 function logDropped(error: unknown): void {
   log.error(String(error));
   log.error((error instanceof Error && error.stack) || "(no stack trace)");
+}
+
+/** Lists made from the device's copy rather than from the server, until the server answers. */
+const deviceLists = new WeakSet<object>();
+
+/** Whether the list was made from the copy kept on the device (the server has not answered yet). */
+export function isFromDevice(list: object): boolean {
+  return deviceLists.has(list);
 }
 
 /**
@@ -142,6 +262,7 @@ function toLists<T>(
             logDropped(error);
             return;
           }
+          if (event.fromDevice) deviceLists.add(list);
           subscriber.next(list);
         },
         error: (error: unknown) => {
@@ -171,28 +292,6 @@ export class WriteRefused<C = unknown> extends Error {
     super(`The write was refused: ${reason}`);
     this.name = "WriteRefused";
   }
-}
-
-/**
- * A transaction whose handler may throw. The client would let such an error escape into its own event
- * handling, so it is caught here, the transaction aborted, and the error given to the caller. A handler
- * that gives undefined aborts the transaction, which then completes uncommitted.
- */
-export async function runCheckedTransaction(
-  target: DatabaseReference,
-  update: (current: unknown) => Json | undefined,
-): Promise<TransactionResult> {
-  let failure: { error: unknown } | undefined;
-  const result = await runTransaction(target, (current: unknown) => {
-    try {
-      return update(current);
-    } catch (error) {
-      failure = { error };
-      return undefined;
-    }
-  });
-  if (failure) throw failure.error;
-  return result;
 }
 
 /**
@@ -228,6 +327,7 @@ export class FirebaseDao<T extends Entity> {
    */
   private readonly source: Observable<T[]>;
   private lastList: T[] | undefined;
+  private consumers = 0;
 
   constructor(
     readonly converter: Converter<T>,
@@ -239,7 +339,7 @@ export class FirebaseDao<T extends Entity> {
     // The last list follows the listener, not the consumers: a store kept for the whole run still
     // knows the newest list when its consumers have gone, and a later consumer starts from it.
     // What one user was given is forgotten when the database refuses the next reader.
-    this.source = toLists(this.app, valueEvents(child(this.root, path)), converter, () => {
+    this.source = toLists(this.app, valueEvents(child(this.root, path), path), converter, () => {
       this.lastList = undefined;
     }).pipe(
       tap((list) => {
@@ -260,8 +360,22 @@ export class FirebaseDao<T extends Entity> {
   streamAll(): Observable<T[]> {
     return new Observable<T[]>((subscriber) => {
       if (this.lastList !== undefined) subscriber.next(this.lastList);
-      return this.source.subscribe(subscriber);
+      this.consumers++;
+      const subscription = this.source.subscribe(subscriber);
+      return () => {
+        this.consumers--;
+        subscription.unsubscribe();
+      };
     });
+  }
+
+  /**
+   * The list as the database client holds it now (its server data and this phone's changes), or
+   * undefined when no consumer listens or only the device's copy has arrived.
+   */
+  protected liveList(): T[] | undefined {
+    if (this.consumers === 0 || this.lastList === undefined || isFromDevice(this.lastList)) return undefined;
+    return this.lastList;
   }
 
   /** The last list a consumer received, without asking the database. */
@@ -273,20 +387,35 @@ export class FirebaseDao<T extends Entity> {
     return child(this.root, this.path);
   }
 
+  /**
+   * A change below this node, kept on the device until the server has acknowledged it (see
+   * pending_writes); resolved with the acknowledgement.
+   */
+  protected write(op: WriteOp, hint?: PositionHint): Promise<void> {
+    return PendingWrites.write(this.root, currentUid(), op, hint);
+  }
+
+  /** A new push key under this node, made on the device. */
+  protected newChildKey(): string {
+    const key = push(this.reference()).key;
+    if (key === null) throw new Error("The database gave no push key");
+    return key;
+  }
+
   /** Rewrites the whole record under its key; a record without key is not written. */
   async update(entity: T): Promise<void> {
     if (entity.key === undefined) return;
-    await set(child(this.reference(), entity.key), entity.toMap());
+    await this.write({ kind: "set", path: `${this.path}/${entity.key}`, value: entity.toMap() });
   }
 
   async remove(entity: T): Promise<void> {
     if (entity.key === undefined) throw new Error(`Cannot remove a record without key from "${this.path}"`);
-    await remove(child(this.reference(), entity.key));
+    await this.write({ kind: "remove", path: `${this.path}/${entity.key}` });
   }
 
   /** Stores the record under a new push key, which is not written into the record. */
   async save(entity: T): Promise<void> {
-    await set(push(this.reference()), entity.toMap());
+    await this.write({ kind: "set", path: `${this.path}/${this.newChildKey()}`, value: entity.toMap() });
   }
 
   mapStream(events: Observable<DatabaseEvent>): Observable<T[]> {

@@ -10,6 +10,7 @@ import { BoardGameService } from "../src/service/board_game";
 import { StorageService } from "../src/service/inventory_position_service";
 import { InventoryService } from "../src/service/inventory_service";
 import { StandService } from "../src/service/stand_service";
+import { positionKey } from "../src/storage_counting";
 import { DateTimeUtils } from "../src/utils";
 import { type Backend, startBackend, type TestUser } from "./backend";
 import { position, seedInventory } from "./fixtures";
@@ -91,7 +92,10 @@ describe("StorageService on one device", () => {
     await storage.addGame("5901234123457", "Ala");
     await storage.addGame("5901234123457", "Ala");
     const [[key, stored]] = positionsOf(inventory, "5901234123457", "Ala");
-    expect(stored).toEqual({ id: key, barcode: "5901234123457", count: 2, owner: "Ala", comment: "" });
+    expect(stored).toMatchObject({ id: key, barcode: "5901234123457", count: 2, owner: "Ala", comment: "" });
+    // The first copy made the position under the key of its barcode and owner; each copy left its id.
+    expect(key).toBe(positionKey("5901234123457", "Ala"));
+    expect(Object.keys((stored as unknown as { countOps: object }).countOps)).toHaveLength(2);
     expect(Object.keys(storedPositions(inventory))).toHaveLength(1);
 
     await storage.removeGame("5901234123457", "Ala");
@@ -128,7 +132,7 @@ describe("StorageService on one device", () => {
       position("old", "036000291452", "Ala", 1),
     );
     await storage.addGame("0036000291452", "Ala");
-    await dao.createOrCountUp("0036000291452", "Ala");
+    await storage.addGame("36000291452", "Ala");
     expect(storedPositions(inventory).old.count).toBe(3);
     await storage.removeGame("036000291452", "Ala");
     expect(storedPositions(inventory).old.count).toBe(2);

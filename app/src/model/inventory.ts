@@ -1,6 +1,6 @@
-import { child, equalTo, get, orderByChild, push, query, update } from "firebase/database";
+import { child, equalTo, orderByChild, push, query } from "firebase/database";
 import { catchError, combineLatest, distinctUntilChanged, map, type Observable, of, switchMap } from "rxjs";
-import { FirebaseDao, FirebaseUtil, perRoot, valueEvents } from "../firebase";
+import { FirebaseDao, FirebaseUtil, getWithDeviceCopy, perRoot, valueEvents } from "../firebase";
 import { log } from "../platform/log";
 import { compareText } from "./boardgame";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
@@ -191,7 +191,7 @@ export class InventoryDao extends FirebaseDao<Inventory> {
   /** Stores a new inventory under a new push key, which it writes into the inventory. */
   override async save(inventory: Inventory): Promise<void> {
     const key = this.newKey(inventory);
-    await update(FirebaseUtil.ref, this.recordWithMemberships(key, inventory, []));
+    await this.write({ kind: "update", path: "", values: this.recordWithMemberships(key, inventory, []) });
   }
 
   /**
@@ -203,13 +203,21 @@ export class InventoryDao extends FirebaseDao<Inventory> {
     if (key === undefined) return;
     let before: string[] = [];
     try {
-      const stored: unknown = (await get(child(this.reference(), `${key}/teamUid`))).val();
+      // Without a connection, the record as this phone last saw it.
+      const record: unknown = (
+        await getWithDeviceCopy(child(this.reference(), key), `inventory/${key}`)
+      ).val();
+      const stored = isJsonObject(record) ? record.teamUid : undefined;
       if (isJsonObject(stored)) before = Object.keys(stored);
     } catch (error) {
       // Unreadable, so not this user's to rewrite: the write below is refused anyway.
       log.warn(`The stored team of ${key} could not be read: ${String(error)}`);
     }
-    await update(FirebaseUtil.ref, this.recordWithMemberships(key, inventory, before));
+    await this.write({
+      kind: "update",
+      path: "",
+      values: this.recordWithMemberships(key, inventory, before),
+    });
   }
 
   /**
@@ -229,7 +237,9 @@ export class InventoryDao extends FirebaseDao<Inventory> {
   /** The public inventories, selected by the database; each call listens on its own. */
   streamAllPublic(): Observable<Inventory[]> {
     log.info("stream inv public");
-    return this.mapStream(valueEvents(query(this.reference(), orderByChild("isPublic"), equalTo(true))));
+    return this.mapStream(
+      valueEvents(query(this.reference(), orderByChild("isPublic"), equalTo(true)), `${this.path}?isPublic`),
+    );
   }
 
   /**
@@ -242,7 +252,10 @@ export class InventoryDao extends FirebaseDao<Inventory> {
    */
   streamAllByUser(uid: string): Observable<Inventory[]> {
     log.info("stream inv");
-    const byQuery = valueEvents(query(this.reference(), orderByChild(`teamUid/${uid}`), equalTo(true))).pipe(
+    const byQuery = valueEvents(
+      query(this.reference(), orderByChild(`teamUid/${uid}`), equalTo(true)),
+      `${this.path}?team=${uid}`,
+    ).pipe(
       map(({ snapshot }) => {
         const value: unknown = snapshot.val();
         if (!isJsonObject(value)) return [];
@@ -253,7 +266,10 @@ export class InventoryDao extends FirebaseDao<Inventory> {
         return of([]);
       }),
     );
-    const listed = valueEvents(child(FirebaseUtil.ref, `${MEMBERSHIPS}/${uid}`)).pipe(
+    const listed = valueEvents(
+      child(FirebaseUtil.ref, `${MEMBERSHIPS}/${uid}`),
+      `${MEMBERSHIPS}/${uid}`,
+    ).pipe(
       map(({ snapshot }) => {
         const value: unknown = snapshot.val();
         return isJsonObject(value) ? Object.keys(value) : [];
@@ -291,7 +307,7 @@ export class InventoryDao extends FirebaseDao<Inventory> {
   }
 
   private streamOne(key: string): Observable<Inventory | undefined> {
-    return valueEvents(child(this.reference(), key)).pipe(
+    return valueEvents(child(this.reference(), key), `inventory/${key}`).pipe(
       map(({ snapshot }) => this.converted(key, snapshot.val())),
       catchError((error: unknown) => {
         log.warn(`The inventory ${key} cannot be read: ${String(error)}`);

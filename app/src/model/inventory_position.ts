@@ -1,4 +1,4 @@
-import { child, equalTo, get, orderByChild, push, type Query, query, set } from "firebase/database";
+import { child, equalTo, get, orderByChild, type Query, query } from "firebase/database";
 import {
   type DatabaseEvent,
   eventToList,
@@ -152,19 +152,16 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
 
   /** A new position with count 1 under a new push key, which it also holds as its id. */
   async savePosition(barcode: string, owner: string): Promise<void> {
-    const node = push(this.reference());
-    const key = node.key as string;
-    await set(
-      node,
-      new InventoryPosition({
-        key,
-        id: key,
-        barcode: storedBarcode(barcode),
-        count: 1,
-        owner,
-        comment: "",
-      }).toMap(),
-    );
+    const key = this.newChildKey();
+    const position = new InventoryPosition({
+      key,
+      id: key,
+      barcode: storedBarcode(barcode),
+      count: 1,
+      owner,
+      comment: "",
+    });
+    await this.write({ kind: "set", path: `${this.path}/${key}`, value: position.toMap() });
   }
 
   /**
@@ -188,52 +185,20 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
   }
 
   /**
-   * Counts an existing position up by one in a transaction; false when the position is gone by the
-   * time the transaction runs (nothing is written then).
+   * One copy more (+1) or fewer (-1) of the owner's game, applied exactly once wherever it is sent
+   * from (see storage_counting): the first copy creates the position, the last one removes it.
+   * Kept on the device until the server has acknowledged it.
    */
-  async countUpIfPresent(position: InventoryPosition): Promise<boolean> {
-    const result = await runCheckedTransaction(child(this.reference(), `${position.key}/count`), (current) =>
-      // Nothing here may also mean "not yet read": the database then answers with the stored count
-      // and the handler runs again, so writing nothing is safe either way.
-      current === null ? null : storedCount(current as Json, `position ${position.key}`) + 1,
-    );
-    return result.committed && result.snapshot.exists();
-  }
-
-  /**
-   * One transaction over all positions of the inventory: counts the owner's position for the barcode
-   * up, or adds it with count 1 when there is none, so that two devices never create two.
-   */
-  async createOrCountUp(barcode: string, owner: string): Promise<void> {
-    const newKey = push(this.reference()).key as string;
-    await runCheckedTransaction(this.reference(), (current) => {
-      if (current !== null && typeof current !== "object") {
-        throw new TypeError(`The storage node "${this.path}" is not a map: ${JSON.stringify(current)}`);
+  changeCopies(barcode: string, owner: string, change: 1 | -1): Promise<void> {
+    return this.write({ kind: "copy", storage: this.path, barcode, owner, change }, (code, name) => {
+      const list = this.liveList();
+      if (list === undefined) return undefined;
+      // The stored form first, then a position written in an older form.
+      for (const form of storedBarcodeForms(code)) {
+        const found = list.find((position) => position.barcode === form && position.owner === name);
+        if (found !== undefined) return found.key;
       }
-      const positions: JsonObject = { ...(current as JsonObject | null) };
-      // The owner's position in the code's stored form, else one written in an older form.
-      const forms = storedBarcodeForms(barcode);
-      let found: { key: string; value: JsonObject; rank: number } | undefined;
-      for (const [key, value] of Object.entries(positions)) {
-        if (!isJsonObject(value) || value.owner !== owner) continue;
-        const rank = forms.indexOf(String(value.barcode));
-        if (rank >= 0 && (found === undefined || rank < found.rank)) found = { key, value, rank };
-      }
-      if (found !== undefined) {
-        positions[found.key] = {
-          ...found.value,
-          count: storedCount(found.value.count, `position ${found.key}`) + 1,
-        };
-        return positions;
-      }
-      positions[newKey] = new InventoryPosition({
-        key: newKey,
-        id: newKey,
-        barcode: storedBarcode(barcode),
-        count: 1,
-        owner,
-      }).toMap();
-      return positions;
+      return null;
     });
   }
 
@@ -281,15 +246,5 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
     if (!result.committed) {
       throw new WriteRefused("changed_elsewhere", this.positionOf(key, result.snapshot.val()));
     }
-  }
-
-  /** In one transaction: removes the position at count 1 or less, counts it down otherwise. */
-  async countDownOrDelete(position: InventoryPosition): Promise<void> {
-    await runCheckedTransaction(child(this.reference(), position.key), (current) => {
-      // Already gone, or not yet read (then the database answers and the handler runs again).
-      if (!isJsonObject(current)) return null;
-      const count = storedCount(current.count, `position ${position.key}`);
-      return count <= 1 ? null : { ...current, count: count - 1 };
-    });
   }
 }

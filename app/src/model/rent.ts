@@ -1,11 +1,12 @@
-import { child, equalTo, orderByChild, push, query, update } from "firebase/database";
-import { firstValueFrom, map, type Observable } from "rxjs";
+import { child, equalTo, orderByChild, type Query, query, update } from "firebase/database";
+import { map, type Observable } from "rxjs";
 import type { DateTime, Duration } from "../date_time";
 import {
   type DatabaseEvent,
   eventToList,
   FirebaseDao,
   FirebaseUtil,
+  getWithDeviceCopy,
   runCheckedTransaction,
   valueEvents,
   WriteRefused,
@@ -157,7 +158,8 @@ export function rentOutPath(inventoryKey: string): string {
 
 /** The barcodes of the games out of an inventory by rent key, live, as its public view may read them. */
 export function streamRentedOut(inventory: Inventory): Observable<ReadonlyMap<string, string>> {
-  return valueEvents(child(FirebaseUtil.ref, rentOutPath(savedKey(inventory)))).pipe(
+  const path = rentOutPath(savedKey(inventory));
+  return valueEvents(child(FirebaseUtil.ref, path), path).pipe(
     map(({ snapshot }) => {
       const value: unknown = snapshot.val();
       const out = new Map<string, string>();
@@ -178,29 +180,34 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
     this.outPath = rentOutPath(savedKey(inventory));
   }
 
-  /** The rent and its entry among the games out, in one write, so that they never disagree. */
-  private async write(key: string, rent: Rent | null): Promise<void> {
+  /**
+   * The rent and its entry among the games out, in one write, so that they never disagree; kept on
+   * the device until the server has it.
+   */
+  private async writeRent(key: string, rent: Rent | null): Promise<void> {
     const out = rent !== null && rent.rentEndTime === undefined ? rent.barcode : null;
-    await update(FirebaseUtil.ref, {
-      [`${this.path}/${key}`]: rent?.toMap() ?? null,
-      [`${this.outPath}/${key}`]: out,
+    await this.write({
+      kind: "update",
+      path: "",
+      values: {
+        [`${this.path}/${key}`]: rent?.toMap() ?? null,
+        [`${this.outPath}/${key}`]: out,
+      },
     });
   }
 
   override async save(rent: Rent): Promise<void> {
-    const key = push(this.reference()).key;
-    if (key === null) throw new Error("The database gave no push key");
-    await this.write(key, rent);
+    await this.writeRent(this.newChildKey(), rent);
   }
 
   override async update(rent: Rent): Promise<void> {
     if (rent.key === undefined) return;
-    await this.write(rent.key, rent);
+    await this.writeRent(rent.key, rent);
   }
 
   override async remove(rent: Rent): Promise<void> {
     if (rent.key === undefined) throw new Error(`Cannot remove a record without key from "${this.path}"`);
-    await this.write(rent.key, null);
+    await this.writeRent(rent.key, null);
   }
 
   /**
@@ -219,10 +226,14 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
     if (Object.keys(changes).length > 0) await update(FirebaseUtil.ref, changes);
   }
 
+  // The database selects the rents without the child; a text that does not parse is unfinished too
+  // once read, so the list is narrowed again after reading.
+  private unfinishedQuery(): Query {
+    return query(this.reference(), orderByChild("rentEndTime"), equalTo(null));
+  }
+
   private unfinishedEvents(): Observable<DatabaseEvent> {
-    // The database selects the rents without the child; a text that does not parse is unfinished too
-    // once read, so the list is narrowed again here.
-    return valueEvents(query(this.reference(), orderByChild("rentEndTime"), equalTo(null)));
+    return valueEvents(this.unfinishedQuery(), `${this.path}?unfinished`);
   }
 
   /** The rent under its key, from a transaction's answer; undefined when it is gone. */
@@ -323,9 +334,11 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
 
   /**
    * The rents whose game is out at this moment. Unlike the live list, a failed read or conversion
-   * fails the result instead of leaving it waiting.
+   * fails the result instead of leaving it waiting. Without a connection, the list kept on the
+   * device: the whole rent list the stand showed stands in for the query.
    */
   async findUnfinishedOnce(): Promise<Rent[]> {
-    return onlyUnfinished(eventToList(await firstValueFrom(this.unfinishedEvents()), Rent.fromMap));
+    const snapshot = await getWithDeviceCopy(this.unfinishedQuery(), `${this.path}?unfinished`, [this.path]);
+    return onlyUnfinished(eventToList({ snapshot }, Rent.fromMap));
   }
 }

@@ -1,6 +1,13 @@
 import { child, equalTo, get, orderByChild, query, set } from "firebase/database";
 import { catchError, combineLatest, from, map, type Observable, of, switchMap } from "rxjs";
-import { FirebaseDao, FirebaseUtil, perRoot, valueEvents } from "../firebase";
+import {
+  FirebaseDao,
+  FirebaseUtil,
+  getWithDeviceCopy,
+  keepOnDevice,
+  perRoot,
+  valueEvents,
+} from "../firebase";
 import { log } from "../platform/log";
 import { type Entity, isJsonObject, type JsonObject, RecordReader } from "./entity";
 
@@ -127,9 +134,19 @@ export class UserDao extends FirebaseDao<User> {
     super(User.fromJson, "user");
   }
 
-  /** The stored record of the uid, or undefined when there is none. */
+  /** Rewrites the user's record; the device's copy follows at once, for a start without a connection. */
+  override async update(user: User): Promise<void> {
+    const written = super.update(user);
+    keepOnDevice(`user/${user.uid}`, user.toMap());
+    await written;
+  }
+
+  /**
+   * The stored record of the uid, or undefined when there is none. Without a connection, the record
+   * read last on this device (so that the signed-in user can start offline).
+   */
   async findByUid(uid: string): Promise<User | undefined> {
-    const value: unknown = (await get(child(this.reference(), uid))).val();
+    const value: unknown = (await getWithDeviceCopy(child(this.reference(), uid), `user/${uid}`)).val();
     if (value === null) return undefined;
     if (!isJsonObject(value))
       throw new TypeError(`The user node "${uid}" is not a record: ${JSON.stringify(value)}`);

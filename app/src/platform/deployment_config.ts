@@ -120,14 +120,44 @@ export function parseDeploymentConfig(json: unknown): DeploymentConfig {
 
 let loaded: DeploymentConfig | undefined;
 
-/** Fetches and checks the deployment's options, and keeps them for the rest of the run. */
+/** Where the last options read are kept on the device, for a start without the server. */
+const KEPT_CONFIG_KEY = "tavolin_deployment_config";
+
+function keptConfig(): unknown {
+  try {
+    const text = globalThis.localStorage?.getItem(KEPT_CONFIG_KEY);
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Fetches and checks the deployment's options, and keeps them for the rest of the run. The options
+ * read last are kept on the device too: when the server cannot be reached at all (the installed
+ * app started with the laptop out of reach), those are used.
+ */
 export async function loadDeploymentConfig(url = "/config.json"): Promise<DeploymentConfig> {
-  // Never from a cache: a deployment that changed its options must be seen at the next start.
-  const response = await fetch(new URL(url, globalThis.location?.href), { cache: "no-store" });
+  // Never from the HTTP cache: a deployment that changed its options must be seen at the next start.
+  let response: Response;
+  try {
+    response = await fetch(new URL(url, globalThis.location?.href), { cache: "no-store" });
+  } catch (error) {
+    const kept = keptConfig();
+    if (kept === undefined) throw error;
+    loaded = parseDeploymentConfig(kept);
+    return loaded;
+  }
   if (!response.ok) {
     throw new Error(`The deployment's configuration ${url} could not be read: HTTP ${response.status}`);
   }
-  loaded = parseDeploymentConfig(await response.json());
+  const json: unknown = await response.json();
+  loaded = parseDeploymentConfig(json);
+  try {
+    globalThis.localStorage?.setItem(KEPT_CONFIG_KEY, JSON.stringify(json));
+  } catch {
+    // A device that refuses to keep it starts online only.
+  }
   return loaded;
 }
 

@@ -44,7 +44,8 @@ export function useLiveInventory(inventory: Inventory): Inventory {
 
 /** One inventory's record, live; a removed or unreadable record keeps the one given. */
 export function streamInventory(inventory: Inventory): Observable<Inventory> {
-  return valueEvents(child(InventoryDao.instance.reference(), savedKey(inventory))).pipe(
+  const key = savedKey(inventory);
+  return valueEvents(child(InventoryDao.instance.reference(), key), `inventory/${key}`).pipe(
     map(({ snapshot }) => {
       const value: unknown = snapshot.val();
       return isJsonObject(value)

@@ -30,6 +30,7 @@ import { useS } from "../generated/messages_provider";
 import type { BuildContext } from "../platform/build_context";
 import { useLocalHistory, useMaybeNavigator, useRoute } from "../platform/navigator";
 import { type SnackBar, useSnackBar } from "../platform/snack_bar";
+import { SyncStatus } from "./sync_status";
 
 /** What a screen reaches of its frame (through `scaffoldKey`, or `useScaffold()` inside it). */
 export interface ScaffoldState {
@@ -159,6 +160,7 @@ export function ViewWithButtons({
             >
               {title}
             </Typography>
+            <SyncStatus />
           </Toolbar>
           {bottom}
         </AppBar>

@@ -1,0 +1,213 @@
+import { getAuth } from "firebase/auth";
+import { child, type Database, type DatabaseReference, push, remove, set, update } from "firebase/database";
+import { BehaviorSubject, type Observable } from "rxjs";
+import type { Json, JsonObject } from "./model/entity";
+import { type OfflineStore, offlineStore, type StoredWrite } from "./offline_store";
+import { log } from "./platform/log";
+import { applyCopyChange, type PositionHint } from "./storage_counting";
+
+/**
+ * The changes this phone has made and the server has not acknowledged yet, kept on the device the
+ * moment they are made and sent again by the next page when this one is reloaded or closed first.
+ *
+ * Whole-record writes (set, update, remove) give the same result however often they are sent, and
+ * are sent again in the order they were made. A copy counted into or out of a storage carries its
+ * own id, which its transaction records in the position (see storage_counting), so it is counted
+ * once even when it reached the server before the page was closed.
+ *
+ * Paths are below the root of the app's tree ("prod"); an update's paths are below its own path
+ * (the root when it is empty), so that one update can change records in several places at once.
+ */
+export type WriteOp =
+  | { readonly kind: "set"; readonly path: string; readonly value: Json }
+  | { readonly kind: "update"; readonly path: string; readonly values: JsonObject }
+  | { readonly kind: "remove"; readonly path: string }
+  | {
+      readonly kind: "copy";
+      /** The storage's path, "inventoryPosition/" + inventory key. */
+      readonly storage: string;
+      readonly barcode: string;
+      readonly owner: string;
+      readonly change: 1 | -1;
+    };
+
+/** A change waiting for the server's acknowledgement. */
+export interface PendingWrite {
+  readonly id: string;
+  /** When it was made, in milliseconds of the phone's clock. */
+  readonly at: number;
+  readonly op: WriteOp;
+}
+
+/** One load of the app: the pages' writes are told apart by it. */
+const SESSION = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+const SESSION_LOCK_PREFIX = "tavolin-page-";
+
+let sessionLockTaken = false;
+
+/**
+ * Holds a lock named after this page for as long as it lives, so that another page can tell whether
+ * the writes this page kept are still being sent (the browser frees the lock when the page goes).
+ */
+function holdSessionLock(): void {
+  if (sessionLockTaken || typeof navigator === "undefined" || navigator.locks === undefined) return;
+  sessionLockTaken = true;
+  void navigator.locks.request(`${SESSION_LOCK_PREFIX}${SESSION}`, () => new Promise<never>(() => undefined));
+}
+
+/** The pages that are open now; without the locks API every other page counts as gone. */
+async function livePages(): Promise<Set<string>> {
+  if (typeof navigator === "undefined" || navigator.locks === undefined) return new Set();
+  const state: { held?: { name?: string }[] } = await navigator.locks.query();
+  return new Set(
+    (state.held ?? [])
+      .map((lock): string => lock.name ?? "")
+      .filter((name: string) => name.startsWith(SESSION_LOCK_PREFIX))
+      .map((name: string) => name.slice(SESSION_LOCK_PREFIX.length)),
+  );
+}
+
+/** The uid of the user signed in to the app of this database, if any. */
+export function signedInUid(database: Database): string | undefined {
+  try {
+    return getAuth(database.app).currentUser?.uid;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The node at a path below the root; the empty path is the root itself. */
+function at(root: DatabaseReference, path: string): DatabaseReference {
+  return path === "" ? root : child(root, path);
+}
+
+function copyKey(op: Extract<WriteOp, { kind: "copy" }>): string {
+  return `${op.storage}\u0000${op.barcode}\u0000${op.owner}`;
+}
+
+class WriteQueue {
+  readonly #pending = new BehaviorSubject<readonly PendingWrite[]>([]);
+  /** Copy changes of one barcode and owner run one after the other, in the order they were made. */
+  readonly #copyChains = new Map<string, Promise<unknown>>();
+  #resumedFor: string | undefined;
+
+  constructor(private readonly store: () => OfflineStore) {}
+
+  get pending(): Observable<readonly PendingWrite[]> {
+    return this.#pending;
+  }
+
+  get pendingNow(): readonly PendingWrite[] {
+    return this.#pending.value;
+  }
+
+  /**
+   * Makes a change: kept on the device first, then given to the database client; resolved when the
+   * server has acknowledged it, failed when the server refused it (then it is no longer kept).
+   * Without a signed-in user or a device store, the change is only given to the client (and still
+   * shown as waiting until it is acknowledged).
+   */
+  async write(
+    root: DatabaseReference,
+    uid: string | undefined,
+    op: WriteOp,
+    hint?: PositionHint,
+  ): Promise<void> {
+    const write: StoredWrite = {
+      id: push(root).key as string,
+      uid: uid ?? "",
+      session: SESSION,
+      at: Date.now(),
+      op,
+    };
+    const store = this.store();
+    let kept = false;
+    if (uid !== undefined && store.keepsData) {
+      holdSessionLock();
+      try {
+        await store.addWrite(write);
+        kept = true;
+      } catch (error) {
+        // A full or broken device store must not stop the change itself.
+        log.warn(`The change could not be kept on the device: ${String(error)}`);
+      }
+    }
+    return this.#track(root, write, kept, hint);
+  }
+
+  /**
+   * Sends the user's changes that pages closed or reloaded before their acknowledgement left on the
+   * device, once per user and page.
+   */
+  async resume(root: DatabaseReference, uid: string | undefined): Promise<void> {
+    const store = this.store();
+    if (uid === undefined || !store.keepsData || this.#resumedFor === uid) return;
+    this.#resumedFor = uid;
+    holdSessionLock();
+    const live = await livePages();
+    const taken = await store.takeOverWrites(uid, SESSION, (session) => !live.has(session));
+    for (const write of taken) {
+      this.#track(root, write, true).catch((error: unknown) => {
+        log.error(`A change kept on the device was refused: ${JSON.stringify(write.op)}: ${String(error)}`);
+      });
+    }
+  }
+
+  /** Forgets what this page has shown as waiting (after a sign-out; the device keeps the changes). */
+  signedOut(): void {
+    this.#resumedFor = undefined;
+    this.#pending.next([]);
+  }
+
+  async #track(
+    root: DatabaseReference,
+    write: StoredWrite,
+    kept: boolean,
+    hint?: PositionHint,
+  ): Promise<void> {
+    const op = write.op as WriteOp;
+    this.#pending.next([...this.#pending.value, { id: write.id, at: write.at, op }]);
+    const settle = async () => {
+      this.#pending.next(this.#pending.value.filter((pending) => pending.id !== write.id));
+      if (!kept) return;
+      await this.store()
+        .removeWrite(write.id)
+        .catch((error: unknown) => log.warn(`A sent change stays on the device: ${String(error)}`));
+    };
+    try {
+      await this.#send(root, write.id, op, hint);
+    } catch (error) {
+      await settle();
+      throw error;
+    }
+    await settle();
+  }
+
+  #send(root: DatabaseReference, id: string, op: WriteOp, hint?: PositionHint): Promise<void> {
+    switch (op.kind) {
+      case "set":
+        return set(at(root, op.path), op.value);
+      case "update":
+        return update(at(root, op.path), op.values);
+      case "remove":
+        return remove(at(root, op.path));
+      case "copy": {
+        const key = copyKey(op);
+        const previous = this.#copyChains.get(key) ?? Promise.resolve();
+        const next = previous
+          .catch(() => undefined)
+          .then(() => applyCopyChange(child(root, op.storage), { ...op, id }, hint));
+        this.#copyChains.set(key, next);
+        void next
+          .finally(() => {
+            if (this.#copyChains.get(key) === next) this.#copyChains.delete(key);
+          })
+          .catch(() => undefined);
+        return next;
+      }
+    }
+  }
+}
+
+/** The one queue of this page. */
+export const PendingWrites = new WriteQueue(offlineStore);
