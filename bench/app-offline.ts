@@ -131,10 +131,10 @@ export async function measureOfflineStart(
 
   // Seen once online: the lists are then on the device.
   await openInventory(page, name);
-  await page.getByRole("button", { name: "MAGAZYN" }).click();
+  await page.getByRole("button", { name: "MAGAZYN", exact: true }).click();
   await page.getByText(title(0), { exact: false }).first().waitFor(WAIT);
   await back(page, "Magazyn");
-  await page.getByRole("button", { name: "STOISKO" }).click();
+  await page.getByRole("button", { name: "STOISKO", exact: true }).click();
   await page.getByText(`Trwające (${out})`).waitFor(WAIT);
   await back(page, "Stoisko");
   // The device writes a delivered list a moment after it arrives.
@@ -237,7 +237,7 @@ export async function measureSending(
     p0: { id: "p0", barcode: "2500000000000", count: 1, owner: "Ola", comment: "" },
   });
   await openInventory(page, name);
-  await page.getByRole("button", { name: "MAGAZYN" }).click();
+  await page.getByRole("button", { name: "MAGAZYN", exact: true }).click();
   await page.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
   await openScanning(page);
   await chooseOwner(page, "Ola");

@@ -120,10 +120,10 @@ describe("a phone that loses the laptop", () => {
 
     // The screens it will need are seen once online, so their lists are on the device.
     await openInventory(roaming, name);
-    await roaming.getByRole("button", { name: "STOISKO" }).click();
+    await roaming.getByRole("button", { name: "STOISKO", exact: true }).click();
     await roaming.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
     await roaming.goBack();
-    await roaming.getByRole("button", { name: "MAGAZYN" }).click();
+    await roaming.getByRole("button", { name: "MAGAZYN", exact: true }).click();
     await roaming.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
     await expect.poll(() => storageRows(roaming), WAIT).toEqual([`(2) Azul\nOla, ${AZUL}`]);
     await openScanning(roaming);
@@ -141,7 +141,7 @@ describe("a phone that loses the laptop", () => {
       .getByRole("heading", { name: "Skanuj grę", exact: true })
       .waitFor({ state: "detached", ...WAIT });
     await roaming.goBack();
-    await roaming.getByRole("button", { name: "STOISKO" }).click();
+    await roaming.getByRole("button", { name: "STOISKO", exact: true }).click();
     await roaming.getByRole("button", { name: "WYPOŻYCZENIE" }).click();
     await roaming.getByRole("heading", { name: "Wypożyczenie" }).waitFor(WAIT);
     await roaming.getByRole("textbox", { name: "Kod kreskowy" }).fill(CATAN);
@@ -161,7 +161,7 @@ describe("a phone that loses the laptop", () => {
     await roaming.reload();
     await signInAgain(roaming);
     await openInventory(roaming, name);
-    await roaming.getByRole("button", { name: "MAGAZYN" }).click();
+    await roaming.getByRole("button", { name: "MAGAZYN", exact: true }).click();
     await roaming.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
     await expect.poll(async () => (await rowTexts(roaming)).length, WAIT).toBeGreaterThan(0);
     await expect.poll(() => syncLabel(roaming), WAIT).toBe("Brak połączenia z serwerem: 4");
@@ -187,12 +187,12 @@ describe("a phone that loses the laptop", () => {
     await expect
       .poll(() => figures(desk), WAIT)
       .toEqual(expect.arrayContaining(["Gry w magazynie\t5", "Unikalne gry w magazynie\t2"]));
-    await desk.getByRole("button", { name: "MAGAZYN" }).click();
+    await desk.getByRole("button", { name: "MAGAZYN", exact: true }).click();
     await expect
       .poll(() => storageRows(desk), WAIT)
       .toEqual([`(4) Azul\nOla, ${AZUL}`, `(1) Wsiąść do Pociągu\nOla, ${TICKET}`]);
     await desk.goBack();
-    await desk.getByRole("button", { name: "STOISKO" }).click();
+    await desk.getByRole("button", { name: "STOISKO", exact: true }).click();
     await desk.getByRole("button", { name: "Trwające (1)", exact: true }).waitFor(WAIT);
   });
 });
@@ -216,7 +216,7 @@ describe("a tab closed between a scan and its acknowledgement", () => {
       const kept = await keptChanges(page);
       await signInAgain(page);
       await openInventory(page, name);
-      await page.getByRole("button", { name: "MAGAZYN" }).click();
+      await page.getByRole("button", { name: "MAGAZYN", exact: true }).click();
       await page.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
       // Whatever the last tab left on the device has been sent by now, and counted once.
       await expect.poll(() => syncLabel(page as Page), WAIT).toBeNull();
