@@ -3,7 +3,6 @@ import {
   child,
   type Database,
   type DatabaseReference,
-  get,
   getDatabase,
   onValue,
   push,
@@ -158,10 +157,19 @@ export async function getWithDeviceCopy(
 ): Promise<EventSnapshot> {
   const uid = currentUid();
   const store = offlineStore();
-  const fromServer = get(target).then((snapshot) => {
-    const value = snapshot.val() as Json;
-    if (uid !== undefined) store.saveList(uid, deviceKey, value);
-    return snapshotOf(value);
+  // One value event rather than a get: a node or query some screen listens to is answered from
+  // what the client holds, as the screen's own list is.
+  const fromServer = new Promise<EventSnapshot>((resolve, reject) => {
+    onValue(
+      target,
+      (snapshot) => {
+        const value = snapshot.val() as Json;
+        if (uid !== undefined) store.saveList(uid, deviceKey, value);
+        resolve(snapshotOf(value));
+      },
+      reject,
+      { onlyOnce: true },
+    );
   });
   if (uid === undefined || connected.value === true) return fromServer;
   let kept: Json | undefined;
