@@ -44,8 +44,11 @@ afterAll(async () => {
 const syncStatus = (page: Page) => page.getByTestId("sync-status").last();
 
 async function syncLabel(page: Page): Promise<string | null> {
-  const mark = syncStatus(page);
-  return (await mark.count()) === 0 ? null : mark.getAttribute("aria-label");
+  // Read in one go: the mark may go between two steps of a locator.
+  return page.evaluate(() => {
+    const marks = document.querySelectorAll('[data-testid="sync-status"]');
+    return marks.length === 0 ? null : marks[marks.length - 1].getAttribute("aria-label");
+  });
 }
 
 /** The app is installed once its service worker controls the page (the shell is then on the phone). */
