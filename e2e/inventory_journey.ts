@@ -81,7 +81,7 @@ export function position(key: string, barcode: string, owner: string, count: num
   return { id: key, barcode, count, owner, comment: "" };
 }
 
-/** The figures of the dashboard, each row as its label and value separated by a tab. */
+/** The figures of the dashboard, each row as its label and value separated by a tab (its first table). */
 export function figures(page: Page): Promise<string[]> {
-  return page.getByRole("row").allInnerTexts();
+  return page.getByRole("table").first().getByRole("row").allInnerTexts();
 }

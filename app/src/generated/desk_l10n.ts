@@ -38,7 +38,7 @@ const deskDefaults = {
   desk_handed_back: "Oddane",
   desk_copies_out_mark: "wciąż wypożyczone: {out}",
   desk_export: "Eksport CSV",
-  desk_export_storage: "Magazyn",
+  desk_export_storage: "Spis gier",
   desk_export_rents: "Wypożyczenia",
   desk_export_statistics: "Statystyki",
   desk_chart_title: "Wypożyczenia w czasie",

@@ -117,11 +117,11 @@ describe("the desk on the dashboard", () => {
       WAIT,
     );
 
-    for (const name of ["Magazyn", "Wypożyczenia", "Statystyki"])
+    for (const name of ["Spis gier", "Wypożyczenia", "Statystyki"])
       fireEvent.click(screen.getByRole("button", { name }));
     await waitFor(() => expect(downloads).toHaveLength(3), WAIT);
     expect(downloads.map((each) => each.name)).toEqual([
-      `Pyrkon ${inventory.key} - Magazyn.csv`,
+      `Pyrkon ${inventory.key} - Spis gier.csv`,
       `Pyrkon ${inventory.key} - Wypożyczenia.csv`,
       `Pyrkon ${inventory.key} - Statystyki.csv`,
     ]);

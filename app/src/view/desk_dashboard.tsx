@@ -109,7 +109,13 @@ export function DeskDashboard({
       <Typography variant="subtitle1" component="h2" sx={{ mt: 2 }}>
         {desk.text("desk_export")}
       </Typography>
-      <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", rowGap: 1 }}>
+      <Stack
+        role="group"
+        aria-label={desk.text("desk_export")}
+        direction="row"
+        spacing={1}
+        sx={{ flexWrap: "wrap", rowGap: 1 }}
+      >
         {(["storage", "rents", "statistics"] as const).map((what) => (
           <Button key={what} variant="outlined" startIcon={<DownloadIcon />} onClick={() => download(what)}>
             {desk.text(`desk_export_${what}`)}
