@@ -138,7 +138,7 @@ describe("the lending desk", () => {
     await page.getByText(`(1 szt) (brak w bazie)`).waitFor(WAIT);
     await expect
       .poll(() => storedPositions(tavolin, "desk1"), WAIT)
-      .toEqual([`Bartek ${AZUL} 1`, `Bartek ${UNKNOWN} 1`, `Ola ${AZUL} 1`, `Ola ${CATAN} 1`]);
+      .toEqual([`Bartek ${UNKNOWN} 1`, `Bartek ${AZUL} 1`, `Ola ${CATAN} 1`, `Ola ${AZUL} 1`]);
     await goBackFrom(page, "Skanuj grę");
     await expect.poll(() => page.locator("[data-copies]").allInnerTexts(), WAIT).toContain("2 z 2 wolne");
     await goBackFrom(page, "Magazyn");

@@ -90,7 +90,11 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
   const barcodeInput = useRef<HTMLInputElement>(null);
   const focusBarcode = () => barcodeInput.current?.focus();
 
-  const _changeOwner = (name: string) => setChoice(ownerChoice(name));
+  const _changeOwner = (name: string) => {
+    setChoice(ownerChoice(name));
+    // After the choice has closed the menu and given the focus back to the choice itself.
+    setTimeout(focusBarcode, 0);
+  };
 
   const hasOwner = selectedOwner !== undefined && selectedOwner !== "";
 

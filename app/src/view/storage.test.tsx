@@ -292,6 +292,32 @@ describe("the position editor", () => {
     await waitFor(() => expect(rows()).toEqual([`(4) AzulOla, ${AZUL}`]), WAIT);
   });
 
+  it("gives the game a loan time limit of its own, refusing one that is no whole number, and clears it", async () => {
+    const { key } = await openEditor({ p1: position("p1", AZUL, "Ola", 2) }, `(2) AzulOla, ${AZUL}`);
+    const limit = () => field("Limit czasu dla tej gry (minuty)");
+    expect(limit().value).toBe("");
+    fireEvent.change(limit(), { target: { value: "abc" } });
+    press("ZAPISZ");
+    expect(
+      await within(topPage()).findByText("Podaj liczbę całkowitą od 1 do 100000 albo zostaw puste", {}, WAIT),
+    ).toBeTruthy();
+    expect(title()).toBe("Edytuj");
+    fireEvent.change(limit(), { target: { value: "30" } });
+    press("ZAPISZ");
+    await waitFor(() => expect(title()).toBe("Magazyn"), WAIT);
+    await eventually(() => expect(stored(key)).toMatchObject({ p1: { count: 2, loanLimitMinutes: 30 } }));
+
+    await waitFor(() => expect(rows()).toEqual([`(2) AzulOla, ${AZUL}`]), WAIT);
+    const item = within(topPage()).getAllByRole("listitem")[0];
+    fireEvent.click(within(item).getByRole("button", { name: "Edytuj" }));
+    await waitFor(() => expect(title()).toBe("Edytuj"), WAIT);
+    expect(limit().value).toBe("30");
+    fireEvent.change(limit(), { target: { value: "" } });
+    press("ZAPISZ");
+    await waitFor(() => expect(title()).toBe("Magazyn"), WAIT);
+    await eventually(() => expect(stored(key)).toEqual({ p1: position("p1", AZUL, "Ola", 2) }));
+  });
+
   it("writes nothing when left with back, and the list still shows the stored record", async () => {
     const { key } = await openEditor({ p1: position("p1", AZUL, "Ola", 2) }, `(2) AzulOla, ${AZUL}`);
     press("Dodaj");
