@@ -50,21 +50,25 @@ describe("the public view of an inventory", () => {
         .getByRole("button", { name: "Festiwal Gier" })
         .count(),
     ).toBe(0);
+    // One copy of Azul is out at the stand: the outsider learns which game, not who has it.
+    await tavolin.seed("prod/rentOut/festival/r1", "5901234123457");
     await tile.click();
 
     await page.getByRole("heading", { name: "Gry planszowe" }).waitFor(WAIT);
     const items = page.getByRole("listitem");
     const rows = async () => (await items.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
-    await expect.poll(rows, WAIT).toEqual(["(brak w bazie) 1 szt.", "Azul 3 szt.", "Brass 1 szt."]);
+    await expect
+      .poll(rows, WAIT)
+      .toEqual(["(brak w bazie) 1 szt. 1 z 1 wolne", "Azul 3 szt. 2 z 3 wolne", "Brass 1 szt. 1 z 1 wolne"]);
     // Read-only: no button but the way back.
     expect(await page.getByRole("button").count()).toBe(1);
     expect(await page.getByRole("button", { name: "Wróć" }).count()).toBe(1);
 
     await page.getByRole("textbox", { name: "search" }).fill("AZU");
-    await expect.poll(rows, WAIT).toEqual(["Azul 3 szt."]);
+    await expect.poll(rows, WAIT).toEqual(["Azul 3 szt. 2 z 3 wolne"]);
 
     // Another owner brings a copy meanwhile; the outsider's view follows.
     await tavolin.seed("prod/inventoryPosition/festival/p5", position("p5", "5901234123457", "Ela", 1));
-    await expect.poll(rows, WAIT).toEqual(["Azul 4 szt."]);
+    await expect.poll(rows, WAIT).toEqual(["Azul 4 szt. 3 z 4 wolne"]);
   });
 });

@@ -52,6 +52,11 @@ async function phoneOnStand(
   const name = `Stoisko ${inventories}`;
   await seedTeamInventory(tavolin, key, name, [account.email]);
   await tavolin.seed(`prod/rent/${key}`, rents);
+  // A copy of each game on the shelf, so that renting one asks nothing.
+  await tavolin.seed(`prod/inventoryPosition/${key}`, {
+    p1: { id: "p1", barcode: AZUL, count: 2, owner: "Ola", comment: "" },
+    p2: { id: "p2", barcode: CATAN, count: 1, owner: "Ola", comment: "" },
+  });
   await page.getByRole("tabpanel", { name: "Moje" }).getByRole("button", { name, exact: true }).click();
   await page.getByRole("heading", { name }).waitFor(WAIT);
   await page.getByRole("button", { name: "STOISKO" }).click();

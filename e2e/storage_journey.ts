@@ -66,6 +66,10 @@ export async function goBackFrom(page: Page, title: string): Promise<void> {
   await page.getByRole("heading", { name: title, exact: true }).waitFor({ state: "detached", ...WAIT });
 }
 
+// The copies free that the storage list shows beside each row ("2 z 3 wolne"): the desk's journey
+// checks them; the other storage journeys read the rows without them.
+const COPIES_FREE = /^\d+ z \d+ wolne$/;
+
 /** The rows of the list on the screen shown, as text: one line per line shown, blank lines dropped. */
 export async function rowTexts(page: Page): Promise<string[]> {
   const texts = await page.getByRole("listitem").allInnerTexts();
@@ -73,7 +77,7 @@ export async function rowTexts(page: Page): Promise<string[]> {
     text
       .split("\n")
       .map((line) => line.trim())
-      .filter((line) => line !== "")
+      .filter((line) => line !== "" && !COPIES_FREE.test(line))
       .join("\n"),
   );
 }
