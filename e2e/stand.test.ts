@@ -81,9 +81,13 @@ async function texts(rows: ReturnType<Page["getByRole"]>): Promise<string[]> {
   );
 }
 
-/** The rows of an open group, top to bottom, each as its title and subtitle on two lines. */
-function rowsOf(page: Page, title: RegExp): Promise<string[]> {
-  return texts(page.getByRole("list", { name: title }).getByRole("listitem"));
+/**
+ * The rows of an open group, top to bottom, each as its title and subtitle on two lines (a current
+ * rent's time out and copies free under them are the desk journey's to check).
+ */
+async function rowsOf(page: Page, title: RegExp): Promise<string[]> {
+  const rows = await texts(page.getByRole("list", { name: title }).getByRole("listitem"));
+  return rows.map((row) => row.split("\n").slice(0, 2).join("\n"));
 }
 
 async function storedRents(key: string): Promise<Record<string, Record<string, Json>>> {
