@@ -98,7 +98,7 @@ export function DeskDashboard({
           {figure(desk.text("desk_dashboard_overdue"), overdue, overdue > 0)}
         </TableBody>
       </Table>
-      <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: "wrap", rowGap: 1 }}>
+      <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: "wrap" }}>
         <Button
           variant="contained"
           onClick={() => void context.navigator.push(<ClosingView inventory={inventory} />)}
@@ -114,7 +114,8 @@ export function DeskDashboard({
         aria-label={desk.text("desk_export")}
         direction="row"
         spacing={1}
-        sx={{ flexWrap: "wrap", rowGap: 1 }}
+        useFlexGap
+        sx={{ flexWrap: "wrap" }}
       >
         {(["storage", "rents", "statistics"] as const).map((what) => (
           <Button key={what} variant="outlined" startIcon={<DownloadIcon />} onClick={() => download(what)}>
