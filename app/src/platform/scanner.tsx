@@ -272,6 +272,10 @@ export function openBarcodeScanner(settings: ScannerSettings): Promise<string | 
   if (pending) return pending;
   pending = new Promise((resolve) => {
     const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // The page behind the camera can be neither tapped nor reached by the keyboard or a screen
+    // reader while the scanner covers it.
+    const behind = [...document.body.children].filter((element) => !element.hasAttribute("inert"));
+    for (const element of behind) element.setAttribute("inert", "");
     const host = document.createElement("div");
     document.body.append(host);
     const root = createRoot(host);
@@ -280,6 +284,7 @@ export function openBarcodeScanner(settings: ScannerSettings): Promise<string | 
       queueMicrotask(() => {
         root.unmount();
         host.remove();
+        for (const element of behind) element.removeAttribute("inert");
         previousFocus?.focus();
         pending = null;
         resolve(result);

@@ -13,6 +13,7 @@ import { Outbox } from "./outbox.ts";
 import { OutputBudget } from "./output-budget.ts";
 import { InvalidPathError, isPrefix, parsePath, pathToString } from "./path.ts";
 import {
+  CloseCode,
   ControlKind,
   controlMessage,
   DataPush,
@@ -136,7 +137,7 @@ export class Connection implements ListenOwner {
   /** Tells the client why it is being sent away, then closes; the client stops reconnecting. */
   shutdown(reason: string): void {
     this.send(controlMessage(ControlKind.Shutdown, reason));
-    this.socket.close(1000);
+    this.socket.close(CloseCode.Normal);
   }
 
   /** Closes the session (running its disconnect writes) and calls `done` once that is over. */
@@ -146,7 +147,7 @@ export class Connection implements ListenOwner {
       return;
     }
     this.closeWaiters.push(done);
-    this.socket.close(1001);
+    this.socket.close(CloseCode.GoingAway);
     // A peer that does not answer the closing handshake is not waited for.
     setTimeout(() => this.socket.terminate(), 1000).unref();
   }
@@ -170,7 +171,7 @@ export class Connection implements ListenOwner {
 
   private refuse(reason: string): void {
     this.send(controlMessage(ControlKind.Error, reason));
-    this.socket.close(1008, reason.slice(0, 100));
+    this.socket.close(CloseCode.PolicyViolation, reason.slice(0, 100));
   }
 
   private enqueue(message: IncomingMessage): void {

@@ -42,6 +42,16 @@ export enum ControlKind {
   SwitchAck = "a",
 }
 
+/** The WebSocket close codes the server ends a session with (RFC 6455, section 7.4.1). */
+export enum CloseCode {
+  /** The server sent the client away on purpose (after a shutdown message). */
+  Normal = 1000,
+  /** The server is stopping. */
+  GoingAway = 1001,
+  /** The client broke the protocol; what it sent cannot be trusted. */
+  PolicyViolation = 1008,
+}
+
 export enum Status {
   Ok = "ok",
   PermissionDenied = "permission_denied",
