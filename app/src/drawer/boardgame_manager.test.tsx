@@ -11,6 +11,7 @@ import { AppShell } from "../platform/app_shell";
 import { type NavigatorState, useNavigator } from "../platform/navigator";
 import { MemoryPreferenceService } from "../platform/preferences";
 import { BoardGameService } from "../service/board_game";
+import { ean13Modules } from "../view/ean13";
 import {
   ALREADY_IN_CATALOGUE,
   addBoardGame,
@@ -165,6 +166,27 @@ describe("BoardGameManagerView", () => {
     fireEvent.click(await screen.findByRole("button", { name: "DODAJ GRĘ" }));
     return screen.findByRole("textbox", { name: "Kod kreskowy" });
   }
+
+  it("opens a printable sheet of the catalogue's barcodes, bars only for valid EAN-13 codes", async () => {
+    await FirebaseUtil.init(reviewer.device.app);
+    showManager();
+    fireEvent.click(screen.getByRole("button", { name: "Arkusz kodów kreskowych" }));
+    const sheet = await screen.findByRole("list", { name: "Arkusz kodów kreskowych" }, WAIT);
+    await waitFor(
+      () => expect(within(sheet).getAllByRole("listitem").length).toBeGreaterThanOrEqual(2),
+      WAIT,
+    );
+    const azul = within(sheet).getByText("Azul").closest("li") as HTMLElement;
+    // 0012345678905 is a valid EAN-13 code: its bars are drawn, one stripe a dark module; Brass's 11
+    // digits are not.
+    const dark = [...ean13Modules("0012345678905")].filter((module) => module === "1").length;
+    const bars = within(azul).getByRole("img", { name: "0012345678905" }).querySelectorAll("rect");
+    expect(bars).toHaveLength(dark);
+    const brass = within(sheet).getByText("Brass").closest("li") as HTMLElement;
+    expect(within(brass).queryByRole("img")).toBeNull();
+    expect(within(brass).getByText("98765432109")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Drukuj" })).toBeTruthy();
+  });
 
   it("opens the empty verification page, and back returns to the hub", async () => {
     showManager();
