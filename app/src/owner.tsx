@@ -14,6 +14,7 @@ import { type KeyboardEvent, useEffect, useMemo, useState } from "react";
 import { AsyncStreamBuilder } from "./async_builder";
 import { useS } from "./generated/messages_provider";
 import { BoardGame, BoardGameDao, compareText } from "./model/boardgame";
+import type { BoardGameIndex } from "./model/boardgame_index";
 import type { Inventory } from "./model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "./model/inventory_position";
 import { type BuildContext, useBuildContext } from "./platform/build_context";
@@ -127,9 +128,8 @@ export function AddOwnerWidget({ controller }: { readonly controller: TextContro
 }
 
 /** A position with the first game of the catalogue list in memory whose barcode matches it. */
-function withCatalogueGame(position: InventoryPosition, catalogue: readonly BoardGame[]) {
-  const boardGame =
-    catalogue.find((game) => position.isBarcodeEqual(game.barcode)) ?? BoardGame.notFound(position.barcode);
+function withCatalogueGame(position: InventoryPosition, catalogue: BoardGameIndex) {
+  const boardGame = catalogue.filledEqual(position.barcode) ?? BoardGame.notFound(position.barcode);
   return { position, boardGame };
 }
 
@@ -186,7 +186,7 @@ export function OwnerInventoryList({
   );
 
   const _body = () => {
-    const catalogue = BoardGameDao.instance.listAll();
+    const catalogue = BoardGameDao.instance.index();
     const rows = positions
       .filter((position) => position.owner === owner)
       .map((position) => withCatalogueGame(position, catalogue))

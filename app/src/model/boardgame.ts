@@ -1,5 +1,5 @@
 import { FirebaseDao, perRoot } from "../firebase";
-import { firstWhereOrNull } from "../utils";
+import { BoardGameIndex } from "./boardgame_index";
 import { type Entity, type JsonObject, RecordReader } from "./entity";
 
 /** An entry of the shared catalogue, matched to the games of every inventory by barcode. */
@@ -59,6 +59,11 @@ export class BoardGameDao extends FirebaseDao<BoardGame> {
    * waits for the network, so it finds nothing before the first list.
    */
   findByBarcode(barcode: string): BoardGame | undefined {
-    return firstWhereOrNull(this.listAll(), (game) => game.barcode === barcode);
+    return this.index().exactly(barcode);
+  }
+
+  /** The catalogue list that has already arrived, keyed by barcode. */
+  index(): BoardGameIndex {
+    return BoardGameIndex.of(this.listAll());
   }
 }

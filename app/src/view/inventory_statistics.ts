@@ -1,8 +1,8 @@
 import { Duration } from "../date_time";
 import { BoardGame } from "../model/boardgame";
+import { BoardGameIndex } from "../model/boardgame_index";
 import type { InventoryPosition } from "../model/inventory_position";
 import type { Rent } from "../model/rent";
-import { firstWhereOrNull } from "../utils";
 
 // The dashboard's figures, computed afresh from whole lists on every delivery: kept apart from the
 // screen so they can be tested and measured on their own.
@@ -173,5 +173,5 @@ export function inventoryStatistics(
  * forgiven here), or the "(brak w bazie)" placeholder.
  */
 export function rankedGame(boardGames: readonly BoardGame[], barcode: string): BoardGame {
-  return firstWhereOrNull(boardGames, (game) => game.barcode === barcode) ?? BoardGame.notFound(barcode);
+  return BoardGameIndex.of(boardGames).exactly(barcode) ?? BoardGame.notFound(barcode);
 }

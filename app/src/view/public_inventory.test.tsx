@@ -5,6 +5,7 @@ import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { position, seedInventory } from "../../test/fixtures";
 import { FirebaseUtil } from "../firebase";
 import { BoardGame } from "../model/boardgame";
+import { BoardGameIndex } from "../model/boardgame_index";
 import { Inventory } from "../model/inventory";
 import { InventoryPosition } from "../model/inventory_position";
 import { AppShell } from "../platform/app_shell";
@@ -25,14 +26,12 @@ function stored(barcode: string, count: number, owner: string): InventoryPositio
 }
 
 describe("the rows of the public view", () => {
-  const catalogue = new Map(
-    [
-      new BoardGame("Twelve", "0123456789012"),
-      new BoardGame("Exact", "00042"),
-      new BoardGame("Forty-two", "42"),
-      new BoardGame("Three", "00789"),
-    ].map((game) => [game.barcode, game]),
-  );
+  const catalogue = BoardGameIndex.of([
+    new BoardGame("Twelve", "0123456789012"),
+    new BoardGame("Exact", "00042"),
+    new BoardGame("Forty-two", "42"),
+    new BoardGame("Three", "00789"),
+  ]);
 
   it.each([
     // Filled to 13 characters.
@@ -55,12 +54,11 @@ describe("the rows of the public view", () => {
   });
 
   it("adds up the owners' copies of one barcode and sorts by character code", () => {
-    const games = new Map(
-      [new BoardGame("alpha", "1"), new BoardGame("Zombie", "2"), new BoardGame("Ćma", "3")].map((game) => [
-        game.barcode,
-        game,
-      ]),
-    );
+    const games = BoardGameIndex.of([
+      new BoardGame("alpha", "1"),
+      new BoardGame("Zombie", "2"),
+      new BoardGame("Ćma", "3"),
+    ]);
     const rows = boardGamesWithCount(
       [
         stored("3", 1, "Ala"),

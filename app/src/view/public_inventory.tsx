@@ -4,6 +4,7 @@ import { Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
 import { BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import { BoardGameIndex } from "../model/boardgame_index";
 import type { Inventory } from "../model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
 import { streamRentedOut } from "../model/rent";
@@ -15,8 +16,6 @@ import { photoOrIcon } from "./pictures";
 import { SearchListView } from "./search_list";
 import { ViewWithButtons } from "./utils";
 
-const FULL_BARCODE_LENGTH = 13;
-
 /** One row of the public view: a game and the copies of it in the inventory's storage. */
 export class BoardGameWithCount {
   constructor(
@@ -25,22 +24,12 @@ export class BoardGameWithCount {
   ) {}
 }
 
-/** The catalogue keyed by barcode; a later game with the same barcode replaces an earlier one. */
-function catalogueMap(list: readonly BoardGame[]): Map<string, BoardGame> {
-  return new Map(list.map((game) => [game.barcode, game]));
-}
-
 /**
  * The game of a stored barcode: the barcode as it is, then filled with zeros to 13 characters, then
  * without its leading zeros, and otherwise the "(brak w bazie)" placeholder.
  */
-export function boardGameByBarcode(boardGameMap: ReadonlyMap<string, BoardGame>, barcode: string): BoardGame {
-  return (
-    boardGameMap.get(barcode) ??
-    boardGameMap.get(barcode.padStart(FULL_BARCODE_LENGTH, "0")) ??
-    boardGameMap.get(barcode.replace(/^0+/, "")) ??
-    BoardGame.notFound(barcode)
-  );
+export function boardGameByBarcode(catalogue: BoardGameIndex, barcode: string): BoardGame {
+  return catalogue.withLeadingZeros(barcode) ?? BoardGame.notFound(barcode);
 }
 
 /**
@@ -49,7 +38,7 @@ export function boardGameByBarcode(boardGameMap: ReadonlyMap<string, BoardGame>,
  */
 export function boardGamesWithCount(
   positions: readonly InventoryPosition[],
-  boardGameMap: ReadonlyMap<string, BoardGame>,
+  catalogue: BoardGameIndex,
 ): BoardGameWithCount[] {
   const copies = groupAndReduce(
     positions,
@@ -58,7 +47,7 @@ export function boardGamesWithCount(
     (soFar, next) => soFar + next,
   );
   return [...copies]
-    .map(([barcode, count]) => new BoardGameWithCount(boardGameByBarcode(boardGameMap, barcode), count))
+    .map(([barcode, count]) => new BoardGameWithCount(boardGameByBarcode(catalogue, barcode), count))
     .sort((a, b) => compareText(a.boardGame.title, b.boardGame.title));
 }
 
@@ -80,7 +69,7 @@ function boardGameTile(row: BoardGameWithCount, copies: Copies) {
 /** Read-only: which games a public inventory holds and how many copies of each, with a title search. */
 export function PublicInventoryView({ inventory }: { readonly inventory: Inventory }) {
   const s = useS();
-  const [boardGameMap, setBoardGameMap] = useState<ReadonlyMap<string, BoardGame>>(() => new Map());
+  const [catalogue, setCatalogue] = useState(() => BoardGameIndex.of([]));
   const positions = useMemo(() => new InventoryPositionDao(inventory).streamAll(), [inventory]);
   // One channel for the screen's life: a new list of positions is then shown filtered by the text
   // still standing in the search field, rather than all of it under that text.
@@ -94,7 +83,7 @@ export function PublicInventoryView({ inventory }: { readonly inventory: Invento
   );
 
   useEffect(() => {
-    const _setBoardGameMap = (list: BoardGame[]) => setBoardGameMap(catalogueMap(list));
+    const _setBoardGameMap = (list: BoardGame[]) => setCatalogue(BoardGameIndex.of(list));
     const subscription = BoardGameDao.instance.streamAll().subscribe(_setBoardGameMap);
     return () => subscription.unsubscribe();
   }, []);
@@ -110,7 +99,7 @@ export function PublicInventoryView({ inventory }: { readonly inventory: Invento
     const availability = new Availability(list, rentedOut.values());
     return (
       <SearchListView
-        items={boardGamesWithCount(list, boardGameMap)}
+        items={boardGamesWithCount(list, catalogue)}
         itemBuilder={(row) => boardGameTile(row, availability.of(row.boardGame.barcode))}
         filter={titleFilter}
         channel={channel}

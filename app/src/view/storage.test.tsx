@@ -6,13 +6,14 @@ import { position, seedInventory } from "../../test/fixtures";
 import { eventually } from "../../test/streams";
 import { FirebaseUtil } from "../firebase";
 import { BoardGame } from "../model/boardgame";
+import { BoardGameIndex } from "../model/boardgame_index";
 import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
 import { OwnerListWidget } from "../owner";
 import { AppShell } from "../platform/app_shell";
 import { MemoryPreferenceService } from "../platform/preferences";
 import { boardGameByBarcode } from "./public_inventory";
-import { boardGameMapOf, StorageView } from "./storage";
+import { StorageView } from "./storage";
 
 const WAIT = { timeout: 20_000 };
 const AZUL = "5901234123457";
@@ -26,7 +27,7 @@ describe("the game of a stored barcode", () => {
   const azul = new BoardGame("Azul", AZUL);
   const brass = new BoardGame("Brass", BRASS);
   const catan = new BoardGame("Catan", CATAN);
-  const map = boardGameMapOf([azul, brass, catan]);
+  const map = BoardGameIndex.of([azul, brass, catan]);
 
   it.each([
     ["the barcode itself", AZUL, azul],
@@ -38,10 +39,10 @@ describe("the game of a stored barcode", () => {
     expect(boardGameByBarcode(map, barcode)).toBe(game);
   });
 
-  it("is the placeholder for a barcode the catalogue lacks, and the later of two entries wins", () => {
+  it("is the placeholder for a barcode the catalogue lacks, and the first of two entries wins", () => {
     expect(boardGameByBarcode(map, UNKNOWN)).toEqual(BoardGame.notFound(UNKNOWN));
     const later = new BoardGame("Azul (2nd edition)", AZUL);
-    expect(boardGameByBarcode(boardGameMapOf([azul, later]), AZUL)).toBe(later);
+    expect(boardGameByBarcode(BoardGameIndex.of([azul, later]), AZUL)).toBe(azul);
   });
 });
 

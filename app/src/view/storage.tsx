@@ -5,6 +5,7 @@ import { Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
 import { type BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import { BoardGameIndex } from "../model/boardgame_index";
 import type { Inventory } from "../model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
 import { AddOwnerWidget, EmptyMessage, OwnerListWidget } from "../owner";
@@ -33,11 +34,6 @@ export class InventoryBoardGamePosition {
   ) {}
 }
 
-/** The catalogue keyed by barcode; of two games with one barcode the later one wins. */
-export function boardGameMapOf(list: readonly BoardGame[]): Map<string, BoardGame> {
-  return new Map(list.map((game) => [game.barcode, game]));
-}
-
 /** Character code by character code, as the owner names: "(brak w bazie)" comes before letters. */
 export function sortByTitle(pairs: InventoryBoardGamePosition[]): InventoryBoardGamePosition[] {
   return pairs.sort((a, b) => compareText(a.boardGame.title, b.boardGame.title));
@@ -53,7 +49,7 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
   const s = useS();
   const context = useBuildContext();
   const positions = useMemo(() => new InventoryPositionDao(inventory).streamAll(), [inventory]);
-  const [boardGameMap, setMap] = useState<ReadonlyMap<string, BoardGame>>(() => new Map());
+  const [catalogue, setCatalogue] = useState(() => BoardGameIndex.of([]));
   // One channel for the screen's life: while phones scan, new lists arrive all the time, and each is
   // shown filtered by the text standing in the search field rather than all of it under that text.
   const channel = useMemo(() => new Subject<string>(), []);
@@ -61,7 +57,7 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
   const rentsOut = useUnfinishedRents(inventory);
 
   useEffect(() => {
-    const setBoardGameMap = (list: BoardGame[]) => setMap(boardGameMapOf(list));
+    const setBoardGameMap = (list: BoardGame[]) => setCatalogue(BoardGameIndex.of(list));
     // Every catalogue change looks every row up again, so a game a reviewer adds later replaces
     // its "(brak w bazie)" placeholder; a failing catalogue keeps the titles shown last.
     const subscription = BoardGameDao.instance.streamAll().subscribe({
@@ -73,7 +69,7 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
 
   // The barcode itself, then filled with zeros to 13 characters, then without its leading zeros:
   // at most three lookups a row.
-  const _boardGameByBarcode = (barcode: string) => boardGameByBarcode(boardGameMap, barcode);
+  const _boardGameByBarcode = (barcode: string) => boardGameByBarcode(catalogue, barcode);
 
   const _widget = ({ position, boardGame }: InventoryBoardGamePosition, availability: Availability) => (
     <ListItem
