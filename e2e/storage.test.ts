@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
-import { newAccount, signUp, WAIT } from "./inventory_journey.ts";
+import { type Json, Phones, startTavolin, type Tavolin } from "./harness.ts";
+import { newAccount, position, signUp, WAIT } from "./inventory_journey.ts";
 import {
   addOwner,
   chooseOwner,
@@ -157,5 +157,48 @@ describe("the position editor", () => {
     await page.getByRole("button", { name: "ZAPISZ" }).click();
     await page.getByText("Magazyn jest pusty, zeskanuj jakieś gry").waitFor(WAIT);
     expect(await storedPositions(tavolin, key)).toEqual([]);
+  });
+});
+
+describe("a storage of thousands of games", () => {
+  it("renders only the rows in view, and every row can be scrolled to and searched for", async () => {
+    const games = 2_000;
+    const title = (i: number) => `Gra ${String(i).padStart(4, "0")}`;
+    const barcode = (i: number) => `29${String(i).padStart(11, "0")}`;
+    const catalogue: Record<string, Json> = {
+      azul: { title: "Azul", barcode: AZUL },
+      brass: { title: "Brass", barcode: "0012345678905" },
+    };
+    const positions: Record<string, Json> = {};
+    for (let i = 0; i < games; i++) {
+      catalogue[`g${i}`] = { title: title(i), barcode: barcode(i) };
+      positions[`p${i}`] = position(`p${i}`, barcode(i), "Ola", 1 + (i % 3));
+    }
+    await tavolin.seed("prod/boardgame", catalogue);
+    const { page, key } = await phoneOnStorage();
+    await tavolin.seed(`prod/inventoryPosition/${key}`, positions);
+
+    const row = (i: number) => page.getByText(`(${1 + (i % 3)}) ${title(i)}`, { exact: true });
+    await row(0).waitFor(WAIT);
+    const shown = () => page.getByRole("listitem").count();
+    expect(await shown()).toBeLessThan(60);
+
+    // The list's scrolling box is as tall as all the rows together, and its end shows the last game.
+    const scrolled = await row(0).evaluate((first) => {
+      let box = first.parentElement;
+      while (box !== null && getComputedStyle(box).overflowY !== "auto") box = box.parentElement;
+      if (box === null) throw new Error("The list has no scrolling box");
+      box.scrollTop = box.scrollHeight;
+      return box.scrollHeight;
+    });
+    expect(scrolled).toBeGreaterThan(games * 48);
+    await row(games - 1).waitFor(WAIT);
+    expect(await row(0).count()).toBe(0);
+    expect(await shown()).toBeLessThan(60);
+
+    await page.getByRole("textbox", { name: "search" }).fill(title(1234));
+    await expect
+      .poll(() => rowTexts(page), WAIT)
+      .toEqual([`(${1 + (1234 % 3)}) ${title(1234)}\nOla, ${barcode(1234)}`]);
   });
 });

@@ -1,8 +1,9 @@
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, InputAdornment, List, TextField } from "@mui/material";
-import { Fragment, type Key, type ReactNode, useState } from "react";
+import { type Key, type ReactNode, useState } from "react";
 import type { Observable, Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
+import { VirtualRows } from "./virtual_rows";
 
 export interface FilteredListProps<T> {
   /** The items, in the order they are shown. */
@@ -74,11 +75,11 @@ export function FilteredList<T>({
       initial=""
       builder={(search) => (
         <List>
-          {items.map((item, index) =>
-            filter(item, search) ? (
-              <Fragment key={itemKey?.(item) ?? index}>{itemBuilder(item)}</Fragment>
-            ) : null,
-          )}
+          <VirtualRows
+            items={items.filter((item) => filter(item, search))}
+            itemBuilder={itemBuilder}
+            itemKey={(item, index) => itemKey?.(item) ?? index}
+          />
         </List>
       )}
     />

@@ -99,6 +99,8 @@ describe("StandWidget", () => {
     });
     await waitFor(() => expect(groupHeader("Trwające").textContent).toBe("Trwające (2)"), WAIT);
     expect(groupHeader("Zakończone").textContent).toBe("Zakończone (3)");
+    // A closed group renders none of its rows.
+    expect(screen.queryByText("Zenek, (brak w bazie)")).toBeNull();
     open("Zakończone");
     expect(rowsOf("Trwające")).toEqual([
       ["Bob, Catan", "2022-06-11 09:30 - Trwające"],

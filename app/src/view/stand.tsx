@@ -26,6 +26,7 @@ import { useLiveInventory, useLoanLimits, useNow, usePositions } from "./desk_da
 import { CopiesFree, overdueFirst, TimeOut } from "./desk_parts";
 import { photoOrIcon } from "./pictures";
 import { navigatorButton, ViewWithButtons } from "./utils";
+import { VirtualRows } from "./virtual_rows";
 
 // The renting screens load when first opened (the rent editor brings the date pickers).
 const RentEditView = lazy(() => import("./rent_edit").then((module) => ({ default: module.RentEditView })));
@@ -50,26 +51,37 @@ export function finishedRents(rents: readonly Rent[]): Rent[] {
     .sort((a, b) => b.rentEndTime.compareTo(a.rentEndTime));
 }
 
-/** One collapsible group of rents; whether it is open is kept by the group itself. */
+/**
+ * One collapsible group of rents; whether it is open is kept by the group itself. A closed group
+ * renders none of its rows, and an open one only those in view.
+ */
 function RentGroup({
   title,
   initiallyExpanded,
-  children,
+  rents,
+  rentToTile,
 }: {
   readonly title: string;
   readonly initiallyExpanded: boolean;
-  readonly children: ReactNode;
+  readonly rents: readonly Rent[];
+  readonly rentToTile: (rent: Rent) => ReactNode;
 }) {
   const id = useId();
   return (
-    <Accordion defaultExpanded={initiallyExpanded} disableGutters>
+    <Accordion
+      defaultExpanded={initiallyExpanded}
+      disableGutters
+      slotProps={{ transition: { unmountOnExit: true } }}
+    >
       <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-heading`} aria-controls={`${id}-rents`}>
         <Typography variant="h6" component="h2">
           {title}
         </Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ p: 0 }}>
-        <List aria-label={title}>{children}</List>
+        <List aria-label={title}>
+          <VirtualRows items={rents} itemBuilder={rentToTile} itemKey={(rent, index) => rent.key ?? index} />
+        </List>
       </AccordionDetails>
     </Accordion>
   );
@@ -98,7 +110,7 @@ export function StandWidget({
   const now = useNow();
 
   // Titles come from the catalogue list the store holds now; a change shows at the next rebuild.
-  const _rentToTile = (buildContext: BuildContext, rent: Rent, index: number, availability: Availability) => {
+  const _rentToTile = (buildContext: BuildContext, rent: Rent, availability: Availability) => {
     const game = boardGameService.findByBarcode(rent.barcode) ?? BoardGame.notFound(rent.barcode);
     const subtitle =
       rent.rentEndTime === undefined
@@ -108,7 +120,6 @@ export function StandWidget({
     const overdue = limits.isOverdue(rent, now);
     return (
       <ListItem
-        key={rent.key ?? index}
         data-overdue={overdue || undefined}
         sx={overdue ? { borderLeft: 4, borderColor: "error.main", bgcolor: "action.hover" } : undefined}
         secondaryAction={
@@ -149,9 +160,12 @@ export function StandWidget({
     buildContext: BuildContext,
     availability: Availability,
   ) => (
-    <RentGroup title={title} initiallyExpanded={initiallyExpanded}>
-      {groupRents.map((rent, index) => _rentToTile(buildContext, rent, index, availability))}
-    </RentGroup>
+    <RentGroup
+      title={title}
+      initiallyExpanded={initiallyExpanded}
+      rents={groupRents}
+      rentToTile={(rent) => _rentToTile(buildContext, rent, availability)}
+    />
   );
 
   const _body = (list: Rent[]) => {

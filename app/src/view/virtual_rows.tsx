@@ -1,0 +1,130 @@
+import { Fragment, type Key, type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
+
+export interface VirtualRowsProps<T> {
+  /** The rows, in the order they are shown. */
+  readonly items: readonly T[];
+  /** One list item (`<li>`) per row. */
+  readonly itemBuilder: (item: T, index: number) => ReactNode;
+  /** A stable key per row: measured heights stay with their row when the list changes. */
+  readonly itemKey: (item: T, index: number) => Key;
+  /** The height a row is taken to have until it has been shown and measured. */
+  readonly estimatedRowHeight?: number;
+}
+
+/** Rows kept rendered beyond each edge of the visible part, so a quick scroll shows no gap. */
+const OVERSCAN = 8;
+
+/** The part of the rows' column that the scrolling box shows, from the column's top. */
+interface Visible {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at !== null; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if (overflowY === "auto" || overflowY === "scroll") return at;
+  }
+  return null;
+}
+
+/** The first index whose offset lies above `y`, so that the row it starts holds `y`. */
+function rowAt(offsets: Float64Array, count: number, y: number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (offsets[middle + 1] <= y) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The rows of a list that a phone can see, with spacers above and below that stand in for the rest,
+ * so a storage of thousands of games costs a screenful of rows on every change rather than all of
+ * them. Goes inside a `<List>` that scrolls with an ancestor box; where the page has no layout
+ * (a hidden frame, a test's document) every row is rendered.
+ */
+export function VirtualRows<T>({
+  items,
+  itemBuilder,
+  itemKey,
+  estimatedRowHeight = 72,
+}: VirtualRowsProps<T>) {
+  const top = useRef<HTMLLIElement>(null);
+  const heights = useRef(new Map<Key, number>());
+  const visible = useRef<Visible | null>(null);
+  const shown = useRef({ from: 0, to: 0 });
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  const count = items.length;
+  const keys = items.map(itemKey);
+  const offsets = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++)
+    offsets[i + 1] = offsets[i] + (heights.current.get(keys[i]) ?? estimatedRowHeight);
+
+  const range = (at: Visible | null) => {
+    if (at === null) return { from: 0, to: count };
+    return {
+      from: Math.max(0, rowAt(offsets, count, at.top) - OVERSCAN),
+      to: Math.min(count, rowAt(offsets, count, at.bottom) + 1 + OVERSCAN),
+    };
+  };
+  const { from, to } = range(visible.current);
+  shown.current = { from, to };
+
+  // After every commit: measure the rows shown, and render again when a measured height or the
+  // visible part calls for other rows than those shown.
+  useLayoutEffect(() => {
+    const anchor = top.current;
+    if (anchor === null) return;
+    let changed = false;
+    let row = anchor.nextElementSibling;
+    for (let i = from; i < to && row !== null; i++, row = row.nextElementSibling) {
+      const height = row.getBoundingClientRect().height;
+      if (height > 0 && heights.current.get(keys[i]) !== height) {
+        heights.current.set(keys[i], height);
+        changed = true;
+      }
+    }
+    const scroller = scrollingAncestor(anchor);
+    const update = () => {
+      const next = measureVisible(anchor, scroller);
+      visible.current = next;
+      const wanted = range(next);
+      if (wanted.from !== shown.current.from || wanted.to !== shown.current.to) rerender();
+    };
+    update();
+    if (changed) rerender();
+    if (scroller === null) return;
+    scroller.addEventListener("scroll", update, { passive: true });
+    const resized = new ResizeObserver(update);
+    resized.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", update);
+      resized.disconnect();
+    };
+  });
+
+  const below = offsets[count] - offsets[to];
+  return (
+    <>
+      <li ref={top} aria-hidden="true" style={{ height: offsets[from], listStyle: "none" }} />
+      {items.slice(from, to).map((item, i) => (
+        <Fragment key={keys[from + i]}>{itemBuilder(item, from + i)}</Fragment>
+      ))}
+      {below > 0 && <li aria-hidden="true" style={{ height: below, listStyle: "none" }} />}
+    </>
+  );
+}
+
+/** What the scrolling box shows of the rows' column, or null where nothing is laid out. */
+function measureVisible(anchor: HTMLElement, scroller: HTMLElement | null): Visible | null {
+  if (anchor.getClientRects().length === 0) return null;
+  const start = anchor.getBoundingClientRect().top;
+  const viewTop = scroller === null ? 0 : scroller.getBoundingClientRect().top;
+  const viewHeight = scroller === null ? window.innerHeight : scroller.clientHeight;
+  if (viewHeight === 0) return null;
+  return { top: viewTop - start, bottom: viewTop - start + viewHeight };
+}
