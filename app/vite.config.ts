@@ -1,9 +1,10 @@
 /// <reference types="vitest/config" />
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { devBackend } from "./tools/dev_backend.ts";
 
@@ -20,6 +21,32 @@ function buildNumber(): string {
   } catch {
     return new Date().toISOString().replace(/[-:T]/g, "").slice(0, 12);
   }
+}
+
+/**
+ * The colour schemes as a module of plain values, worked out once per build from the seed, so the
+ * colour library stays out of what a phone downloads. The library's modules load only through a
+ * TypeScript runner (their imports lack file extensions), hence the separate process.
+ */
+function colourSchemes(): Plugin {
+  const id = "virtual:colour-schemes";
+  let json: string | undefined;
+  return {
+    name: "tavolin-colour-schemes",
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load(loaded) {
+      if (loaded !== `\0${id}`) return undefined;
+      json ??= execFileSync(
+        process.execPath,
+        [
+          createRequire(import.meta.url).resolve("tsx/cli"),
+          fileURLToPath(new URL("tools/colour_schemes.ts", appDir)),
+        ],
+        { cwd: fileURLToPath(appDir), encoding: "utf8" },
+      );
+      return `export default ${json};`;
+    },
+  };
 }
 
 // Paths of the backend's services (live data, sign-in, files, REST and the deployment's options):
@@ -43,6 +70,7 @@ export default defineConfig({
   plugins: [
     react(),
     devBackend(fileURLToPath(new URL("..", appDir))),
+    colourSchemes(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
