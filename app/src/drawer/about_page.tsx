@@ -1,8 +1,7 @@
-import type { IconDefinition } from "@fortawesome/fontawesome-svg-core";
 import { faFacebook, faGithub, faInstagram, faTwitter } from "@fortawesome/free-brands-svg-icons";
 import { faEnvelope } from "@fortawesome/free-regular-svg-icons";
+import type { IconDefinition } from "@fortawesome/free-solid-svg-icons";
 import { faGlobe } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { Avatar, Box, IconButton, Typography } from "@mui/material";
 import portraitAsset from "../../assets/vsk.jpg";
 import { AppInfo } from "../app_info";
@@ -10,6 +9,7 @@ import { useS } from "../generated/messages_provider";
 import { type AuthorSettings, deploymentConfig } from "../platform/deployment_config";
 import { log } from "../platform/log";
 import { launchURL } from "../platform/url_launcher";
+import { FaIcon } from "../view/fa_icon";
 import { ViewWithButtons } from "../view/utils";
 
 /** One of the author's links: an icon that opens its address. */
@@ -48,7 +48,7 @@ function _NavigateIcon({ link }: { link: NavigateLink }) {
       }}
       sx={{ width: 48, height: 48 }}
     >
-      <FontAwesomeIcon icon={link.icon} style={{ width: 30, height: 30 }} />
+      <FaIcon icon={link.icon} style={{ width: 30, height: 30 }} />
     </IconButton>
   );
 }

@@ -1,5 +1,10 @@
-import { faBook, faDiceD20, faGears, faMoneyBill } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
+import {
+  faBook,
+  faDiceD20,
+  faGears,
+  faMoneyBill,
+  type IconDefinition,
+} from "@fortawesome/free-solid-svg-icons";
 import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import StarIcon from "@mui/icons-material/Star";
@@ -12,6 +17,7 @@ import { Role, type User } from "../model/user";
 import { type BuildContext, useBuildContext } from "../platform/build_context";
 import { log } from "../platform/log";
 import { RateApp } from "../rate_app";
+import { FaIcon } from "../view/fa_icon";
 import { DiceAvatar, type ScaffoldState, useScaffold } from "../view/utils";
 
 // The drawer's pages load when first opened (the privacy policy brings the Markdown renderer).
@@ -36,8 +42,8 @@ export type CurrentUser = () => User | undefined;
 
 const signedInUser: CurrentUser = () => (AuthApi.isLoggedIn() ? AuthApi.currentUser : undefined);
 
-function faIcon(icon: Parameters<typeof FontAwesomeIcon>[0]["icon"]): ReactNode {
-  return <FontAwesomeIcon icon={icon} fixedWidth style={{ fontSize: 20 }} />;
+function faIcon(icon: IconDefinition): ReactNode {
+  return <FaIcon icon={icon} fixedWidth style={{ fontSize: 20 }} />;
 }
 
 /** One entry of the drawer: whether it is shown, how its row looks and what a tap does. */

@@ -1,11 +1,11 @@
 import { faUser } from "@fortawesome/free-regular-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { Avatar } from "@mui/material";
 import type { ReactElement } from "react";
 import type { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { NetworkImage } from "../platform/network_image";
 import { ProgressIndicator } from "../platform/progress_indicator";
+import { FaIcon } from "./fa_icon";
 import { DiceAvatar } from "./utils";
 
 // The record pictures live here, apart from the records, which stay free of screen code.
@@ -81,7 +81,7 @@ export const Utils = {
     if (!hasPicture(url)) {
       return (
         <Avatar>
-          <FontAwesomeIcon icon={faUser} />
+          <FaIcon icon={faUser} />
         </Avatar>
       );
     }

@@ -1,5 +1,4 @@
 import { faDiceD20 } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
 import {
@@ -30,6 +29,7 @@ import { useS } from "../generated/messages_provider";
 import type { BuildContext } from "../platform/build_context";
 import { useLocalHistory, useMaybeNavigator, useRoute } from "../platform/navigator";
 import { type SnackBar, useSnackBar } from "../platform/snack_bar";
+import { FaIcon } from "./fa_icon";
 import { SyncStatus } from "./sync_status";
 
 /** What a screen reaches of its frame (through `scaffoldKey`, or `useScaffold()` inside it). */
@@ -236,7 +236,7 @@ export function DiceAvatar({ size }: { size: number }) {
         fontSize: 10 * size,
       }}
     >
-      <FontAwesomeIcon icon={faDiceD20} style={{ width: "1em", height: "1em" }} />
+      <FaIcon icon={faDiceD20} style={{ width: "1em", height: "1em" }} />
     </Avatar>
   );
 }
