@@ -1,7 +1,5 @@
 import { CssBaseline, GlobalStyles, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { useEffect, useMemo, useState } from "react";
 import { supportedLocales } from "../generated/l10n";
 import type { Locale } from "../generated/locale";
@@ -9,7 +7,7 @@ import { MessagesProvider } from "../generated/messages_provider";
 import { PreferencesProvider, useThemeMode } from "../settings_service";
 import { buildTheme } from "../theme";
 import { WriteStatusPresenter } from "../view/write_status";
-import { componentLocale, deviceLocale, resolveLocale } from "./locales";
+import { ComponentLanguage, componentLocale, deviceLocale, resolveLocale } from "./locales";
 import { Navigator, type RouteTable } from "./navigator";
 import type { PreferenceService } from "./preferences";
 import { ScaffoldMessenger } from "./snack_bar";
@@ -63,10 +61,7 @@ function ThemedShell({ title, routes, home, storedLocale }: Omit<AppShellProps, 
   const dark = themeMode === "dark" || (themeMode === "system" && deviceIsDark);
   const locales = useRootLocale(storedLocale);
   const components = componentLocale(locales.root);
-  const theme = useMemo(
-    () => buildTheme(dark ? "dark" : "light", components.material, components.pickers),
-    [dark, components],
-  );
+  const theme = useMemo(() => buildTheme(dark ? "dark" : "light", components.material), [dark, components]);
 
   useEffect(() => {
     document.title = title;
@@ -77,14 +72,14 @@ function ThemedShell({ title, routes, home, storedLocale }: Omit<AppShellProps, 
       <CssBaseline enableColorScheme />
       {/* The pages' own edge swipe goes back; the browser's swipe navigation would go back a second time. */}
       <GlobalStyles styles={{ "html, body": { overscrollBehaviorX: "none" } }} />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={components.dayjs}>
+      <ComponentLanguage value={components.language}>
         <MessagesProvider locale={locales.catalogue}>
           <ScaffoldMessenger>
             <WriteStatusPresenter />
             <Navigator routes={routes} home={home} />
           </ScaffoldMessenger>
         </MessagesProvider>
-      </LocalizationProvider>
+      </ComponentLanguage>
     </ThemeProvider>
   );
 }

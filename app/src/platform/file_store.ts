@@ -1,6 +1,36 @@
-import { getApp } from "firebase/app";
+import { type FirebaseApp, getApp } from "firebase/app";
 import { getAuth } from "firebase/auth";
-import { getDownloadURL, getStorage, ref, type UploadMetadata, uploadBytes } from "firebase/storage";
+import type { FirebaseStorage, UploadMetadata } from "firebase/storage";
+
+type StorageModule = typeof import("firebase/storage");
+
+/** How an app's file store is reached, applied when it is first used. */
+type Connection = (storage: FirebaseStorage, sdk: StorageModule) => void;
+
+const connections = new WeakMap<FirebaseApp, Connection>();
+const opened = new WeakMap<FirebaseApp, Promise<FirebaseStorage>>();
+
+/**
+ * Says how the app's file store is to be reached (an embedded backend's host and port, say). The
+ * file-store client loads only with the first upload, so start-up cannot connect it itself.
+ */
+export function connectFileStoreWhenUsed(app: FirebaseApp, connection: Connection): void {
+  connections.set(app, connection);
+}
+
+/** The app's file store, its client loaded and connected on first use. */
+export function fileStoreOf(app: FirebaseApp): Promise<FirebaseStorage> {
+  let storage = opened.get(app);
+  if (storage === undefined) {
+    storage = import("firebase/storage").then((sdk) => {
+      const made = sdk.getStorage(app);
+      connections.get(app)?.(made, sdk);
+      return made;
+    });
+    opened.set(app, storage);
+  }
+  return storage;
+}
 
 /** The hosted file store of the default app. */
 export const FileStore = {
@@ -11,7 +41,11 @@ export const FileStore = {
    */
   async upload(path: string, file: Blob): Promise<string> {
     const app = getApp();
-    const target = ref(getStorage(app), path);
+    const [{ getDownloadURL, ref, uploadBytes }, storage] = await Promise.all([
+      import("firebase/storage"),
+      fileStoreOf(app),
+    ]);
+    const target = ref(storage, path);
     const uid = getAuth(app).currentUser?.uid;
     const metadata: UploadMetadata = {
       ...(file.type !== "" && { contentType: file.type }),

@@ -5,10 +5,11 @@ import { type RunningServer, startServer } from "@tavolin/server";
 import { deleteApp, type FirebaseApp } from "firebase/app";
 import { createUserWithEmailAndPassword, getAuth } from "firebase/auth";
 import { get, getDatabase, goOffline, ref } from "firebase/database";
-import { ref as fileRef, getDownloadURL, getStorage, uploadBytes } from "firebase/storage";
+import { ref as fileRef, getDownloadURL, uploadBytes } from "firebase/storage";
 import { afterEach, describe, expect, it } from "vitest";
 import { DefaultFirebaseOptions } from "../firebase_options";
 import { loadDeploymentConfig } from "./deployment_config";
+import { fileStoreOf } from "./file_store";
 import { initializeHostedServices } from "./hosted_services";
 
 // A one-pixel PNG: the file store takes only pictures as logos.
@@ -48,7 +49,7 @@ async function startUpAndUse(running: RunningServer) {
   const catalogue = await get(ref(getDatabase(app), "prod/boardgame"));
   expect(Object.keys(catalogue.val() ?? {}).length).toBeGreaterThan(0);
 
-  const logo = fileRef(getStorage(app), "inventory/inv1/logo.png");
+  const logo = fileRef(await fileStoreOf(app), "inventory/inv1/logo.png");
   await uploadBytes(logo, PIXEL, { contentType: "image/png" });
   const url = await getDownloadURL(logo);
   expect(url.startsWith(`${running.url}/`)).toBe(true);

@@ -8,8 +8,9 @@ import {
   initializeAuth,
 } from "firebase/auth";
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from "firebase/database";
-import { connectStorageEmulator, type FirebaseStorage, getStorage } from "firebase/storage";
+import type { FirebaseStorage } from "firebase/storage";
 import type { DeploymentConfig } from "./deployment_config";
+import { connectFileStoreWhenUsed } from "./file_store";
 
 /** Where the page was loaded from: the embedded backend serves every service on that origin. */
 export interface PageOrigin {
@@ -53,7 +54,7 @@ export function initializeHostedServices(
     const port = portOf(page);
     connectDatabaseEmulator(getDatabase(app), page.hostname, port);
     connectAuthEmulator(embeddedAuth(app), `http://${page.host}`, { disableWarnings: true });
-    connectStorageEmulator(getStorage(app), page.hostname, port);
+    connectFileStoreWhenUsed(app, (storage, sdk) => sdk.connectStorageEmulator(storage, page.hostname, port));
     return app;
   }
 
@@ -66,7 +67,7 @@ export function initializeHostedServices(
     databaseURL: `${page.origin}/?ns=${encodeURIComponent(namespaceOf(options.databaseURL))}`,
   });
   connectAuthEmulator(embeddedAuth(app), page.origin, { disableWarnings: true });
-  setStorageHost(getStorage(app), page.host);
+  connectFileStoreWhenUsed(app, (storage) => setStorageHost(storage, page.host));
   return app;
 }
 

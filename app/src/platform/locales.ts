@@ -1,32 +1,24 @@
-import "dayjs/locale/de";
-import "dayjs/locale/en-gb";
-import "dayjs/locale/pl";
-import "dayjs/locale/ru";
 import { deDE, enUS, plPL, ruRU } from "@mui/material/locale";
-import {
-  deDE as pickersDeDE,
-  enUS as pickersEnUS,
-  plPL as pickersPlPL,
-  ruRU as pickersRuRU,
-} from "@mui/x-date-pickers/locales";
+import { createContext } from "react";
 import type { Locale } from "../generated/locale";
 
 /** What the standard components need to speak one language. */
 export interface ComponentLocale {
   /** MUI's own texts (dialogs, tables, pagination, ...). */
   readonly material: object;
-  /** The date and time pickers' texts. */
-  readonly pickers: object;
-  /** The dayjs locale the pickers format and start their weeks with. */
-  readonly dayjs: string;
+  /** The language code the date and time pickers take their texts for (they load with their screens). */
+  readonly language: string;
 }
+
+/** The language of the standard components, for those that load their texts themselves. */
+export const ComponentLanguage = createContext("pl");
 
 // MUI has no British English texts of its own; its American ones read the same.
 const byLanguage: Readonly<Record<string, ComponentLocale>> = {
-  pl: { material: plPL, pickers: pickersPlPL, dayjs: "pl" },
-  de: { material: deDE, pickers: pickersDeDE, dayjs: "de" },
-  en: { material: enUS, pickers: pickersEnUS, dayjs: "en-gb" },
-  ru: { material: ruRU, pickers: pickersRuRU, dayjs: "ru" },
+  pl: { material: plPL, language: "pl" },
+  de: { material: deDE, language: "de" },
+  en: { material: enUS, language: "en" },
+  ru: { material: ruRU, language: "ru" },
 };
 
 /** The standard components' texts for one of the supported locales (Polish for any other). */

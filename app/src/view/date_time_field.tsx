@@ -6,6 +6,7 @@ import dayjs, { type Dayjs } from "dayjs";
 import { useState } from "react";
 import { DateTime } from "../date_time";
 import { useS } from "../generated/messages_provider";
+import { DatePickersProvider } from "../platform/date_pickers";
 import { DateTimeUtils } from "../utils";
 import { useFormField, type Validator } from "./form";
 
@@ -100,30 +101,35 @@ export function BasicDateTimeField({
           },
         }}
       />
-      <Dialog open={step.kind === "date"} onClose={close}>
-        {step.kind === "date" && (
-          <StaticDatePicker
-            defaultValue={step.start}
-            minDate={FIRST_DATE}
-            maxDate={LAST_DATE}
-            onAccept={(day) =>
-              setStep(day === null ? { kind: "closed" } : { kind: "time", start: step.start, day })
-            }
-            onCancel={close}
-            slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
-          />
-        )}
-      </Dialog>
-      <Dialog open={step.kind === "time"} onClose={() => step.kind === "time" && chooseTime(step.day, null)}>
-        {step.kind === "time" && (
-          <StaticTimePicker
-            defaultValue={step.start}
-            onAccept={(time) => chooseTime(step.day, time)}
-            onCancel={() => chooseTime(step.day, null)}
-            slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
-          />
-        )}
-      </Dialog>
+      <DatePickersProvider>
+        <Dialog open={step.kind === "date"} onClose={close}>
+          {step.kind === "date" && (
+            <StaticDatePicker
+              defaultValue={step.start}
+              minDate={FIRST_DATE}
+              maxDate={LAST_DATE}
+              onAccept={(day) =>
+                setStep(day === null ? { kind: "closed" } : { kind: "time", start: step.start, day })
+              }
+              onCancel={close}
+              slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+            />
+          )}
+        </Dialog>
+        <Dialog
+          open={step.kind === "time"}
+          onClose={() => step.kind === "time" && chooseTime(step.day, null)}
+        >
+          {step.kind === "time" && (
+            <StaticTimePicker
+              defaultValue={step.start}
+              onAccept={(time) => chooseTime(step.day, time)}
+              onCancel={() => chooseTime(step.day, null)}
+              slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+            />
+          )}
+        </Dialog>
+      </DatePickersProvider>
     </>
   );
 }
