@@ -7,6 +7,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { devBackend } from "./tools/dev_backend.ts";
+import { precompressBuild } from "./tools/precompress.ts";
 
 const appDir = new URL(".", import.meta.url);
 const pkg = JSON.parse(readFileSync(new URL("package.json", appDir), "utf8")) as {
@@ -131,6 +132,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressBuild(),
   ],
   build: { outDir: "dist", sourcemap: true },
   test: {

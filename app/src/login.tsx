@@ -1,6 +1,8 @@
 import { AppBar, Box, ButtonBase, CircularProgress, Toolbar, Typography, useTheme } from "@mui/material";
 import { useState } from "react";
+import backgroundAvif from "../assets/background.avif";
 import backgroundAsset from "../assets/background.jpg";
+import backgroundWebp from "../assets/background.webp";
 import { AppInfo } from "./app_info";
 import { AuthApi } from "./auth";
 import { FirebaseUtil } from "./firebase";
@@ -13,6 +15,10 @@ import { ServiceRegistry } from "./platform/registry";
 import { useSnackBar } from "./platform/snack_bar";
 import { RateApp } from "./rate_app";
 import { DiceAvatar } from "./view/utils";
+
+const MODERN_BACKGROUND =
+  `image-set(url(${backgroundAvif}) type("image/avif"), url(${backgroundWebp}) type("image/webp"), ` +
+  `url(${backgroundAsset}) type("image/jpeg"))`;
 
 /**
  * The first screen of every run. Its button prepares the back-end services, signs in and opens the
@@ -63,6 +69,8 @@ export function LoginPage() {
             position: "absolute",
             inset: 0,
             backgroundImage: `url(${backgroundAsset})`,
+            // The same picture a fifth of the size where the browser can choose a modern format.
+            [`@supports (background-image: ${MODERN_BACKGROUND})`]: { backgroundImage: MODERN_BACKGROUND },
             backgroundSize: "cover",
             backgroundPosition: "center",
             opacity: 0.3,

@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Encoding } from "./accept-encoding.ts";
@@ -26,9 +26,13 @@ interface Entry {
 }
 
 // Brotli's top quality makes the large chunks only about 8 % smaller but takes seconds each, which
-// the first phone to ask would wait for; quality 9 takes a fraction of a second.
+// the first phone to ask would wait for; quality 9 takes a fraction of a second. The app's build
+// puts copies at the top quality beside its files, and those are served where they are current.
 const BROTLI_QUALITY = 9;
 const GZIP_LEVEL = 9;
+
+/** The file-name ending of a copy in each coding, as the build writes them. */
+const PRECOMPRESSED: Readonly<Record<Encoding, string>> = { br: ".br", gzip: ".gz" };
 
 async function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
   if (encoding === "gzip") return gzipAsync(data, { level: GZIP_LEVEL });
@@ -38,6 +42,30 @@ async function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
       [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
     },
   });
+}
+
+/**
+ * The build's own compressed copy of the file, when there is one written after the file (so made
+ * from it, not from an earlier build's file of the same name).
+ */
+async function precompressed(
+  path: string,
+  version: FileVersion,
+  encoding: Encoding,
+): Promise<Buffer | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(`${path}${PRECOMPRESSED[encoding]}`, "r");
+  } catch {
+    return undefined;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.mtimeMs < version.mtimeMs) return undefined;
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 const sameVersion = (a: FileVersion, b: FileVersion): boolean => a.size === b.size && a.mtimeMs === b.mtimeMs;
@@ -113,7 +141,7 @@ export class CompressedFiles {
       await handle.close();
     }
     if (data.length !== version.size) throw new Error(`${path} changed while it was read`);
-    const body = await compress(data, encoding);
+    const body = (await precompressed(path, version, encoding)) ?? (await compress(data, encoding));
     return { version, body: body.length < data.length ? body : undefined };
   }
 

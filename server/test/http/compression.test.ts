@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, request, type Server } from "no
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { preferredEncoding } from "../../src/http/accept-encoding.ts";
 import { CompressedFiles } from "../../src/http/compressed-files.ts";
@@ -179,6 +179,31 @@ describe("the compressed copies", () => {
     expect(files.get(path, stats, "br")).toBe(first);
     expect(files.keptBytes).toBe((await first).body?.length);
     expect(files.get(path, stats, "gzip")).not.toBe(first);
+  });
+
+  test("are the build's own copies where they were written after the file, and made afresh otherwise", async () => {
+    const files = new CompressedFiles();
+    const path = join(root, "assets", "prebuilt-5e6f.js");
+    await writeFile(path, script);
+    // Brotli at the top quality, as the build writes it: other bytes than the server's own quality.
+    const built = brotliCompressSync(script, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    const made = brotliCompressSync(script, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } });
+    expect(built.equals(made)).toBe(false);
+    await writeFile(`${path}.br`, built);
+    const stats = await stat(path);
+    const body = (await files.get(path, stats, "br")).body;
+    expect(body?.equals(built)).toBe(true);
+
+    // A copy older than the file belongs to an earlier build: not used.
+    const past = new Date(stats.mtimeMs - 60_000);
+    await utimes(`${path}.br`, past, past);
+    const fresh = (await new CompressedFiles().get(path, stats, "br")).body;
+    expect(fresh?.equals(built)).toBe(false);
+    expect(brotliDecompressSync(fresh ?? Buffer.alloc(0)).toString()).toBe(script);
+    // No gzip copy was written: made in memory.
+    expect(gunzipSync((await files.get(path, stats, "gzip")).body ?? Buffer.alloc(0)).toString()).toBe(
+      script,
+    );
   });
 
   test("give up the least recently used files past their limit", async () => {
