@@ -1,8 +1,11 @@
 import { type FirebaseApp, getApp } from "firebase/app";
 import {
   child,
+  connectDatabaseEmulator,
   type Database,
   type DatabaseReference,
+  type DataSnapshot,
+  forceWebSockets,
   getDatabase,
   onValue,
   push,
@@ -13,6 +16,7 @@ import { BehaviorSubject, Observable, type Subscription, share, tap } from "rxjs
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD } from "./model/entity";
 import { offlineStore } from "./offline_store";
 import { PendingWrites, signedInUid, type WriteOp } from "./pending_writes";
+import { databaseConnectionOf } from "./platform/database_connection";
 import { log } from "./platform/log";
 import { afterSignInSince, signInMark } from "./sign_in_watch";
 import type { PositionHint } from "./storage_counting";
@@ -20,6 +24,24 @@ import type { PositionHint } from "./storage_counting";
 export { runCheckedTransaction } from "./transactions";
 
 let root: DatabaseReference | undefined;
+const opened = new WeakMap<FirebaseApp, Database>();
+
+/** The app's database, connected the first time as start-up said (`connectDatabaseWhenUsed`). */
+export function databaseOf(app: FirebaseApp): Database {
+  let database = opened.get(app);
+  if (database === undefined) {
+    const connection = databaseConnectionOf(app);
+    // The embedded database speaks only WebSocket. The client falls back to long polling for good
+    // once a socket of an earlier visit closed before it was answered (a reload during sign-in),
+    // which would leave the app waiting for ever.
+    if (connection?.webSocketsOnly) forceWebSockets();
+    database = getDatabase(app);
+    if (connection?.emulator)
+      connectDatabaseEmulator(database, connection.emulator.host, connection.emulator.port);
+    opened.set(app, database);
+  }
+  return database;
+}
 let rootDatabase: Database | undefined;
 let endConnectionWatch: (() => void) | undefined;
 const connected = new BehaviorSubject<boolean | undefined>(undefined);
@@ -58,7 +80,7 @@ export const FirebaseUtil = {
    * pending_writes), so a reload or a closed app without a connection loses neither.
    */
   async init(app: FirebaseApp = getApp()): Promise<DatabaseReference> {
-    const database = getDatabase(app);
+    const database = databaseOf(app);
     if (root === undefined || rootDatabase !== database) {
       root = child(ref(database), "prod");
       rootDatabase = database;

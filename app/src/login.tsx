@@ -1,20 +1,19 @@
 import { AppBar, Box, ButtonBase, CircularProgress, Toolbar, Typography, useTheme } from "@mui/material";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import backgroundAvif from "../assets/background.avif";
 import backgroundAsset from "../assets/background.jpg";
 import backgroundWebp from "../assets/background.webp";
-import { AppInfo } from "./app_info";
-import { AuthApi } from "./auth";
-import { FirebaseUtil } from "./firebase";
 import { useS } from "./generated/messages_provider";
-import { InventoryDao } from "./model/inventory";
-import { AccountChooserHost } from "./platform/account_chooser";
 import { log } from "./platform/log";
 import { useNavigator } from "./platform/navigator";
-import { ServiceRegistry } from "./platform/registry";
 import { useSnackBar } from "./platform/snack_bar";
-import { RateApp } from "./rate_app";
 import { DiceAvatar } from "./view/utils";
+
+// The sign-in, the database client and the account chooser load with the first press of the
+// button: the first visit shows the login without them.
+const AccountChooserHost = lazy(() =>
+  import("./platform/account_chooser").then((module) => ({ default: module.AccountChooserHost })),
+);
 
 const MODERN_BACKGROUND =
   `image-set(url(${backgroundAvif}) type("image/avif"), url(${backgroundWebp}) type("image/webp"), ` +
@@ -34,12 +33,13 @@ export function LoginPage() {
     setSigningIn(true);
     let signedIn = false;
     try {
-      await Promise.all([AppInfo.initPackageInfo(), FirebaseUtil.init(), RateApp.init()]);
-      if (!ServiceRegistry.isRegistered(InventoryDao)) {
-        ServiceRegistry.registerSingleton(InventoryDao, new InventoryDao());
-      }
-      await AuthApi.signInWithGoogle();
-      signedIn = AuthApi.isLoggedIn();
+      const [{ prepareAndSignIn }, chooser] = await Promise.all([
+        import("./sign_in"),
+        import("./platform/account_chooser"),
+      ]);
+      // The chooser is shown by its host, which mounts with the progress indicator.
+      await chooser.hostShown();
+      signedIn = await prepareAndSignIn();
     } catch (error) {
       // The error's own text only: it names what failed, never an account's tokens or password.
       log.warn(`Sign-in failed: ${String(error)}`);
@@ -99,7 +99,11 @@ export function LoginPage() {
           )}
         </Box>
       </Box>
-      <AccountChooserHost />
+      {signingIn && (
+        <Suspense fallback={null}>
+          <AccountChooserHost />
+        </Suspense>
+      )}
     </Box>
   );
 }

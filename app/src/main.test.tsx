@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { type RunningServer, startServer } from "@tavolin/server";
 import { waitFor } from "@testing-library/react";
 import { deleteApp, getApp, getApps } from "firebase/app";
-import { getDatabase, goOffline, ref } from "firebase/database";
+import { goOffline, ref } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { databaseOf } from "./firebase";
 import { S } from "./generated/l10n";
 import { main } from "./main";
 
@@ -24,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const app of getApps()) {
-    goOffline(getDatabase(app));
+    goOffline(databaseOf(app));
     await deleteApp(app);
   }
   await server.close();
@@ -42,7 +43,7 @@ describe("start-up", () => {
     const app = getApp();
     expect(app.options.projectId).toBe(server.config.firebase.projectId);
     // The database is aimed at the host and port the page came from.
-    expect(ref(getDatabase(app)).toString()).toBe(`${server.url}/`);
+    expect(ref(databaseOf(app)).toString()).toBe(`${server.url}/`);
     await waitFor(() => expect(root.querySelector("[data-route]")?.getAttribute("data-route")).toBe("login"));
     expect(document.title).toBe("Tavolin");
     // The catalogue provider's load for the root's Polish locale does not win over the stored one.

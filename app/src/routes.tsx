@@ -1,25 +1,32 @@
 import { lazy } from "react";
 import { LoginPage } from "./login";
-import { InventoryDao } from "./model/inventory";
 import type { RouteTable } from "./platform/navigator";
-import { InventoryService } from "./service/inventory_service";
 
 // The login screen is all that a first visit needs; the other screens load when they are opened
 // (the navigator shows a progress indicator meanwhile).
 const InventoryListView = lazy(() =>
   import("./view/inventory_list").then((module) => ({ default: module.InventoryListView })),
 );
+// With its service, which brings the database client along.
 const InventoryCreateView = lazy(() =>
-  import("./view/inventory_edit").then((module) => ({ default: module.InventoryCreateView })),
+  Promise.all([
+    import("./view/inventory_edit"),
+    import("./service/inventory_service"),
+    import("./model/inventory"),
+  ]).then(([view, service, model]) => ({
+    default: () => (
+      <view.InventoryCreateView
+        inventoryService={new service.InventoryService(model.InventoryDao.instance)}
+      />
+    ),
+  })),
 );
 
 /** The routes that screens open by name; every other screen is opened directly. */
 export const routes: RouteTable = {
   login: () => <LoginPage />,
   "inventory-list": () => <InventoryListView />,
-  "inventory-create": () => (
-    <InventoryCreateView inventoryService={new InventoryService(InventoryDao.instance)} />
-  ),
+  "inventory-create": () => <InventoryCreateView />,
 };
 
 /** The first screen of every run. */

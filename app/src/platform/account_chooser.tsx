@@ -91,13 +91,29 @@ export function chooseAccount(auth: Auth): Promise<FirebaseUser | null> {
   });
 }
 
+let hostMounted: (() => void) | undefined;
+let hostOnScreen = new Promise<void>((resolve) => {
+  hostMounted = resolve;
+});
+
+/** Resolves once a host is on the screen, so that a chooser asked for can show. */
+export function hostShown(): Promise<void> {
+  return hosts > 0 ? Promise.resolve() : hostOnScreen;
+}
+
 /** Where the chooser shows: the screen that starts the sign-in puts one on the screen. */
 export function AccountChooserHost() {
   const request = useSyncExternalStore(subscribe, () => pending);
   useEffect(() => {
     hosts++;
+    hostMounted?.();
     return () => {
       hosts--;
+      if (hosts === 0) {
+        hostOnScreen = new Promise<void>((resolve) => {
+          hostMounted = resolve;
+        });
+      }
       // A chooser whose screen went away can no longer be answered.
       if (hosts === 0) pending?.finish(null);
     };

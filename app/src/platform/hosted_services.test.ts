@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { type RunningServer, startServer } from "@tavolin/server";
 import { deleteApp, type FirebaseApp } from "firebase/app";
 import { createUserWithEmailAndPassword, getAuth } from "firebase/auth";
-import { get, getDatabase, goOffline, ref } from "firebase/database";
+import { get, goOffline, ref } from "firebase/database";
 import { ref as fileRef, getDownloadURL, uploadBytes } from "firebase/storage";
 import { afterEach, describe, expect, it } from "vitest";
+import { databaseOf } from "../firebase";
 import { DefaultFirebaseOptions } from "../firebase_options";
 import { loadDeploymentConfig } from "./deployment_config";
 import { fileStoreOf } from "./file_store";
@@ -24,7 +25,7 @@ let app: FirebaseApp | undefined;
 
 afterEach(async () => {
   if (app !== undefined) {
-    goOffline(getDatabase(app));
+    goOffline(databaseOf(app));
     await deleteApp(app);
   }
   await server?.close();
@@ -46,7 +47,7 @@ async function startUpAndUse(running: RunningServer) {
 
   const account = await createUserWithEmailAndPassword(getAuth(app), "ala@example.test", "secret-password-1");
   // The demo catalogue, read through the database over the page's own host and port.
-  const catalogue = await get(ref(getDatabase(app), "prod/boardgame"));
+  const catalogue = await get(ref(databaseOf(app), "prod/boardgame"));
   expect(Object.keys(catalogue.val() ?? {}).length).toBeGreaterThan(0);
 
   const logo = fileRef(await fileStoreOf(app), "inventory/inv1/logo.png");
@@ -70,7 +71,8 @@ describe("the hosted services of an embedded deployment", () => {
     process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
     try {
       await startUpAndUse(running);
-      expect(ref(getDatabase(app)).toString()).toBe(`${running.url}/`);
+      if (app === undefined) throw new Error("Start-up made no app");
+      expect(ref(databaseOf(app)).toString()).toBe(`${running.url}/`);
     } finally {
       if (previous === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
       else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previous;

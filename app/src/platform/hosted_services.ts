@@ -7,8 +7,8 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from "firebase/auth";
-import { connectDatabaseEmulator, forceWebSockets, getDatabase } from "firebase/database";
 import type { FirebaseStorage } from "firebase/storage";
+import { connectDatabaseWhenUsed } from "./database_connection";
 import type { DeploymentConfig } from "./deployment_config";
 import { connectFileStoreWhenUsed } from "./file_store";
 
@@ -44,15 +44,10 @@ export function initializeHostedServices(
 ): FirebaseApp {
   if (mode === "hosted") return initializeApp(options);
 
-  // The embedded database speaks only WebSocket. The client falls back to long polling for good
-  // once a socket of an earlier visit closed before it was answered (a reload during sign-in),
-  // which would leave the app waiting for ever.
-  forceWebSockets();
-
   if (page.protocol !== "https:") {
     const app = initializeApp(options);
     const port = portOf(page);
-    connectDatabaseEmulator(getDatabase(app), page.hostname, port);
+    connectDatabaseWhenUsed(app, { webSocketsOnly: true, emulator: { host: page.hostname, port } });
     connectAuthEmulator(embeddedAuth(app), `http://${page.host}`, { disableWarnings: true });
     connectFileStoreWhenUsed(app, (storage, sdk) => sdk.connectStorageEmulator(storage, page.hostname, port));
     return app;
@@ -66,6 +61,7 @@ export function initializeHostedServices(
     ...options,
     databaseURL: `${page.origin}/?ns=${encodeURIComponent(namespaceOf(options.databaseURL))}`,
   });
+  connectDatabaseWhenUsed(app, { webSocketsOnly: true });
   connectAuthEmulator(embeddedAuth(app), page.origin, { disableWarnings: true });
   connectFileStoreWhenUsed(app, (storage) => setStorageHost(storage, page.host));
   return app;

@@ -1,5 +1,13 @@
 import { TextField, type TextFieldProps } from "@mui/material";
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { type TextController, useControllerText, useTextController } from "./text_controller";
 
 /** What a form asks of each of its fields. */
@@ -140,6 +148,20 @@ export function TextFormField({
       }}
       error={errorText !== undefined}
       helperText={errorText ?? helperText}
+    />
+  );
+}
+
+/** A field that only shows its value: outlined, read-only and disabled, so it takes no focus. */
+export function readOnlyField(value: string, label: string): ReactElement {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      variant="outlined"
+      disabled
+      fullWidth
+      slotProps={{ htmlInput: { readOnly: true } }}
     />
   );
 }

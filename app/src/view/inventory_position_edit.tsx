@@ -21,11 +21,11 @@ import { usePageClosed } from "../platform/navigator";
 import { BoardGameService } from "../service/board_game";
 import type { TrackedWrite } from "../service/write_status";
 import { useBoardGameList } from "./board_game_list";
-import { Form, TextFormField, useForm } from "./form";
+import { Form, readOnlyField, TextFormField, useForm } from "./form";
 import { LimitField, MAX_LOAN_MINUTES } from "./limit_field";
 import { photoOrEmpty } from "./pictures";
 import { useTextController } from "./text_controller";
-import { button, readOnlyField, ViewWithButtons } from "./utils";
+import { button, ViewWithButtons } from "./utils";
 import { useWrites } from "./write_status";
 
 const ICON_SIZE = 36;

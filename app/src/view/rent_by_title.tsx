@@ -2,6 +2,7 @@ import { List, ListItemAvatar, ListItemButton, ListItemText, Stack, TextField } 
 import { useMemo, useState } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { type BoardGame, compareText } from "../model/boardgame";
+import type { BoardGameIndex } from "../model/boardgame_index";
 import type { InventoryPosition } from "../model/inventory_position";
 import { type Availability, gameKey } from "../service/availability";
 import { CopiesFree } from "./desk_parts";
@@ -13,7 +14,7 @@ const SHOWN_MATCHES = 6;
 /** The games of the storage, one per game (leading zeros forgiven), with their catalogue entry. */
 export function storageGames(
   positions: readonly InventoryPosition[],
-  catalogue: ReadonlyMap<string, BoardGame>,
+  catalogue: BoardGameIndex,
 ): BoardGame[] {
   const games = new Map<string, BoardGame>();
   for (const position of positions) {
@@ -41,7 +42,7 @@ export function RentByTitle({
   onPick,
 }: {
   readonly positions: readonly InventoryPosition[];
-  readonly catalogue: ReadonlyMap<string, BoardGame>;
+  readonly catalogue: BoardGameIndex;
   readonly availability: Availability;
   readonly onPick: (game: BoardGame) => void;
 }) {

@@ -11,11 +11,11 @@ import { BoardGameService } from "../service/board_game";
 import { StandService } from "../service/stand_service";
 import type { TrackedWrite } from "../service/write_status";
 import { BasicDateTimeField } from "./date_time_field";
-import { Form, TextFormField, useForm } from "./form";
+import { Form, readOnlyField, TextFormField, useForm } from "./form";
 import { photoOrEmpty } from "./pictures";
 import { renterInputProps } from "./rent_game";
 import { useTextController } from "./text_controller";
-import { button, readOnlyField, ViewWithButtons } from "./utils";
+import { button, ViewWithButtons } from "./utils";
 import { useWrites } from "./write_status";
 
 const EMPTY_DATE_ERROR = "Data nie może być pusta";

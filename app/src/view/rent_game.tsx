@@ -6,6 +6,7 @@ import { scannerSettings } from "../barcode";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { BoardGame, BoardGameDao } from "../model/boardgame";
+import { BoardGameIndex } from "../model/boardgame_index";
 import type { Inventory } from "../model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
 import { FirebaseRentDao } from "../model/rent";
@@ -21,12 +22,11 @@ import { BarcodeFormField, barcodeValidator } from "../widget/barcode_field";
 import { confirm } from "./confirm_dialog";
 import { useLiveInventory, usePositions, useUnfinishedRents } from "./desk_data";
 import { CopiesFree } from "./desk_parts";
-import { Form, TextFormField, useForm } from "./form";
+import { Form, readOnlyField, TextFormField, useForm } from "./form";
 import { boardGameByBarcode } from "./public_inventory";
 import { RentByTitle } from "./rent_by_title";
-import { boardGameMapOf } from "./storage";
 import { useControllerText, useTextController } from "./text_controller";
-import { button, readOnlyField, ViewWithButtons } from "./utils";
+import { button, ViewWithButtons } from "./utils";
 import { useWrites } from "./write_status";
 
 /**
@@ -107,7 +107,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
   const positions = usePositions(inventory);
   const rentsOut = useUnfinishedRents(inventory);
   const availability = useMemo(() => Availability.fromRents(positions, rentsOut), [positions, rentsOut]);
-  const [catalogue, setCatalogue] = useState<ReadonlyMap<string, BoardGame>>(() => new Map());
+  const [catalogue, setCatalogue] = useState(() => BoardGameIndex.of([]));
   const [shownGame, setShownGame] = useState<BoardGame | undefined>(undefined);
   const storagePositions = useRef<readonly InventoryPosition[]>([]);
   storagePositions.current = positions;
@@ -123,7 +123,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
   useEffect(() => {
     const _setBoardGames = (list: readonly BoardGame[]) => {
       boardGames.current = list;
-      setCatalogue(boardGameMapOf(list));
+      setCatalogue(BoardGameIndex.of(list));
     };
     const subscription = BoardGameDao.instance.streamAll().subscribe({
       next: _setBoardGames,

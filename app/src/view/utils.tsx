@@ -1,18 +1,7 @@
 import { faDiceD20 } from "@fortawesome/free-solid-svg-icons";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
-import {
-  AppBar,
-  Avatar,
-  Box,
-  Button,
-  Drawer,
-  darken,
-  IconButton,
-  TextField,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { AppBar, Avatar, Box, Button, Drawer, darken, IconButton, Toolbar, Typography } from "@mui/material";
 import {
   createContext,
   type ReactElement,
@@ -238,19 +227,5 @@ export function DiceAvatar({ size }: { size: number }) {
     >
       <FaIcon icon={faDiceD20} style={{ width: "1em", height: "1em" }} />
     </Avatar>
-  );
-}
-
-/** A field that only shows its value: outlined, read-only and disabled, so it takes no focus. */
-export function readOnlyField(value: string, label: string): ReactElement {
-  return (
-    <TextField
-      label={label}
-      value={value}
-      variant="outlined"
-      disabled
-      fullWidth
-      slotProps={{ htmlInput: { readOnly: true } }}
-    />
   );
 }
