@@ -43,8 +43,11 @@ export function renterInputProps(inventory: Inventory): HTMLAttributes<HTMLInput
  * catalogue's order, whose barcode holds the typed text anywhere.
  */
 export function findGameByBarcodePart(games: readonly BoardGame[], text: string): BoardGame | undefined {
-  const exactly = (code: string) => games.find((game) => game.barcode === code);
-  return findByBarcodeRules(exactly, text) ?? games.find((game) => game.barcode.includes(text));
+  const index = BoardGameIndex.of(games);
+  return (
+    findByBarcodeRules((code) => index.exactly(code), text) ??
+    games.find((game) => game.barcode.includes(text))
+  );
 }
 
 /**
