@@ -10,6 +10,7 @@ import { availableParallelism, cpus, loadavg } from "node:os";
 import { launchChromium } from "../e2e/chromium.ts";
 import { Phones, startTavolin } from "../e2e/harness.ts";
 import { type Fetched, isJavaScript, isWasm, measureFirstVisit } from "./app-first-visit.ts";
+import { CPU_SLOWDOWN, measureRender, SIZES, type UpdateTimes } from "./app-render.ts";
 import { measureScanLatency } from "./app-scan-latency.ts";
 
 function option(name: string, fallback: number): number {
@@ -41,92 +42,164 @@ function fileTable(files: readonly Fetched[]): string[] {
   ];
 }
 
-/** Prints the section; true when the scanner's wasm was part of the first visit. */
-async function main(): Promise<boolean> {
+const FRAME_MS = 16;
+const FIRST_VISIT_BUDGET_BYTES = 200_000;
+
+/** The parts to run: all of them unless `--only first-visit,scan,render` names some. */
+function parts(): Set<string> {
+  const at = process.argv.indexOf("--only");
+  const all = ["first-visit", "scan", "render"];
+  if (at < 0) return new Set(all);
+  const named = (process.argv[at + 1] ?? "").split(",");
+  if (named.some((part) => !all.includes(part))) throw new Error(`--only takes some of ${all.join(",")}`);
+  return new Set(named);
+}
+
+function renderTable(results: readonly UpdateTimes[]): string[] {
+  return [
+    "| screen | change | rounds | median | p95 | max | median until the DOM changed |",
+    "|---|---|---:|---:|---:|---:|---:|",
+    ...results.map((result) => {
+      const painted = [...result.painted].sort((a, b) => a - b);
+      const committed = [...result.committed].sort((a, b) => a - b);
+      return (
+        `| ${result.screen} | ${result.change} | ${painted.length} | ${ms(percentile(painted, 0.5))} | ` +
+        `${ms(percentile(painted, 0.95))} | ${ms(painted[painted.length - 1])} | ${ms(percentile(committed, 0.5))} |`
+      );
+    }),
+  ];
+}
+
+/** Prints the section; the goals missed, as messages (none when every goal is met). */
+async function main(): Promise<string[]> {
   const rounds = option("rounds", 20);
+  const run = parts();
+  const missed: string[] = [];
   const progress = (what: string) => process.stderr.write(`${what}\n`);
   progress("starting the server (npm start builds the app when its build is stale)");
   const tavolin = await startTavolin({ demo: false });
   const phones = new Phones();
   const lines: string[] = [];
   const say = (line = "") => lines.push(line);
-  let wasmOnFirstVisit = false;
   try {
-    progress("first visit");
-    const browser = await launchChromium();
-    // The first phone after the start waits for the files to be compressed; the next ones do not.
-    const visits = await (async () => {
-      const first = await measureFirstVisit(browser, tavolin.url);
-      return [first, await measureFirstVisit(browser, tavolin.url)];
-    })().finally(() => browser.close());
-    const visit = visits[0];
-    const scripts = visit.untilLogin.filter(isJavaScript);
-    const wasmFetched = visit.untilLogin.filter(isWasm);
-    wasmOnFirstVisit = wasmFetched.length > 0;
-
-    progress(`scan to the other phone, ${rounds} rounds`);
-    const scan = await measureScanLatency(tavolin, phones, rounds);
-    const sorted = [...scan.rounds].sort((a, b) => a - b);
-
     say("## App");
     say();
     say(
       `Measured by \`npm run bench -w app\` (bench/app.ts) on ${new Date().toISOString().slice(0, 10)}, ` +
         `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ` +
-        `load average ${loadavg()[0].toFixed(1)} at the end, against \`npm start\` on loopback (http) with ` +
-        "Debian's Chromium driven by playwright-core, in a phone-sized context with an empty cache.",
+        `load average ${loadavg()[0].toFixed(1)} at the start, on a machine shared with other work, against ` +
+        "`npm start` on loopback (http) with Debian's Chromium driven by playwright-core, in a phone-sized " +
+        "context with an empty cache.",
     );
-    say();
-    say("### First visit");
-    say();
-    say(
-      "Everything the page fetched from the navigation until the login screen's sign-in button showed, " +
-        "as sent over the wire (response headers included). The sign-in button showed after " +
-        `${ms(visit.loginShownMs)} for the first phone after the server started (which waits for the ` +
-        `files to be compressed) and after ${ms(visits[1].loginShownMs)} for the next one. ` +
-        `The browser offered \`Accept-Encoding: ${visit.acceptEncoding}\`.`,
-    );
-    say();
-    say("| what | files | on the wire |");
-    say("|---|---:|---:|");
-    say(`| everything | ${visit.untilLogin.length} | ${kB(sum(visit.untilLogin, (f) => f.transferBytes))} |`);
-    say(`| JavaScript | ${scripts.length} | ${kB(sum(scripts, (f) => f.transferBytes))} |`);
-    say(`| the scanner's wasm | ${wasmFetched.length} | ${kB(sum(wasmFetched, (f) => f.transferBytes))} |`);
-    say();
-    for (const line of fileTable(visit.untilLogin)) say(line);
-    say();
-    say(
-      `Once the page has loaded, the service worker keeps the whole app shell for offline use: ` +
-        `${visit.precache.length} files (${visit.precache.filter((f) => f.fromCache).length} of them from ` +
-        `the browser's cache), ${kB(sum(visit.precache, (f) => f.transferBytes))} on the wire ` +
-        `(the wasm among them: ${visit.precache.some(isWasm) ? "yes" : "no"}), in the background after the ` +
-        "login screen has shown.",
-    );
-    say();
-    say("### From a scan on one phone to the new count on another");
-    say();
-    say(
-      "Two team members' phones (two browser contexts of one browser) on one inventory: phone A, on the " +
-        "scanning screen, types the barcode and Enter; the time runs from that Enter until phone B's " +
-        `storage list shows the new count, both noted in the pages themselves. ${rounds} rounds after 3 ` +
-        "warm-up rounds, one copy each.",
-    );
-    say();
-    say("| rounds | median | p95 | max |");
-    say("|---:|---:|---:|---:|");
-    say(
-      `| ${sorted.length} | ${ms(percentile(sorted, 0.5))} | ${ms(percentile(sorted, 0.95))} | ${ms(sorted[sorted.length - 1])} |`,
-    );
+    if (run.has("first-visit")) {
+      progress("first visit");
+      const browser = await launchChromium();
+      // The first phone after the start waits for the files to be compressed; the next ones do not.
+      const visits = await (async () => {
+        const first = await measureFirstVisit(browser, tavolin.url);
+        return [first, await measureFirstVisit(browser, tavolin.url)];
+      })().finally(() => browser.close());
+      const visit = visits[0];
+      const scripts = visit.untilLogin.filter(isJavaScript);
+      const wasmFetched = visit.untilLogin.filter(isWasm);
+      const total = sum(visit.untilLogin, (f) => f.transferBytes);
+      // The wasm is only for the camera: a first visit that loads it pays for a scan nobody asked for.
+      if (wasmFetched.length > 0)
+        missed.push("The scanner's wasm was fetched before the login screen showed");
+      if (total >= FIRST_VISIT_BUDGET_BYTES) {
+        missed.push(`The first visit took ${kB(total)}, not under ${kB(FIRST_VISIT_BUDGET_BYTES)}`);
+      }
+      say();
+      say("### First visit");
+      say();
+      say(
+        "Everything the page fetched from the navigation until the login screen's sign-in button showed, " +
+          "as sent over the wire (response headers included). The sign-in button showed after " +
+          `${ms(visit.loginShownMs)} for the first phone after the server started and after ` +
+          `${ms(visits[1].loginShownMs)} for the next one. ` +
+          `The browser offered \`Accept-Encoding: ${visit.acceptEncoding}\`. ` +
+          `Goal: under ${kB(FIRST_VISIT_BUDGET_BYTES)} in all.`,
+      );
+      say();
+      say("| what | files | on the wire |");
+      say("|---|---:|---:|");
+      say(`| everything | ${visit.untilLogin.length} | ${kB(total)} |`);
+      say(`| JavaScript | ${scripts.length} | ${kB(sum(scripts, (f) => f.transferBytes))} |`);
+      say(`| the scanner's wasm | ${wasmFetched.length} | ${kB(sum(wasmFetched, (f) => f.transferBytes))} |`);
+      say();
+      for (const line of fileTable(visit.untilLogin)) say(line);
+      say();
+      say(
+        `Once the page has loaded, the service worker keeps the whole app shell for offline use: ` +
+          `${visit.precache.length} files (${visit.precache.filter((f) => f.fromCache).length} of them from ` +
+          `the browser's cache), ${kB(sum(visit.precache, (f) => f.transferBytes))} on the wire ` +
+          `(the wasm among them: ${visit.precache.some(isWasm) ? "yes" : "no"}), in the background after the ` +
+          "login screen has shown.",
+      );
+    }
+
+    if (run.has("scan")) {
+      progress(`scan to the other phone, ${rounds} rounds`);
+      const scan = await measureScanLatency(tavolin, phones, rounds);
+      const sorted = [...scan.rounds].sort((a, b) => a - b);
+      say();
+      say("### From a scan on one phone to the new count on another");
+      say();
+      say(
+        "Two team members' phones (two browser contexts of one browser) on one inventory: phone A, on the " +
+          "scanning screen, types the barcode and Enter; the time runs from that Enter until phone B's " +
+          `storage list shows the new count, both noted in the pages themselves. ${rounds} rounds after 3 ` +
+          "warm-up rounds, one copy each.",
+      );
+      say();
+      say("| rounds | median | p95 | max |");
+      say("|---:|---:|---:|---:|");
+      say(
+        `| ${sorted.length} | ${ms(percentile(sorted, 0.5))} | ${ms(percentile(sorted, 0.95))} | ${ms(sorted[sorted.length - 1])} |`,
+      );
+    }
+
+    if (run.has("render")) {
+      progress(`updates of large lists with the CPU slowed ${CPU_SLOWDOWN} times, ${rounds} rounds each`);
+      const browser = await launchChromium();
+      const results = await measureRender(tavolin, browser, rounds).finally(() => browser.close());
+      for (const result of results) {
+        const median = percentile(
+          [...result.painted].sort((a, b) => a - b),
+          0.5,
+        );
+        if (median > FRAME_MS) {
+          missed.push(
+            `The ${result.screen} showed ${result.change} in ${ms(median)} at the median, over ${FRAME_MS} ms`,
+          );
+        }
+      }
+      say();
+      say(`### Updates of large lists, CPU slowed ${CPU_SLOWDOWN} times`);
+      say();
+      say(
+        `One phone on an inventory of ${SIZES.positions.toLocaleString("en")} positions and ` +
+          `${SIZES.rents.toLocaleString("en")} rents (a tenth unfinished), with ` +
+          `${SIZES.catalogue.toLocaleString("en")} games in the catalogue, Chromium's CPU slowed ` +
+          `${CPU_SLOWDOWN} times through the DevTools protocol (Emulation.setCPUThrottlingRate) once the ` +
+          "dashboard has loaded. Each round is one write made through the REST API, which the phone " +
+          "receives live; the time runs from the WebSocket message that carries it (noted before the " +
+          "database client sees it) until the first frame painted after the screen's DOM shows the change, " +
+          `both noted in the page. ${rounds} rounds after 3 warm-up rounds, 300 ms apart. The stand is opened ` +
+          "over the dashboard and the storage list over the dashboard, as the app does, so the dashboard " +
+          `below keeps following the same data. Goal: each within ${FRAME_MS} ms at the median.`,
+      );
+      say();
+      for (const line of renderTable(results)) say(line);
+    }
   } finally {
     await phones.closeAll();
     await tavolin.stop();
   }
   process.stdout.write(`${lines.join("\n")}\n`);
-  return wasmOnFirstVisit;
+  return missed;
 }
 
-if (await main()) {
-  // The wasm is only for the camera: a first visit that loads it pays for a scan nobody asked for.
-  process.stderr.write("The scanner's wasm was fetched before the login screen showed\n");
-  process.exitCode = 1;
-}
+const missed = await main();
+for (const message of missed) process.stderr.write(`${message}\n`);
+if (missed.length > 0) process.exitCode = 1;

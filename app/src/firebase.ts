@@ -4,7 +4,6 @@ import {
   connectDatabaseEmulator,
   type Database,
   type DatabaseReference,
-  type DataSnapshot,
   forceWebSockets,
   getDatabase,
   onValue,
@@ -252,6 +251,62 @@ export function eventToList<T>(event: DatabaseEvent, converter: Converter<T>): T
   return dataSnapshotToList(event.snapshot, converter);
 }
 
+/** A child's stored value and the record made from it. */
+interface Converted {
+  readonly value: JsonObject;
+  readonly record: unknown;
+}
+
+/** The records of the last list of one listen, by child key. */
+export type ConvertedChildren = Map<string, Converted>;
+
+/** Equal stored values of a child: the same fields holding the same texts, numbers and flags. */
+function sameStoredValue(a: JsonObject, b: JsonObject): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  // A nested value is never taken as equal: the child is then converted again.
+  return keys.every((key) => a[key] === b[key] && (typeof a[key] !== "object" || a[key] === null));
+}
+
+/**
+ * The same list as `dataSnapshotToList`, but a child stored as it was in the listen's last list
+ * keeps that list's record rather than being converted again: one count changed in a storage of
+ * thousands of positions converts one position, and the dates of thousands of rents are not parsed
+ * anew for each new rent. Only for records nobody changes in place. A value the client gives as a
+ * list (its children have number keys) takes the plain conversion.
+ */
+export function dataSnapshotToListReusing<T>(
+  snapshot: Pick<EventSnapshot, "val">,
+  converter: Converter<T>,
+  last: ConvertedChildren,
+): T[] {
+  const value: unknown = snapshot.val();
+  if (!isJsonObject(value)) {
+    last.clear();
+    return dataSnapshotToList(snapshot, converter);
+  }
+  const records: T[] = [];
+  const next: ConvertedChildren = new Map();
+  for (const [key, childValue] of Object.entries(value)) {
+    if (!isJsonObject(childValue)) {
+      throw new TypeError(`Child "${key}" is not a record: ${JSON.stringify(childValue)}`);
+    }
+    const known = last.get(key);
+    let record: T | null | undefined;
+    if (known !== undefined && sameStoredValue(known.value, childValue)) {
+      record = known.record as T | null | undefined;
+    } else {
+      record = converter({ ...childValue, [KEY_FIELD]: key });
+    }
+    next.set(key, { value: childValue, record });
+    if (record !== null && record !== undefined) records.push(record);
+  }
+  // Kept only once the whole list converted: a failing child leaves the last list as it was.
+  last.clear();
+  for (const [key, converted] of next) last.set(key, converted);
+  return records;
+}
+
 function logDropped(error: unknown): void {
   log.error(String(error));
   log.error((error instanceof Error && error.stack) || "(no stack trace)");
@@ -277,17 +332,21 @@ function toLists<T>(
   events: Observable<DatabaseEvent>,
   converter: Converter<T>,
   onRefused?: () => void,
+  reuseUnchanged = false,
 ): Observable<T[]> {
   return new Observable<T[]>((subscriber) => {
     let listening: Subscription | undefined;
     let stopWaiting: (() => void) | undefined;
+    const converted: ConvertedChildren = new Map();
     const listen = () => {
       const mark = signInMark(app);
       listening = events.subscribe({
         next: (event) => {
           let list: T[];
           try {
-            list = eventToList(event, converter);
+            list = reuseUnchanged
+              ? dataSnapshotToListReusing(event.snapshot, converter, converted)
+              : eventToList(event, converter);
           } catch (error) {
             logDropped(error);
             return;
@@ -344,6 +403,11 @@ export interface FirebaseDaoOptions {
    * would pile up as screens are opened during an event.
    */
   readonly endWhenUnused?: boolean;
+  /**
+   * Give the records of unchanged children from the earlier list instead of converting them again.
+   * Only for stores whose records no screen changes in place (the editors work on copies).
+   */
+  readonly reuseUnchangedRecords?: boolean;
 }
 
 /** Generic access to the records of one node below the root. */
@@ -369,9 +433,15 @@ export class FirebaseDao<T extends Entity> {
     // The last list follows the listener, not the consumers: a store kept for the whole run still
     // knows the newest list when its consumers have gone, and a later consumer starts from it.
     // What one user was given is forgotten when the database refuses the next reader.
-    this.source = toLists(this.app, valueEvents(child(this.root, path), path), converter, () => {
-      this.lastList = undefined;
-    }).pipe(
+    this.source = toLists(
+      this.app,
+      valueEvents(child(this.root, path), path),
+      converter,
+      () => {
+        this.lastList = undefined;
+      },
+      options.reuseUnchangedRecords ?? false,
+    ).pipe(
       tap((list) => {
         this.lastList = list;
       }),

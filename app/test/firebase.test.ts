@@ -54,48 +54,81 @@ describe("FirebaseDao live lists", () => {
     recorder.stop();
   });
 
-  it("reads a list node in index order without node names, skipping its empty first slot", async () => {
-    const path = await freshNode();
-    await backend.admin.set(`prod/${path}`, {
-      "1": { title: "Azul", barcode: "1" },
-      "2": { title: "Brass", barcode: 2 },
+  // Reusing the records of unchanged children must give the very lists the plain conversion gives.
+  describe.each([
+    ["converting every child", {}],
+    ["reusing unchanged records", { reuseUnchangedRecords: true }],
+  ] as const)("%s", (_how, options) => {
+    it("reads a list node in index order without node names, skipping its empty first slot", async () => {
+      const path = await freshNode();
+      await backend.admin.set(`prod/${path}`, {
+        "1": { title: "Azul", barcode: "1" },
+        "2": { title: "Brass", barcode: 2 },
+      });
+      const dao = new FirebaseDao(BoardGame.fromJson, path, options);
+      const recorder = new Recorder(dao.streamAll());
+      const list = await recorder.nth(1);
+      expect(list.map((game) => [game.title, game.barcode])).toEqual([
+        ["Azul", "1"],
+        ["Brass", "2"],
+      ]);
+      // The element maps get no "_key": a record that needs one cannot be read from a list node.
+      const positions = new Recorder(new FirebaseDao(InventoryPosition.fromJson, path, options).streamAll());
+      await eventually(() => expect(log.lines().join("\n")).toContain('InventoryPosition "_key"'));
+      expect(positions.values).toEqual([]);
+      recorder.stop();
+      positions.stop();
     });
-    const dao = new FirebaseDao(BoardGame.fromJson, path);
-    const recorder = new Recorder(dao.streamAll());
-    const list = await recorder.nth(1);
-    expect(list.map((game) => [game.title, game.barcode])).toEqual([
-      ["Azul", "1"],
-      ["Brass", "2"],
-    ]);
-    // The element maps get no "_key": a record that needs one cannot be read from a list node.
-    const positions = new Recorder(new FirebaseDao(InventoryPosition.fromJson, path).streamAll());
-    await eventually(() => expect(log.lines().join("\n")).toContain('InventoryPosition "_key"'));
-    expect(positions.values).toEqual([]);
-    recorder.stop();
-    positions.stop();
+
+    it("drops a delivery whose conversion fails, logs it and keeps the previous list", async () => {
+      const path = await freshNode();
+      await backend.admin.set(`prod/${path}/a`, position("a", "1", "Ala", 1));
+      const dao = new FirebaseDao(InventoryPosition.fromJson, path, options);
+      const recorder = new Recorder(dao.streamAll());
+      const first = await recorder.nth(1);
+      expect(first.map((p) => p.key)).toEqual(["a"]);
+
+      await backend.admin.set(`prod/${path}/b`, 5);
+      await eventually(() =>
+        expect(log.lines().some((line) => line.includes('Child "b" is not a record'))).toBe(true),
+      );
+      const lines = log.lines();
+      const errorLine = lines.findIndex((line) => line.includes('Child "b"'));
+      expect(lines[errorLine]).toMatch(/^TypeError: /);
+      expect(lines[errorLine + 1]).toMatch(/\n\s+at /);
+      expect(dao.listAll()).toBe(first);
+
+      await backend.admin.set(`prod/${path}/b`, position("b", "2", "Ala", 1));
+      const third = await recorder.nth(2);
+      expect(third.map((p) => p.key)).toEqual(["a", "b"]);
+      recorder.stop();
+    });
   });
 
-  it("drops a delivery whose conversion fails, logs it and keeps the previous list", async () => {
+  it("gives the earlier records of unchanged children, and a new record of a changed one", async () => {
     const path = await freshNode();
-    await backend.admin.set(`prod/${path}/a`, position("a", "1", "Ala", 1));
-    const dao = new FirebaseDao(InventoryPosition.fromJson, path);
+    await backend.admin.set(`prod/${path}`, {
+      a: position("a", "1", "Ala", 1),
+      b: position("b", "2", "Ala", 1),
+      c: position("c", "3", "Ola", 1),
+    });
+    const dao = new FirebaseDao(InventoryPosition.fromJson, path, { reuseUnchangedRecords: true });
     const recorder = new Recorder(dao.streamAll());
-    const first = await recorder.nth(1);
-    expect(first.map((p) => p.key)).toEqual(["a"]);
-
-    await backend.admin.set(`prod/${path}/b`, 5);
-    await eventually(() =>
-      expect(log.lines().some((line) => line.includes('Child "b" is not a record'))).toBe(true),
-    );
-    const lines = log.lines();
-    const errorLine = lines.findIndex((line) => line.includes('Child "b"'));
-    expect(lines[errorLine]).toMatch(/^TypeError: /);
-    expect(lines[errorLine + 1]).toMatch(/\n\s+at /);
-    expect(dao.listAll()).toBe(first);
-
-    await backend.admin.set(`prod/${path}/b`, position("b", "2", "Ala", 1));
-    const third = await recorder.nth(2);
-    expect(third.map((p) => p.key)).toEqual(["a", "b"]);
+    const [a, b, c] = await recorder.nth(1);
+    await backend.admin.set(`prod/${path}/b/count`, 7);
+    const second = await recorder.nth(2);
+    expect(second.map((p) => [p.key, p.count])).toEqual([
+      ["a", 1],
+      ["b", 7],
+      ["c", 1],
+    ]);
+    expect(second[0]).toBe(a);
+    expect(second[1]).not.toBe(b);
+    expect(second[2]).toBe(c);
+    await backend.admin.set(`prod/${path}/a`, null);
+    const third = await recorder.nth(3);
+    expect(third.map((p) => p.key)).toEqual(["b", "c"]);
+    expect(third[0]).toBe(second[1]);
     recorder.stop();
   });
 

@@ -51,7 +51,7 @@ export class BoardGameDao extends FirebaseDao<BoardGame> {
   }
 
   constructor() {
-    super(BoardGame.fromJson, "boardgame");
+    super(BoardGame.fromJson, "boardgame", { reuseUnchangedRecords: true });
   }
 
   /**

@@ -119,7 +119,10 @@ function storedCount(value: Json | undefined, where: string): number {
 /** The storage of one inventory: its positions under "inventoryPosition/" + the inventory's key. */
 export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
   constructor(inventory: Inventory) {
-    super(InventoryPosition.fromJson, `inventoryPosition/${savedKey(inventory)}`, { endWhenUnused: true });
+    super(InventoryPosition.fromJson, `inventoryPosition/${savedKey(inventory)}`, {
+      endWhenUnused: true,
+      reuseUnchangedRecords: true,
+    });
   }
 
   private byBarcode(barcode: string): Query {

@@ -176,7 +176,7 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
   private readonly outPath: string;
 
   constructor(inventory: Inventory) {
-    super(Rent.fromMap, `rent/${savedKey(inventory)}`, { endWhenUnused: true });
+    super(Rent.fromMap, `rent/${savedKey(inventory)}`, { endWhenUnused: true, reuseUnchangedRecords: true });
     this.outPath = rentOutPath(savedKey(inventory));
   }
 

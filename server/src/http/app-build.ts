@@ -55,6 +55,9 @@ function runBuild(log: (line: string) => void): Promise<void> {
     const child = spawn("npm", ["run", "build", "--workspace", "app"], {
       cwd: REPO_DIR,
       stdio: ["ignore", "inherit", "inherit"],
+      // Always the production build, the one phones get: a NODE_ENV of "test" (a test runner that
+      // started the server) would otherwise give React's development build, several times slower.
+      env: { ...process.env, NODE_ENV: "production" },
     });
     child.on("error", reject);
     child.on("exit", (code) =>

@@ -1,0 +1,233 @@
+import type { Browser, Page } from "playwright-core";
+import { newPhoneContext } from "../e2e/chromium.ts";
+import type { Json, Tavolin } from "../e2e/harness.ts";
+import { newAccount, signUp, WAIT } from "../e2e/inventory_journey.ts";
+import { seedTeamInventory } from "../e2e/storage_journey.ts";
+
+// How long a phone takes to show one change of a large inventory's lists: the time from the
+// WebSocket message that carries the change until the first frame painted after the screen's DOM
+// changed, noted in the page itself. Chromium runs with its CPU slowed 4 times (as a mid-range
+// phone); the fixture is written past the rules through the REST API, and each change is one
+// write made the same way, so the phone only receives.
+
+export const CPU_SLOWDOWN = 4;
+export const SIZES = { catalogue: 5_000, positions: 5_000, rents: 20_000 } as const;
+const UNFINISHED_EVERY = 10;
+const INVENTORY = { key: "renderbench", name: "Zlot duży" };
+
+const title = (i: number) => `Gra ${String(i).padStart(4, "0")}`;
+const barcode = (i: number) => `29${String(i).padStart(11, "0")}`;
+const stamp = (date: Date) => date.toISOString().slice(0, 23);
+
+/**
+ * Notes when the page receives each WebSocket message, before the database client sees it, and
+ * gives a way to wait for a text to show and for the frame after it.
+ */
+const MEASURE = `
+  window.__messageAt = 0;
+  const NativeWebSocket = window.WebSocket;
+  window.WebSocket = class extends NativeWebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", () => { window.__messageAt = performance.now(); });
+    }
+  };
+  // Only the nodes that changed are searched, so the watching costs the same on any screen.
+  window.__shown = (text) => new Promise((resolve) => {
+    const holds = (node) => node !== null && (node.textContent ?? "").includes(text);
+    const observer = new MutationObserver((records) => {
+      const seen = records.some((record) =>
+        record.type === "characterData" ? holds(record.target) : [...record.addedNodes].some(holds));
+      if (!seen) return;
+      observer.disconnect();
+      const messageAt = window.__messageAt;
+      const changedAt = performance.now();
+      // A frame's callbacks run before its paint; a message posted there arrives after it.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve({ messageAt, changedAt, paintedAt: performance.now() });
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+`;
+
+interface Shown {
+  readonly messageAt: number;
+  readonly changedAt: number;
+  readonly paintedAt: number;
+}
+
+export interface UpdateTimes {
+  readonly screen: string;
+  readonly change: string;
+  /** Milliseconds from the message to the painted frame, one per round. */
+  readonly painted: readonly number[];
+  /** Milliseconds from the message to the changed DOM, one per round. */
+  readonly committed: readonly number[];
+}
+
+function fixture(now: Date) {
+  const catalogue: Record<string, Json> = {};
+  const positions: Record<string, Json> = {};
+  for (let i = 0; i < SIZES.catalogue; i++) catalogue[`g${i}`] = { title: title(i), barcode: barcode(i) };
+  // One position per game, so the first row of the storage list is the first game's.
+  for (let i = 0; i < SIZES.positions; i++) {
+    positions[`p${i}`] = {
+      id: `p${i}`,
+      barcode: barcode(i),
+      count: 1 + (i % 4),
+      owner: `Owner ${i % 40}`,
+      comment: "",
+    };
+  }
+  const rents: Record<string, Json> = {};
+  const dayStart = now.getTime() - 10 * 3_600_000;
+  for (let i = 0; i < SIZES.rents; i++) {
+    const start = new Date(dayStart + ((i * 7919) % (9 * 60)) * 60_000);
+    const finished = i % UNFINISHED_EVERY !== 0;
+    rents[`r${i}`] = {
+      barcode: barcode((i * 31) % SIZES.catalogue),
+      renter: String((i * 13) % 4_000),
+      rentStartTime: stamp(start),
+      ...(finished && { rentEndTime: stamp(new Date(start.getTime() + (5 + (i % 180)) * 60_000)) }),
+      comment: "",
+    };
+  }
+  return { catalogue, positions, rents };
+}
+
+/** Runs `rounds` changes after `warmUp` unmeasured ones; each writes and waits for its text. */
+async function measure(
+  page: Page,
+  screen: string,
+  change: string,
+  rounds: number,
+  step: (round: number) => { text: string; write: () => Promise<void> },
+): Promise<UpdateTimes> {
+  const warmUp = 3;
+  const painted: number[] = [];
+  const committed: number[] = [];
+  for (let round = 0; round < warmUp + rounds; round++) {
+    const { text, write } = step(round);
+    await page.evaluate(`window.__pending = window.__shown(${JSON.stringify(text)}); true`);
+    await write();
+    const shown = await page.evaluate<Shown>("window.__pending");
+    if (shown.messageAt === 0 || shown.messageAt > shown.changedAt) {
+      throw new Error(`No message before "${text}" showed on the ${screen}`);
+    }
+    if (round >= warmUp) {
+      painted.push(shown.paintedAt - shown.messageAt);
+      committed.push(shown.changedAt - shown.messageAt);
+    }
+    // The phone settles before the next change, as between two scans at a desk.
+    await page.waitForTimeout(300);
+  }
+  return { screen, change, painted, committed };
+}
+
+/**
+ * One team member's phone on a large inventory: the dashboard, then the stand opened over it, then
+ * the storage list opened over it, each measured for the changes that screen shows.
+ */
+export async function measureRender(
+  tavolin: Tavolin,
+  browser: Browser,
+  rounds: number,
+): Promise<UpdateTimes[]> {
+  const now = new Date();
+  const { catalogue, positions, rents } = fixture(now);
+  await tavolin.seed("prod/boardgame", catalogue);
+  const context = await newPhoneContext(browser);
+  try {
+    await context.addInitScript(MEASURE);
+    const page = await context.newPage();
+    const account = newAccount("Ala");
+    await signUp(page, tavolin.url, account);
+    await seedTeamInventory(tavolin, INVENTORY.key, INVENTORY.name, [account.email]);
+    await tavolin.seed(`prod/inventoryPosition/${INVENTORY.key}`, positions);
+    await tavolin.seed(`prod/rent/${INVENTORY.key}`, rents);
+
+    const inStorage = Object.values(positions).reduce<number>(
+      (sum, position) => sum + ((position as { count: number }).count ?? 0),
+      0,
+    );
+    await page
+      .getByRole("tabpanel", { name: "Moje" })
+      .getByRole("button", { name: INVENTORY.name, exact: true })
+      .click();
+    await page.getByRole("row", { name: `Gry w magazynie ${inStorage}` }).waitFor(WAIT);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const results: UpdateTimes[] = [];
+    const positionPath = `prod/inventoryPosition/${INVENTORY.key}/p0/count`;
+    let count = 1;
+
+    results.push(
+      await measure(page, "dashboard", "a count of a position", rounds, (round) => {
+        count = 100 + round;
+        return {
+          text: String(inStorage - 1 + count),
+          write: () => tavolin.seed(positionPath, count),
+        };
+      }),
+    );
+    results.push(
+      await measure(page, "dashboard", "a finished rent added", rounds, (round) => {
+        // Long enough to lead the ranking of renters by time, where it shows.
+        const start = new Date(now.getTime() - (2_000 + round) * 3_600_000);
+        return {
+          text: `Długi ${round}`,
+          write: () =>
+            tavolin.seed(`prod/rent/${INVENTORY.key}/long${round}`, {
+              barcode: barcode(round),
+              renter: `Długi ${round}`,
+              rentStartTime: stamp(start),
+              rentEndTime: stamp(now),
+              comment: "",
+            }),
+        };
+      }),
+    );
+
+    await page.getByRole("button", { name: "STOISKO" }).click();
+    await page.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
+    await page.getByRole("button", { name: /^Trwające \(\d+\)/ }).waitFor(WAIT);
+    results.push(
+      await measure(page, "stand", "a new rent", rounds, (round) => {
+        // Started long ago, so it leads the current rents, where the screen shows it.
+        const start = new Date(now.getTime() - (48 + round) * 3_600_000);
+        return {
+          text: `Nowy ${round}, ${title(round)}`,
+          write: () =>
+            tavolin.seed(`prod/rent/${INVENTORY.key}/new${round}`, {
+              barcode: barcode(round),
+              renter: `Nowy ${round}`,
+              rentStartTime: stamp(start),
+              comment: "",
+            }),
+        };
+      }),
+    );
+    await page.goBack();
+    await page.getByRole("heading", { name: "Stoisko", exact: true }).waitFor({ state: "detached", ...WAIT });
+
+    await page.getByRole("button", { name: "MAGAZYN" }).click();
+    await page.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
+    await page.getByText(`(${count}) ${title(0)}`, { exact: true }).waitFor(WAIT);
+    results.push(
+      await measure(page, "storage list", "a count of a position", rounds, (round) => {
+        const next = 1_000 + round;
+        return {
+          text: `(${next}) ${title(0)}`,
+          write: () => tavolin.seed(positionPath, next),
+        };
+      }),
+    );
+    return results;
+  } finally {
+    await context.close();
+  }
+}
