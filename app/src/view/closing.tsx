@@ -13,6 +13,7 @@ import { child, remove, set } from "firebase/database";
 import { useEffect, useState } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { type BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import { BoardGameIndex } from "../model/boardgame_index";
 import { type Inventory, InventoryDao, ownerNodeName, savedKey } from "../model/inventory";
 import type { InventoryPosition } from "../model/inventory_position";
 import type { Rent } from "../model/rent";
@@ -22,7 +23,6 @@ import { DateTimeUtils } from "../utils";
 import { useLiveInventory, usePositions, useUnfinishedRents } from "./desk_data";
 import { photoOrIcon } from "./pictures";
 import { boardGameByBarcode } from "./public_inventory";
-import { boardGameMapOf } from "./storage";
 import { ViewWithButtons } from "./utils";
 
 /** What one owner takes home: each of their games with the copies they brought. */
@@ -40,7 +40,7 @@ export interface OwnerHandBack {
 export function handBackList(
   positions: readonly InventoryPosition[],
   rents: readonly Rent[],
-  catalogue: ReadonlyMap<string, BoardGame>,
+  catalogue: BoardGameIndex,
 ): OwnerHandBack[] {
   const availability = Availability.fromRents(positions, rents);
   const owners = new Map<string, InventoryPosition[]>();
@@ -79,11 +79,11 @@ export function ClosingView({ inventory }: { readonly inventory: Inventory }) {
   const live = useLiveInventory(inventory);
   const positions = usePositions(inventory);
   const rents = useUnfinishedRents(inventory);
-  const [catalogue, setCatalogue] = useState<ReadonlyMap<string, BoardGame>>(() => new Map());
+  const [catalogue, setCatalogue] = useState(() => BoardGameIndex.of([]));
 
   useEffect(() => {
     const subscription = BoardGameDao.instance.streamAll().subscribe({
-      next: (list) => setCatalogue(boardGameMapOf(list)),
+      next: (list) => setCatalogue(BoardGameIndex.of(list)),
       error: (error: unknown) => log.warn("The catalogue of the closing screen failed:", error),
     });
     return () => subscription.unsubscribe();

@@ -1,13 +1,13 @@
 import type { DateTime } from "../date_time";
 import type { DeskTexts } from "../generated/desk_l10n";
 import type { BoardGame } from "../model/boardgame";
+import { BoardGameIndex } from "../model/boardgame_index";
 import type { InventoryPosition } from "../model/inventory_position";
 import type { Rent } from "../model/rent";
 import { Availability, type LoanLimits } from "../service/availability";
 import { type CsvCell, csvDateTime, csvText } from "../service/csv_export";
 import { inventoryStatistics } from "./inventory_statistics";
 import { boardGameByBarcode } from "./public_inventory";
-import { boardGameMapOf } from "./storage";
 
 const MICROS_PER_MINUTE = 60_000_000;
 
@@ -24,7 +24,7 @@ const wholeMinutes = (micros: number) => Math.floor(micros / MICROS_PER_MINUTE);
 
 /** One line per stock position, with the copies of its game out and free at this moment. */
 export function storageCsv(desk: DeskTexts, data: DeskData, separator: string): string {
-  const catalogue = boardGameMapOf(data.boardGames);
+  const catalogue = BoardGameIndex.of(data.boardGames);
   const availability = Availability.fromRents(data.positions, data.rents);
   const rows = [...data.positions]
     .sort((a, b) => (a.owner < b.owner ? -1 : a.owner > b.owner ? 1 : a.barcode < b.barcode ? -1 : 1))
@@ -58,7 +58,7 @@ export function storageCsv(desk: DeskTexts, data: DeskData, separator: string): 
 
 /** Every rent, the earliest first, with its length in whole minutes and whether it is overdue now. */
 export function rentsCsv(desk: DeskTexts, data: DeskData, separator: string): string {
-  const catalogue = boardGameMapOf(data.boardGames);
+  const catalogue = BoardGameIndex.of(data.boardGames);
   const rows = [...data.rents]
     .sort((a, b) => a.rentStartTime.compareTo(b.rentStartTime))
     .map((rent): CsvCell[] => [
@@ -93,7 +93,7 @@ export function rentsCsv(desk: DeskTexts, data: DeskData, separator: string): st
 /** The dashboard's figures and its four rankings, times in whole minutes. */
 export function statisticsCsv(desk: DeskTexts, data: DeskData, separator: string): string {
   const statistics = inventoryStatistics(data.boardGames, data.positions, data.rents);
-  const catalogue = boardGameMapOf(data.boardGames);
+  const catalogue = BoardGameIndex.of(data.boardGames);
   const title = (barcode: string) => boardGameByBarcode(catalogue, barcode).title;
   const availability = Availability.fromRents(data.positions, data.rents);
   const rows: CsvCell[][] = [
