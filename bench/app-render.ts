@@ -192,7 +192,7 @@ export async function measureRender(
       }),
     );
 
-    await page.getByRole("button", { name: "STOISKO" }).click();
+    await page.getByRole("button", { name: "STOISKO", exact: true }).click();
     await page.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
     await page.getByRole("button", { name: /^Trwające \(\d+\)/ }).waitFor(WAIT);
     results.push(
@@ -214,7 +214,7 @@ export async function measureRender(
     await page.goBack();
     await page.getByRole("heading", { name: "Stoisko", exact: true }).waitFor({ state: "detached", ...WAIT });
 
-    await page.getByRole("button", { name: "MAGAZYN" }).click();
+    await page.getByRole("button", { name: "MAGAZYN", exact: true }).click();
     await page.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
     await page.getByText(`(${count}) ${title(0)}`, { exact: true }).waitFor(WAIT);
     results.push(

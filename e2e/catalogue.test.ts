@@ -33,7 +33,7 @@ describe("the catalogue manager", () => {
       .getByRole("tabpanel", { name: "Moje" })
       .getByRole("button", { name: "Festiwal", exact: true })
       .click();
-    await volunteer.getByRole("button", { name: "MAGAZYN" }).click();
+    await volunteer.getByRole("button", { name: "MAGAZYN", exact: true }).click();
     await volunteer.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
     const storageRows = async () => (await volunteer.getByRole("listitem").allInnerTexts()).join("\n");
     await expect.poll(storageRows, WAIT).toContain("(brak w bazie)");

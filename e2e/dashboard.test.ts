@@ -49,7 +49,7 @@ describe("the inventory dashboard", () => {
 
   /** From the dashboard: storage, then the scanning screen, the owner chosen, one copy scanned. */
   async function scanOneCopy(page: Page, owner: string): Promise<void> {
-    await page.getByRole("button", { name: "MAGAZYN" }).click();
+    await page.getByRole("button", { name: "MAGAZYN", exact: true }).click();
     await page.getByRole("button", { name: "DODAJ GRĘ" }).click();
     await page.getByRole("heading", { name: "Skanuj grę" }).waitFor(WAIT);
     await page.getByRole("combobox", { name: "Właściciel" }).click();

@@ -59,7 +59,7 @@ async function phoneOnStand(
   });
   await page.getByRole("tabpanel", { name: "Moje" }).getByRole("button", { name, exact: true }).click();
   await page.getByRole("heading", { name }).waitFor(WAIT);
-  await page.getByRole("button", { name: "STOISKO" }).click();
+  await page.getByRole("button", { name: "STOISKO", exact: true }).click();
   await page.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
   return { page, key };
 }

@@ -197,8 +197,13 @@ describe("a storage of thousands of games", () => {
     expect(await shown()).toBeLessThan(60);
 
     await page.getByRole("textbox", { name: "search" }).fill(title(1234));
+    // The row as the storage list shows it, whatever the desk adds below its two lines.
     await expect
       .poll(() => rowTexts(page), WAIT)
-      .toEqual([`(${1 + (1234 % 3)}) ${title(1234)}\nOla, ${barcode(1234)}`]);
+      .toEqual([
+        expect.stringMatching(
+          new RegExp(`^\\(${1 + (1234 % 3)}\\) ${title(1234)}\nOla, ${barcode(1234)}(\n|$)`),
+        ),
+      ]);
   });
 });

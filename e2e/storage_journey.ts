@@ -30,7 +30,7 @@ export async function openStorage(page: Page, inventoryName: string): Promise<vo
     .getByRole("tabpanel", { name: "Moje" })
     .getByRole("button", { name: inventoryName, exact: true })
     .click();
-  await page.getByRole("button", { name: "MAGAZYN" }).click();
+  await page.getByRole("button", { name: "MAGAZYN", exact: true }).click();
   await page.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
 }
 

@@ -39,7 +39,7 @@ export async function takeScreenshots({ tavolin, theme, phone, shoot }: Shots): 
   });
 
   await page.getByRole("tabpanel", { name: "Moje" }).getByRole("button", { name: "Pyrkon 2024" }).click();
-  await page.getByRole("button", { name: "STOISKO" }).click();
+  await page.getByRole("button", { name: "STOISKO", exact: true }).click();
   await page.getByRole("button", { name: "Trwające (3)", exact: true }).waitFor(WAIT);
   await page.getByRole("button", { name: "Zakończone (2)", exact: true }).click();
   await page.getByText("Ola, Azul").waitFor(WAIT);
