@@ -4,6 +4,7 @@ import { useEffect, useRef } from "react";
 import type uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { useDeskTexts } from "../generated/desk_l10n";
+import { S } from "../generated/l10n";
 import type { RentTimeline } from "../service/rent_timeline";
 
 const HEIGHT = 160;
@@ -30,10 +31,12 @@ function Plot({
   series,
   data,
   axisColour,
+  language,
 }: {
   readonly series: Series;
   readonly data: uPlot.AlignedData;
   readonly axisColour: string;
+  readonly language: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
@@ -59,7 +62,17 @@ function Plot({
           width: width(),
           height: HEIGHT,
           scales: { x: { time: true } },
-          axes: [{ stroke: axisColour }, { stroke: axisColour }],
+          // Hours in the interface's language (the library's own labels are English).
+          axes: [
+            {
+              stroke: axisColour,
+              values: (_, splits) =>
+                splits.map((at) =>
+                  new Date(at * 1000).toLocaleTimeString(language, { hour: "2-digit", minute: "2-digit" }),
+                ),
+            },
+            { stroke: axisColour },
+          ],
           series: [
             {},
             {
@@ -84,7 +97,7 @@ function Plot({
       made?.destroy();
       plot.current = null;
     };
-  }, [series, axisColour, drawable]);
+  }, [series, axisColour, drawable, language]);
   useEffect(() => plot.current?.setData(data), [data]);
   return <Box ref={box} sx={{ width: "100%", minHeight: drawable ? HEIGHT : 0 }} />;
 }
@@ -108,14 +121,21 @@ export function RentChart({ timeline }: { readonly timeline: RentTimeline }) {
     return <Typography color="text.secondary">{desk.text("desk_chart_empty")}</Typography>;
   const busiest = Math.max(...timeline.startedPerHour);
   const axisColour = theme.palette.text.secondary;
+  const language = (S.currentLocaleName ?? "pl_PL").replace("_", "-");
   return (
     <Box component="figure" sx={{ m: 0 }} data-testid="rent-chart">
       <Plot
         series={startedSeries.current}
         data={[timeline.hours, timeline.startedPerHour]}
         axisColour={axisColour}
+        language={language}
       />
-      <Plot series={outSeries.current} data={[timeline.moments, timeline.out]} axisColour={axisColour} />
+      <Plot
+        series={outSeries.current}
+        data={[timeline.moments, timeline.out]}
+        axisColour={axisColour}
+        language={language}
+      />
       <Typography
         component="figcaption"
         variant="body2"
