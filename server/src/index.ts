@@ -54,6 +54,8 @@ export interface ServerOptions {
   nowSeconds?: () => number;
   /** Where the server's own messages go. Default: the console. */
   log?: (line: string) => void;
+  /** Every database message in and out, into the log. Default: as `TAVOLIN_TRACE=1` says. */
+  trace?: boolean;
 }
 
 export interface RunningServer {
@@ -179,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       dataDir,
       nowSeconds: options.nowSeconds,
       log,
+      trace: options.trace,
       allowEmptyDatabase: options.allowEmptyDatabase === true,
     });
     try {

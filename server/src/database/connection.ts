@@ -1,6 +1,7 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { TokenError, type TokenVerifier, type VerifiedToken } from "../auth/token-verifier.ts";
+import type { ServerLog } from "../common/log.ts";
 import type { DatabaseEngine, Listen, ListenOwner, WriteRequest } from "./engine.ts";
 import { FrameAssembler, splitMessage } from "./framing.ts";
 import { nodeHash } from "./hash.ts";
@@ -32,6 +33,7 @@ import { DEFAULT_QUERY_ID, InvalidQueryError, parseQuery, type Query } from "./q
 import { getAt, type Node } from "./tree.ts";
 
 export interface ConnectionOptions {
+  log: ServerLog;
   engine: DatabaseEngine;
   /** The stream the WebSocket runs on, so that messages of one tick go out together. */
   transport: Duplex;
@@ -104,7 +106,7 @@ export class Connection implements ListenOwner {
   ) {
     this.frames = new FrameAssembler(options.maxMessageChars, options.inputBudget);
     this.output = new OutputBudget(socket, options.maxUnsentBytes);
-    this.outbox = new Outbox(this.output, options.transport);
+    this.outbox = new Outbox(this.output, options.transport, options.log);
     socket.on("message", (data, isBinary) => this.onFrame(data.toString(), isBinary));
     socket.on("pong", () => {
       this.alive = true;
@@ -160,8 +162,10 @@ export class Connection implements ListenOwner {
       return;
     }
     const result = this.frames.push(frame);
-    if (result.kind === "message") this.enqueue(decodeMessage(result.text));
-    else if (result.kind === "too-big" || result.kind === "too-deep") {
+    if (result.kind === "message") {
+      this.options.log.trace(() => `${this.options.sessionId} <- ${result.text}`);
+      this.enqueue(decodeMessage(result.text));
+    } else if (result.kind === "too-big" || result.kind === "too-deep") {
       const requestId = peekRequestId(result.prefix);
       if (requestId === null)
         this.refuse(result.kind === "too-big" ? "Message too big" : "Message nested too deep");
@@ -290,7 +294,7 @@ export class Connection implements ListenOwner {
     else if (error instanceof InvalidDataError) this.respond(requestId, Status.InvalidData, error.message);
     else if (error instanceof InvalidQueryError) this.respond(requestId, Status.InvalidQuery, error.message);
     else {
-      console.error("database request failed:", error);
+      this.options.log.failure("A database request failed", error);
       this.respond(requestId, Status.InternalError, "The request could not be carried out");
     }
   }
@@ -556,7 +560,10 @@ export class Connection implements ListenOwner {
   }
 
   private send(message: JsonObject): void {
-    if (!this.closed) this.outbox.post(splitMessage(JSON.stringify(message)));
+    if (this.closed) return;
+    const text = JSON.stringify(message);
+    this.options.log.trace(() => `${this.options.sessionId} -> ${text}`);
+    this.outbox.post(splitMessage(text));
   }
 
   private onClosed(): void {
@@ -570,7 +577,7 @@ export class Connection implements ListenOwner {
       try {
         this.engine.write(request, this.access());
       } catch (error) {
-        console.error("a write queued for disconnect failed:", error);
+        this.options.log.failure("A write queued for disconnect failed", error);
       }
     }
     this.options.onClose(this);

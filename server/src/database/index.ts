@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { TokenVerifier } from "../auth/token-verifier.ts";
+import { type ServerLog, serverLog } from "../common/log.ts";
 import { Connection } from "./connection.ts";
 import { ADMIN, DatabaseEngine, type WriteRequest } from "./engine.ts";
 import { DEFAULT_MAX_MESSAGE_CHARS, MAX_FRAME_CHARS } from "./framing.ts";
@@ -42,6 +43,8 @@ export interface DatabaseOptions {
   maxPendingInput?: number;
   /** Listens a connection and a user may hold (default 1000 and 3000). */
   listenLimits?: Partial<ListenLimits>;
+  /** Failures and the protocol trace (default: the console, no trace). */
+  log?: ServerLog;
 }
 
 export interface DatabaseAdmin {
@@ -84,7 +87,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     perConnection: options.listenLimits?.perConnection ?? DEFAULT_MAX_LISTENS_PER_CONNECTION,
     perUser: options.listenLimits?.perUser ?? DEFAULT_MAX_LISTENS_PER_USER,
   });
+  const log = options.log ?? serverLog((line) => console.error(line));
   const rest = new RestApi({
+    log,
     engine,
     verifier: options.verifier,
     pushIds,
@@ -131,6 +136,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       }
       sockets.handleUpgrade(req, socket, head, (ws) => {
         const connection = new Connection(ws, {
+          log,
           engine,
           transport: socket,
           verifier: options.verifier,

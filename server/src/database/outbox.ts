@@ -1,4 +1,5 @@
 import type { Duplex } from "node:stream";
+import type { ServerLog } from "../common/log.ts";
 import type { OutputBudget } from "./output-budget.ts";
 
 /** Frames written in one go before a long message lets other connections have a turn. */
@@ -40,6 +41,7 @@ export class Outbox {
   constructor(
     private readonly output: OutputBudget,
     private readonly transport: Duplex,
+    private readonly log: ServerLog,
   ) {}
 
   /** Queues frames, or frames still being made (sent once ready, in their place). */
@@ -82,7 +84,7 @@ export class Outbox {
         }
       }
     } catch (error) {
-      console.error("a message could not be sent:", error);
+      this.log.failure("A message could not be sent", error);
       this.transport.destroy();
     } finally {
       this.flushing = false;

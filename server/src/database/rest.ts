@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { TokenError, type TokenVerifier } from "../auth/token-verifier.ts";
 import { equalInConstantTime } from "../common/constant-time.ts";
+import type { ServerLog } from "../common/log.ts";
 import { readBody } from "../http/body.ts";
 import { HttpError } from "../http/http-error.ts";
 import { IngestRate } from "../http/ingest-rate.ts";
@@ -15,6 +16,7 @@ import { InvalidQueryError, parseQuery, type Query } from "./query.ts";
 import { childKeys, getAt, isLeaf, type Node, plainValue, setChild } from "./tree.ts";
 
 export interface RestOptions {
+  log: ServerLog;
   engine: DatabaseEngine;
   verifier: TokenVerifier;
   pushIds: PushIdGenerator;
@@ -168,7 +170,7 @@ export class RestApi {
       } else if (req.destroyed) {
         // The client went away in the middle of its request: there is nobody to answer.
       } else {
-        console.error("database REST request failed:", error);
+        this.options.log.failure("A database REST request failed", error);
         send(res, 500, { error: "The request could not be carried out" });
       }
     }

@@ -3,6 +3,7 @@ import { AccountsApi } from "../auth/accounts-api.ts";
 import { loadOrCreateAdminSecret } from "../auth/admin-secret.ts";
 import { SigningKeys } from "../auth/keys.ts";
 import { SignInThrottle } from "../auth/sign-in-throttle.ts";
+import { serverLog, tracingWanted } from "../common/log.ts";
 import { DataFileError, isMissingOrEmpty } from "../data-folder.ts";
 import { type Database, openDatabase } from "../database/index.ts";
 import { databaseFile } from "../database/persistence.ts";
@@ -36,6 +37,8 @@ export async function openBackend(options: {
   dataDir: string;
   nowSeconds?: () => number;
   log: (line: string) => void;
+  /** Every database message in and out, into the log (default: as `TAVOLIN_TRACE=1` says). */
+  trace?: boolean;
   /** Start with an empty database even while accounts exist (see emptyDatabaseRefusal). */
   allowEmptyDatabase?: boolean;
 }): Promise<Backend> {
@@ -60,6 +63,7 @@ export async function openBackend(options: {
       log,
     );
     const database = await openDatabase({
+      log: serverLog(log, options.trace ?? tracingWanted()),
       dataDir,
       namespace: EMBEDDED_NAMESPACE,
       rules,
