@@ -1,5 +1,3 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Json, Phones, Tavolin } from "../e2e/harness.ts";
 import { newAccount, signUp, WAIT } from "../e2e/inventory_journey.ts";
@@ -9,19 +7,6 @@ import { chooseOwner, openScanning, seedTeamInventory } from "../e2e/storage_jou
 // A phone that has lost the laptop: how long its screens take to show from what the device kept,
 // and how long the changes it made take to reach the server once the laptop is back. The phone
 // reaches the laptop through a relay that the benchmark cuts (e2e/network_gate.ts).
-
-/** Writes a map below a path in pieces, past the rules, through the REST API's PATCH. */
-async function patchInPieces(tavolin: Tavolin, path: string, entries: [string, Json][]): Promise<void> {
-  const secret = (await readFile(join(tavolin.dataDir, "admin-secret"), "utf8")).trim();
-  for (let start = 0; start < entries.length; start += 2_000) {
-    const piece = Object.fromEntries(entries.slice(start, start + 2_000));
-    const response = await fetch(`${tavolin.url}/${path}.json?auth=${encodeURIComponent(secret)}`, {
-      method: "PATCH",
-      body: JSON.stringify(piece),
-    });
-    if (!response.ok) throw new Error(`PATCH ${path}: ${response.status} ${await response.text()}`);
-  }
-}
 
 // The page's own code is given as text: the benchmark is type-checked without the browser's types.
 
@@ -125,9 +110,10 @@ export async function measureOfflineStart(
       },
     ]);
   }
-  await patchInPieces(tavolin, "prod/boardgame", games);
-  await patchInPieces(tavolin, "prod/inventoryPosition/big", positions);
-  await patchInPieces(tavolin, "prod/rent/big", rents);
+  // Each node in one write: the server takes a whole node at once far faster than piece by piece.
+  await tavolin.seed("prod/boardgame", Object.fromEntries(games));
+  await tavolin.seed("prod/inventoryPosition/big", Object.fromEntries(positions));
+  await tavolin.seed("prod/rent/big", Object.fromEntries(rents));
 
   // Seen once online: the lists are then on the device.
   await openInventory(page, name);
