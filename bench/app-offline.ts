@@ -115,10 +115,12 @@ export async function measureOfflineStart(
   await tavolin.seed("prod/inventoryPosition/big", Object.fromEntries(positions));
   await tavolin.seed("prod/rent/big", Object.fromEntries(rents));
 
+  // The storage list's first row (the dashboard below shows the same title with its rent count).
+  const firstRow = `(1) ${title(0)}`;
   // Seen once online: the lists are then on the device.
   await openInventory(page, name);
   await page.getByRole("button", { name: "MAGAZYN", exact: true }).click();
-  await page.getByText(title(0), { exact: false }).first().waitFor(WAIT);
+  await page.getByText(firstRow).waitFor(WAIT);
   await back(page, "Magazyn");
   await page.getByRole("button", { name: "STOISKO", exact: true }).click();
   await page.getByText(`Trwające (${out})`).waitFor(WAIT);
@@ -133,7 +135,7 @@ export async function measureOfflineStart(
     await page.reload();
     await signInAgain(page);
     await openInventory(page, name);
-    await armWatch(page, "__storage", title(0));
+    await armWatch(page, "__storage", firstRow);
     const storageTap = await clickAt(page, "MAGAZYN");
     storage.push((await awaitWatch(page, "__storage")) - storageTap);
     await back(page, "Magazyn");

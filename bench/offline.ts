@@ -7,8 +7,8 @@
  *   npx tsx bench/offline.ts [--rounds 5] [--scans 40]
  */
 import { availableParallelism, cpus, loadavg } from "node:os";
-import { Phones, startTavolin } from "../e2e/harness.ts";
-import { startNetworkGate } from "../e2e/network_gate.ts";
+import { Phones, startTavolin, type Tavolin } from "../e2e/harness.ts";
+import { type NetworkGate, startNetworkGate } from "../e2e/network_gate.ts";
 import { measureOfflineStart, measureSending } from "./app-offline.ts";
 import { measureStorageCounting } from "./storage-counting.ts";
 
@@ -39,25 +39,35 @@ const loads: number[] = [];
 progress("four phones scanning into a storage of 10,000 positions");
 const counting = await measureStorageCounting(10_000, 4, scans);
 loads.push(loadavg()[0]);
+progress(
+  `counting medians: ${JSON.stringify({ countUp: percentile(counting.countUp, 0.5), newGame: percentile(counting.newGame, 0.5), givenUp: counting.givenUp })}`,
+);
 
-progress("starting the server (npm start builds the app when its build is stale)");
-const tavolin = await startTavolin({ demo: false });
-const gate = await startNetworkGate(tavolin.url);
-const phones = new Phones();
-let start: Awaited<ReturnType<typeof measureOfflineStart>>;
-let sending: Awaited<ReturnType<typeof measureSending>>;
-try {
-  progress("storage and stand from the device, 5,000 positions and 20,000 rents");
-  start = await measureOfflineStart(tavolin, gate, phones, { positions: 5_000, rents: 20_000, rounds });
-  loads.push(loadavg()[0]);
-  progress("sending 100 changes made offline");
-  sending = await measureSending(tavolin, gate, phones, 100);
-  loads.push(loadavg()[0]);
-} finally {
-  await phones.closeAll();
-  await gate.close();
-  await tavolin.stop();
+/** Runs one part against a server of its own, started as `npm start` does, behind a relay. */
+async function withServer<T>(
+  part: (tavolin: Tavolin, gate: NetworkGate, phones: Phones) => Promise<T>,
+): Promise<T> {
+  const tavolin = await startTavolin({ demo: false });
+  const gate = await startNetworkGate(tavolin.url);
+  const phones = new Phones();
+  try {
+    return await part(tavolin, gate, phones);
+  } finally {
+    await phones.closeAll();
+    await gate.close();
+    await tavolin.stop();
+  }
 }
+
+progress("storage and stand from the device, 5,000 positions and 20,000 rents");
+const start = await withServer((tavolin, gate, phones) =>
+  measureOfflineStart(tavolin, gate, phones, { positions: 5_000, rents: 20_000, rounds }),
+);
+loads.push(loadavg()[0]);
+progress(`storage ${JSON.stringify(start)}`);
+progress("sending 100 changes made offline");
+const sending = await withServer((tavolin, gate, phones) => measureSending(tavolin, gate, phones, 100));
+loads.push(loadavg()[0]);
 
 say("## Work kept on the phone");
 say();
