@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { position, seedInventory } from "../../test/fixtures";
 import { eventually } from "../../test/streams";
@@ -28,6 +28,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => backend?.close());
+// Every test starts with one name typed in earlier in the run, whatever the tests before it typed.
+beforeEach(() => {
+  OwnerListWidget.newOwners.splice(0, OwnerListWidget.newOwners.length, "Bob");
+});
 afterEach(cleanup);
 
 /** Opens the scanning screen of a new inventory of Ala's, holding the positions given. */

@@ -31,7 +31,12 @@ beforeAll(async () => {
   ServiceRegistry.registerSingleton(InventoryDao, new InventoryDao());
   await AuthApi.signInWithGoogle();
 });
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  // Each test starts from no inventories, whatever ran before it.
+  await backend.admin.set("prod/inventory", null);
+  await backend.admin.set("prod/userInventory", null);
+});
 afterAll(() => backend?.close());
 
 function showLists(storedLocale?: Locale) {
@@ -77,6 +82,15 @@ async function seed(key: string, fields: Record<string, unknown>) {
   });
 }
 
+/** Three public inventories of Ala's, one of Ola's with Ala in the team, one whose team lacks its owner. */
+async function seedLists() {
+  await seed("b", { name: "beta", isPublic: true });
+  await seed("a", { name: "Alpha", isPublic: true });
+  await seed("g", { name: "gamma", isPublic: true });
+  await seed("o", { name: "Olina", ownerUid: ola.uid, teamUid: { [ola.uid]: true, [ala.uid]: true } });
+  await seed("x", { name: "Bez zespołu", ownerUid: ala.uid, teamUid: { [ola.uid]: true } });
+}
+
 const openedRoute = () =>
   [...document.querySelectorAll<HTMLElement>("[data-route]")].map((page) => page.dataset.route).at(-1);
 
@@ -100,12 +114,7 @@ describe("InventoryListView", () => {
   });
 
   it("sorts by name ignoring case, gives only the owner the edit button, and follows the database", async () => {
-    await seed("b", { name: "beta", isPublic: true });
-    await seed("a", { name: "Alpha", isPublic: true });
-    await seed("g", { name: "gamma", isPublic: true });
-    // Ola's inventory with Ala in the team; and one of Ola's whose team lacks its owner.
-    await seed("o", { name: "Olina", ownerUid: ola.uid, teamUid: { [ola.uid]: true, [ala.uid]: true } });
-    await seed("x", { name: "Bez zespołu", ownerUid: ala.uid, teamUid: { [ola.uid]: true } });
+    await seedLists();
     showLists();
     await waitFor(() => expect(names("Moje")).toEqual(["Alpha", "beta", "gamma", "Olina"]), WAIT);
     const editButtons = (name: string) =>
@@ -126,6 +135,7 @@ describe("InventoryListView", () => {
   });
 
   it("opens the dashboard, the editor and the public view from the tiles", async () => {
+    await seedLists();
     showLists();
     await waitFor(() => expect(names("Moje")).toContain("Olina"), WAIT);
     fireEvent.click(within(tile("Moje", "Olina")).getByText("Olina"));

@@ -68,9 +68,10 @@ describe("the rules decide reads and writes", () => {
       () => update(ref(anonymous.db, "shaped/a"), { count: 1, name: 2 }),
     ],
   ])("%s that the rules deny fails with permission_denied", async (_name, attempt) => {
+    const stored = () => [server.database.admin.get("private"), server.database.admin.get("shaped")];
+    const before = stored();
     await expect(attempt()).rejects.toThrow(/permission.denied/i);
-    expect(server.database.admin.get("private")).toBeNull();
-    expect(server.database.admin.get("shaped")).toBeNull();
+    expect(stored()).toEqual(before);
   });
 
   test("what the rules allow goes through", async () => {

@@ -44,7 +44,8 @@ async function call(
 }
 
 describe("REST operations", () => {
-  test.each([
+  // Each step works on what the steps before it left, so they run in order in one test.
+  const steps: Array<[string, string, string, unknown, unknown]> = [
     [
       "PUT answers with what was stored",
       "PUT",
@@ -74,9 +75,12 @@ describe("REST operations", () => {
     ["GET after the DELETE", "GET", "/open/put.json", undefined, { a: 2, c: [1, 2] }],
     ["a percent-encoded key", "PUT", "/open/%C5%BC%20x.json", "ok", "ok"],
     ["GET through the parent", "GET", "/open/%C5%BC%20x.json", undefined, "ok"],
-  ])("%s", async (_name, method, path, body, expected) => {
-    const response = await call(method, path, body);
-    expect(response).toEqual({ status: 200, body: expected });
+  ];
+
+  test("PUT, GET, PATCH, a shallow GET and DELETE, one after the other", async () => {
+    for (const [name, method, path, body, expected] of steps) {
+      expect([name, await call(method, path, body)]).toEqual([name, { status: 200, body: expected }]);
+    }
   });
 
   test("POST stores under a new push key, in time order", async () => {
