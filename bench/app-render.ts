@@ -158,6 +158,10 @@ export async function measureRender(
       .getByRole("button", { name: INVENTORY.name, exact: true })
       .click();
     await page.getByRole("row", { name: `Gry w magazynie ${inStorage}` }).waitFor(WAIT);
+    // Every list has arrived (the rents last, the largest) before the CPU is slowed.
+    await page.getByRole("row", { name: `Gry w bazie ${SIZES.catalogue}` }).waitFor(WAIT);
+    await page.getByRole("row", { name: /^Całkowity czas wypożyczeń [1-9]/ }).waitFor(WAIT);
+    await page.waitForTimeout(1_000);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
