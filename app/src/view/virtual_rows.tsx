@@ -14,6 +14,9 @@ export interface VirtualRowsProps<T> {
 /** Rows kept rendered beyond each edge of the visible part, so a quick scroll shows no gap. */
 const OVERSCAN = 8;
 
+/** Rows rendered before the page's layout is known: about a phone's screenful and the overscan. */
+const FIRST_ROWS = 24;
+
 /** The part of the rows' column that the scrolling box shows, from the column's top. */
 interface Visible {
   readonly top: number;
@@ -54,7 +57,8 @@ export function VirtualRows<T>({
 }: VirtualRowsProps<T>) {
   const top = useRef<HTMLLIElement>(null);
   const heights = useRef(new Map<Key, number>());
-  const visible = useRef<Visible | null>(null);
+  // Undefined until the first commit has been measured; null where the page has no layout.
+  const visible = useRef<Visible | null | undefined>(undefined);
   const shown = useRef({ from: 0, to: 0 });
   const [, rerender] = useReducer((n: number) => n + 1, 0);
 
@@ -64,7 +68,10 @@ export function VirtualRows<T>({
   for (let i = 0; i < count; i++)
     offsets[i + 1] = offsets[i] + (heights.current.get(keys[i]) ?? estimatedRowHeight);
 
-  const range = (at: Visible | null) => {
+  const range = (at: Visible | null | undefined) => {
+    // The first render shows the top rows only: rendering and measuring thousands of rows to find
+    // the few in view would cost seconds on a phone.
+    if (at === undefined) return { from: 0, to: Math.min(count, FIRST_ROWS) };
     if (at === null) return { from: 0, to: count };
     return {
       from: Math.max(0, rowAt(offsets, count, at.top) - OVERSCAN),
