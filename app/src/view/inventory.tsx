@@ -14,7 +14,7 @@ import {
   TableRow,
   Typography,
 } from "@mui/material";
-import { lazy, type ReactNode, useEffect, useId, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useId, useMemo, useState } from "react";
 import type { Duration } from "../date_time";
 import { useS } from "../generated/messages_provider";
 import { type BoardGame, BoardGameDao } from "../model/boardgame";
@@ -22,15 +22,18 @@ import type { Inventory } from "../model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
 import { FirebaseRentDao, type Rent } from "../model/rent";
 import { useBuildContext } from "../platform/build_context";
+import { preloadedPage } from "../platform/preloaded_page";
 import { BoardGameService } from "../service/board_game";
 import { DeskDashboard } from "./desk_dashboard";
 import { durationToHuman, inventoryStatistics, type RankingEntry, rankedGame } from "./inventory_statistics";
 import { photoOrIcon } from "./pictures";
 import { DiceAvatar, navigatorButton, ViewWithButtons } from "./utils";
 
-// The stand and the storage load when first opened.
-const StandWidget = lazy(() => import("./stand").then((module) => ({ default: module.StandWidget })));
-const StorageView = lazy(() => import("./storage").then((module) => ({ default: module.StorageView })));
+// The stand and the storage load on demand, from the moment an inventory is shown.
+const stand = preloadedPage(() => import("./stand").then((module) => module.StandWidget));
+const storage = preloadedPage(() => import("./storage").then((module) => module.StorageView));
+const StandWidget = stand.Page;
+const StorageView = storage.Page;
 
 /** A value cell of the figures: right-aligned, in the title text style. */
 function _rCell(text: string) {
@@ -89,6 +92,12 @@ export function InventoryView({ inventory }: { readonly inventory: Inventory }) 
   const [boardGames, _setBoardGames] = useState<BoardGame[]>([]);
   const [positions, _setInventoryPositions] = useState<InventoryPosition[]>([]);
   const [rents, _setRents] = useState<Rent[]>([]);
+
+  useEffect(() => {
+    // The desk opens one of them next: their code is then there when tapped.
+    stand.preload();
+    storage.preload();
+  }, []);
 
   useEffect(() => {
     const subscriptions = [
