@@ -3,6 +3,11 @@ import { getAuth } from "firebase/auth";
 import { FirebaseUtil } from "./firebase";
 import { type AuthAccount, User, UserDao } from "./model/user";
 import { PendingWrites } from "./pending_writes";
+// The guarded changes an earlier page left on the device are defined by their data layers, and their
+// outcome is shown by the follower of the app's writes: all are there before the changes are resumed.
+import "./model/inventory_position";
+import "./model/rent";
+import "./service/write_status";
 import { deploymentConfig } from "./platform/deployment_config";
 import { type GoogleSignIn, googleSignInFor } from "./platform/google_sign_in";
 import { log } from "./platform/log";

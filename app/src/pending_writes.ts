@@ -15,6 +15,12 @@ import { applyCopyChange, type PositionHint } from "./storage_counting";
  * own id, which its transaction records in the position (see storage_counting), so it is counted
  * once even when it reached the server before the page was closed.
  *
+ * A guarded change ("checked": a return, taking a return back, an editor's change or removal) is a
+ * transaction that writes only while the record is still what the user saw. It is kept as plain
+ * values, the precondition and the new values, and sent again as the same transaction, which takes a
+ * record that already holds the new values as done: sent again after the server applied it, it
+ * changes nothing, and a record changed elsewhere meanwhile refuses it.
+ *
  * Paths are below the root of the app's tree ("prod"); an update's paths are below its own path
  * (the root when it is empty), so that one update can change records in several places at once.
  */
@@ -29,7 +35,40 @@ export type WriteOp =
       readonly barcode: string;
       readonly owner: string;
       readonly change: 1 | -1;
-    };
+    }
+  | CheckedOp;
+
+/** A guarded change of one record, run by the transaction its data layer defines for `change`. */
+// A type rather than an interface: it is kept on the device as a stored value.
+export type CheckedOp = {
+  readonly kind: "checked";
+  /** Which guarded change, as defined with `defineCheckedChange`. */
+  readonly change: string;
+  /** The record's path. */
+  readonly path: string;
+  /** The precondition: the record's values as the user saw them. */
+  readonly seen: JsonObject;
+  /** The values the change writes. */
+  readonly values: JsonObject;
+  /** What is being saved, as the user knows it: a later page names it in its messages. */
+  readonly what?: string;
+};
+
+/** Runs a guarded change as one transaction; fails with a `WriteRefused` when the record is not as seen. */
+export type CheckedChange = (root: DatabaseReference, op: CheckedOp) => Promise<void>;
+
+const checkedChanges = new Map<string, CheckedChange>();
+
+/** Defines how a guarded change is run, when it is made and when a later page sends it again. */
+export function defineCheckedChange(change: string, run: CheckedChange): void {
+  checkedChanges.set(change, run);
+}
+
+/**
+ * Follows a guarded change that this page sends again for a page that is gone: `sent` settles with
+ * it, `again` sends it anew (a "try again" after a failure that was not a refusal).
+ */
+export type ReplayTracker = (what: string, sent: Promise<void>, again: () => Promise<void>) => void;
 
 /** A change waiting for the server's acknowledgement. */
 export interface PendingWrite {
@@ -49,10 +88,10 @@ let sessionLockTaken = false;
  * Holds a lock named after this page for as long as it lives, so that another page can tell whether
  * the writes this page kept are still being sent (the browser frees the lock when the page goes).
  */
-function holdSessionLock(): void {
+function holdSessionLock(session: string): void {
   if (sessionLockTaken || typeof navigator === "undefined" || navigator.locks === undefined) return;
   sessionLockTaken = true;
-  void navigator.locks.request(`${SESSION_LOCK_PREFIX}${SESSION}`, () => new Promise<never>(() => undefined));
+  void navigator.locks.request(`${SESSION_LOCK_PREFIX}${session}`, () => new Promise<never>(() => undefined));
 }
 
 /** The pages that are open now; without the locks API every other page counts as gone. */
@@ -85,13 +124,23 @@ function copyKey(op: Extract<WriteOp, { kind: "copy" }>): string {
   return `${op.storage}\u0000${op.barcode}\u0000${op.owner}`;
 }
 
-class WriteQueue {
+export class WriteQueue {
   readonly #pending = new BehaviorSubject<readonly PendingWrite[]>([]);
   /** Copy changes of one barcode and owner run one after the other, in the order they were made. */
   readonly #copyChains = new Map<string, Promise<unknown>>();
   #resumedFor: string | undefined;
+  #replayTracker: ReplayTracker | undefined;
 
-  constructor(private readonly store: () => OfflineStore) {}
+  constructor(
+    private readonly store: () => OfflineStore,
+    /** One load of the app (a test gives each of its pages one). */
+    private readonly session: string = SESSION,
+  ) {}
+
+  /** Hands the guarded changes sent again for gone pages to the follower of the app's writes. */
+  trackReplays(tracker: ReplayTracker): void {
+    this.#replayTracker = tracker;
+  }
 
   get pending(): Observable<readonly PendingWrite[]> {
     return this.#pending;
@@ -116,14 +165,14 @@ class WriteQueue {
     const write: StoredWrite = {
       id: push(root).key as string,
       uid: uid ?? "",
-      session: SESSION,
+      session: this.session,
       at: Date.now(),
       op,
     };
     const store = this.store();
     let kept = false;
     if (uid !== undefined && store.keepsData) {
-      holdSessionLock();
+      holdSessionLock(this.session);
       try {
         await store.addWrite(write);
         kept = true;
@@ -143,11 +192,18 @@ class WriteQueue {
     const store = this.store();
     if (uid === undefined || !store.keepsData || this.#resumedFor === uid) return;
     this.#resumedFor = uid;
-    holdSessionLock();
+    holdSessionLock(this.session);
     const live = await livePages();
-    const taken = await store.takeOverWrites(uid, SESSION, (session) => !live.has(session));
+    const taken = await store.takeOverWrites(uid, this.session, (session) => !live.has(session));
     for (const write of taken) {
-      this.#track(root, write, true).catch((error: unknown) => {
+      const sent = this.#track(root, write, true);
+      const op = write.op as WriteOp;
+      if (op.kind === "checked" && op.what !== undefined && this.#replayTracker !== undefined) {
+        // Shown on this page as the user's own write: a refusal tells what was not saved.
+        this.#replayTracker(op.what, sent, () => this.write(root, uid, op));
+        continue;
+      }
+      sent.catch((error: unknown) => {
         log.error(`A change kept on the device was refused: ${JSON.stringify(write.op)}: ${String(error)}`);
       });
     }
@@ -191,6 +247,12 @@ class WriteQueue {
         return update(at(root, op.path), op.values);
       case "remove":
         return remove(at(root, op.path));
+      case "checked": {
+        const run = checkedChanges.get(op.change);
+        if (run === undefined)
+          return Promise.reject(new Error(`No guarded change "${op.change}" is defined`));
+        return run(root, op);
+      }
       case "copy": {
         const key = copyKey(op);
         const previous = this.#copyChains.get(key) ?? Promise.resolve();

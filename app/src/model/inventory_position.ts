@@ -6,6 +6,7 @@ import {
   runCheckedTransaction,
   WriteRefused,
 } from "../firebase";
+import { type CheckedOp, defineCheckedChange } from "../pending_writes";
 import { firstWhereOrNull } from "../utils";
 import { FULL_BARCODE_LENGTH, storedBarcode, storedBarcodeForms } from "./barcode_form";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
@@ -116,6 +117,61 @@ function storedCount(value: Json | undefined, where: string): number {
   throw new TypeError(`The count of ${where} is not an integer: ${JSON.stringify(value)}`);
 }
 
+/** The edited fields as plain values: a field without value is null. */
+function keptEdit(edit: PositionEdit): JsonObject {
+  return { count: edit.count, comment: edit.comment, loanLimitMinutes: edit.loanLimitMinutes ?? null };
+}
+
+/** The position under its key as a record, from a transaction's answer; undefined when it is gone. */
+function positionOf(key: string, value: unknown): InventoryPosition | undefined {
+  return isJsonObject(value) ? InventoryPosition.fromJson({ ...value, [KEY_FIELD]: key }) : undefined;
+}
+
+/** Whether the stored position holds these kept values (null: no value). */
+function holds(stored: PositionEdit, kept: JsonObject, fields: readonly string[]): boolean {
+  return fields.every((field) => (stored[field as keyof PositionEdit] ?? null) === (kept[field] ?? null));
+}
+
+const POSITION_UPDATE = "position.update";
+const POSITION_REMOVE = "position.remove";
+
+// A position that already holds the edited values takes the change as done, so that sending it again
+// after the server applied it (a lost acknowledgement, a reload) changes nothing and refuses nothing.
+defineCheckedChange(POSITION_UPDATE, async (root, op) => {
+  const key = op.path.slice(op.path.lastIndexOf("/") + 1);
+  const fields = Object.keys(op.values).filter((field) =>
+    (POSITION_EDIT_FIELDS as readonly string[]).includes(field),
+  );
+  const result = await runCheckedTransaction(child(root, op.path), (current) => {
+    // Gone, or not yet read: the database then answers with the stored position and this runs again.
+    if (!isJsonObject(current)) return null;
+    const stored = editedFields(current);
+    if (holds(stored, op.values, fields)) return current;
+    if (!holds(stored, op.seen, fields)) return undefined;
+    const changed: JsonObject = { ...current };
+    for (const field of fields) {
+      const value = op.values[field];
+      if (value === null || value === undefined) delete changed[field];
+      else changed[field] = value;
+    }
+    return changed;
+  });
+  const stored = positionOf(key, result.snapshot.val());
+  if (stored === undefined) throw new WriteRefused("deleted_elsewhere");
+  if (!result.committed) throw new WriteRefused("changed_elsewhere", stored);
+});
+
+defineCheckedChange(POSITION_REMOVE, async (root, op) => {
+  const key = op.path.slice(op.path.lastIndexOf("/") + 1);
+  const result = await runCheckedTransaction(child(root, op.path), (current) => {
+    if (!isJsonObject(current)) return null;
+    return holds(editedFields(current), op.seen, POSITION_EDIT_FIELDS) ? null : undefined;
+  });
+  if (!result.committed) {
+    throw new WriteRefused("changed_elsewhere", positionOf(key, result.snapshot.val()));
+  }
+});
+
 /** The storage of one inventory: its positions under "inventoryPosition/" + the inventory's key. */
 export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
   constructor(inventory: Inventory) {
@@ -205,11 +261,6 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
     });
   }
 
-  /** The position under its key as a record, from a transaction's answer; undefined when it is gone. */
-  private positionOf(key: string, value: unknown): InventoryPosition | undefined {
-    return isJsonObject(value) ? InventoryPosition.fromJson({ ...value, [KEY_FIELD]: key }) : undefined;
-  }
-
   /**
    * Writes the given fields of the position as edited, in one transaction, only while each of them is
    * still as the editor saw it: a copy scanned on another phone meanwhile is neither dropped nor overwritten
@@ -220,34 +271,32 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
     seen: PositionEdit,
     edited: PositionEdit,
     fields: readonly (keyof PositionEdit)[],
+    what?: string,
   ): Promise<void> {
-    const result = await runCheckedTransaction(child(this.reference(), key), (current) => {
-      // Gone, or not yet read: the database then answers with the stored position and this runs again.
-      if (!isJsonObject(current)) return null;
-      const stored = editedFields(current);
-      if (fields.some((field) => stored[field] !== seen[field])) return undefined;
-      const changed: JsonObject = { ...current };
-      for (const field of fields) {
-        const value = edited[field];
-        if (value === undefined) delete changed[field];
-        else changed[field] = value;
-      }
-      return changed;
-    });
-    const stored = this.positionOf(key, result.snapshot.val());
-    if (stored === undefined) throw new WriteRefused("deleted_elsewhere");
-    if (!result.committed) throw new WriteRefused("changed_elsewhere", stored);
+    const values: JsonObject = Object.fromEntries(fields.map((field) => [field, edited[field] ?? null]));
+    await this.write(this.checked(POSITION_UPDATE, key, seen, values, what));
   }
 
   /** Removes the position in one transaction, only while its edited fields are as the editor saw them. */
-  async removeIfUnchanged(key: string, seen: PositionEdit): Promise<void> {
-    const result = await runCheckedTransaction(child(this.reference(), key), (current) => {
-      if (!isJsonObject(current)) return null;
-      const stored = editedFields(current);
-      return POSITION_EDIT_FIELDS.every((field) => stored[field] === seen[field]) ? null : undefined;
-    });
-    if (!result.committed) {
-      throw new WriteRefused("changed_elsewhere", this.positionOf(key, result.snapshot.val()));
-    }
+  async removeIfUnchanged(key: string, seen: PositionEdit, what?: string): Promise<void> {
+    await this.write(this.checked(POSITION_REMOVE, key, seen, {}, what));
+  }
+
+  /** A guarded change of the position under its key, kept as plain values (see pending_writes). */
+  private checked(
+    change: string,
+    key: string,
+    seen: PositionEdit,
+    values: JsonObject,
+    what: string | undefined,
+  ): CheckedOp {
+    return {
+      kind: "checked",
+      change,
+      path: `${this.path}/${key}`,
+      seen: keptEdit(seen),
+      values,
+      ...(what === undefined ? {} : { what }),
+    };
   }
 }

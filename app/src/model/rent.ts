@@ -1,4 +1,12 @@
-import { child, equalTo, orderByChild, type Query, query, update } from "firebase/database";
+import {
+  child,
+  type DatabaseReference,
+  equalTo,
+  orderByChild,
+  type Query,
+  query,
+  update,
+} from "firebase/database";
 import { map, type Observable } from "rxjs";
 import type { DateTime, Duration } from "../date_time";
 import {
@@ -11,8 +19,9 @@ import {
   valueEvents,
   WriteRefused,
 } from "../firebase";
+import { type CheckedOp, defineCheckedChange } from "../pending_writes";
 import { DateTimeUtils } from "../utils";
-import { type Entity, isJsonObject, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
+import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import { type Inventory, savedKey } from "./inventory";
 
 export interface RentFields {
@@ -171,6 +180,124 @@ export function streamRentedOut(inventory: Inventory): Observable<ReadonlyMap<st
   );
 }
 
+/** The rent under its key, from a transaction's answer; undefined when it is gone. */
+function rentOf(key: string, value: unknown): Rent | undefined {
+  return isJsonObject(value) ? Rent.fromMap({ ...value, [KEY_FIELD]: key }) : undefined;
+}
+
+/** The rent's entry among the games out, beside "rent/" + inventory key + "/" + rent key. */
+function outPathOf(rentPath: string): string {
+  return `rentOut/${rentPath.slice("rent/".length)}`;
+}
+
+/**
+ * Runs a change of the rent at `path` in one transaction: `change` gives the new stored form (null
+ * deletes the rent, the stored form as it is takes the change as made already), or undefined to
+ * leave the rent as it is, which refuses the write for `refusal` with the rent as stored. A rent
+ * that is gone is refused as deleted elsewhere, unless `goneIsDone`.
+ */
+async function changeRentAt(
+  root: DatabaseReference,
+  path: string,
+  change: (stored: JsonObject, rent: Rent) => JsonObject | null | undefined,
+  refusal: "changed_elsewhere" | "returned_elsewhere",
+  goneIsDone = false,
+): Promise<void> {
+  const key = path.slice(path.lastIndexOf("/") + 1);
+  let found = false;
+  const result = await runCheckedTransaction(child(root, path), (current) => {
+    found = isJsonObject(current);
+    // Gone, or not yet read: the database then answers with the stored rent and this runs again.
+    if (!isJsonObject(current)) return null;
+    return change(current, Rent.fromMap({ ...current, [KEY_FIELD]: key }));
+  });
+  if (!found) {
+    if (!goneIsDone) throw new WriteRefused("deleted_elsewhere");
+  } else if (!result.committed) {
+    throw new WriteRefused(refusal, rentOf(key, result.snapshot.val()));
+  }
+  // A transaction changes one node: the rent's entry among the games out follows in a write of its
+  // own (and is brought in line again by `syncRentedOut` should the app stop in between).
+  const after = rentOf(key, result.snapshot.val());
+  await update(root, {
+    [outPathOf(path)]: after !== undefined && after.rentEndTime === undefined ? after.barcode : null,
+  });
+}
+
+/** A rent as kept in a guarded change: its stored form with the key of its path. */
+function keptRent(op: CheckedOp, map: JsonObject): Rent {
+  return Rent.fromMap({ ...map, [KEY_FIELD]: op.path.slice(op.path.lastIndexOf("/") + 1) });
+}
+
+function keptTime(value: Json | undefined): DateTime {
+  const time = DateTimeUtils.parseDateTime(typeof value === "string" ? value : undefined);
+  if (time === undefined) throw new TypeError(`A kept rent change holds no time: ${JSON.stringify(value)}`);
+  return time;
+}
+
+const RENT_UPDATE = "rent.update";
+const RENT_REMOVE = "rent.remove";
+const RENT_FINISH = "rent.finish";
+const RENT_UNFINISH = "rent.unfinish";
+
+// Each change takes a rent that already holds what it writes as done, so that sending it again after
+// the server applied it (a lost acknowledgement, a reload) changes nothing and refuses nothing.
+defineCheckedChange(RENT_UPDATE, (root, op) => {
+  const seen = keptRent(op, op.seen);
+  const changed = keptRent(op, op.values);
+  const fields = EDITED_FIELDS.filter((field) => !sameValue(seen, changed, field));
+  return changeRentAt(
+    root,
+    op.path,
+    (stored, rent) => {
+      if (fields.every((field) => sameValue(rent, changed, field))) return stored;
+      return fields.every((field) => sameValue(rent, seen, field))
+        ? withFields(stored, changed, fields)
+        : undefined;
+    },
+    "changed_elsewhere",
+  );
+});
+
+defineCheckedChange(RENT_REMOVE, (root, op) => {
+  const seen = keptRent(op, op.seen);
+  return changeRentAt(
+    root,
+    op.path,
+    (_stored, rent) => (EDITED_FIELDS.every((field) => sameValue(rent, seen, field)) ? null : undefined),
+    "changed_elsewhere",
+    true,
+  );
+});
+
+defineCheckedChange(RENT_FINISH, (root, op) => {
+  const end = keptTime(op.values.rentEndTime);
+  return changeRentAt(
+    root,
+    op.path,
+    (stored, rent) => {
+      if (rent.rentEndTime === undefined) return { ...stored, rentEndTime: end.toIso8601String() };
+      return rent.rentEndTime.isAtSameMomentAs(end) ? stored : undefined;
+    },
+    "returned_elsewhere",
+  );
+});
+
+defineCheckedChange(RENT_UNFINISH, (root, op) => {
+  const end = keptTime(op.seen.rentEndTime);
+  return changeRentAt(
+    root,
+    op.path,
+    (stored, rent) => {
+      if (rent.rentEndTime === undefined) return stored;
+      if (!rent.rentEndTime.isAtSameMomentAs(end)) return undefined;
+      const { rentEndTime: _removed, ...current } = stored;
+      return current;
+    },
+    "changed_elsewhere",
+  );
+});
+
 /** The rents of one inventory, under "rent/" + the inventory's key. */
 export class FirebaseRentDao extends FirebaseDao<Rent> {
   private readonly outPath: string;
@@ -236,95 +363,49 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
     return valueEvents(this.unfinishedQuery(), `${this.path}?unfinished`);
   }
 
-  /** The rent under its key, from a transaction's answer; undefined when it is gone. */
-  private rentOf(key: string, value: unknown): Rent | undefined {
-    return isJsonObject(value) ? Rent.fromMap({ ...value, [KEY_FIELD]: key }) : undefined;
-  }
-
-  /**
-   * Runs a change of the rent under its key in one transaction: `change` gives the new stored form
-   * (null deletes the rent), or undefined to leave the rent as it is, which refuses the write for
-   * `refusal` with the rent as stored. A rent that is gone is refused as deleted elsewhere, unless
-   * `goneIsDone`.
-   */
-  private async changeRent(
+  /** A guarded change of the rent under its key, kept as plain values (see pending_writes). */
+  private checked(
+    change: string,
     key: string | undefined,
-    change: (stored: JsonObject, rent: Rent) => JsonObject | null | undefined,
-    refusal: "changed_elsewhere" | "returned_elsewhere",
-    goneIsDone = false,
-  ): Promise<void> {
+    seen: JsonObject,
+    values: JsonObject,
+    what: string | undefined,
+  ): CheckedOp {
     if (key === undefined) throw new Error(`Cannot change a rent without key in "${this.path}"`);
-    let found = false;
-    const result = await runCheckedTransaction(child(this.reference(), key), (current) => {
-      found = isJsonObject(current);
-      // Gone, or not yet read: the database then answers with the stored rent and this runs again.
-      if (!isJsonObject(current)) return null;
-      return change(current, Rent.fromMap({ ...current, [KEY_FIELD]: key }));
-    });
-    if (!found) {
-      if (!goneIsDone) throw new WriteRefused("deleted_elsewhere");
-    } else if (!result.committed) {
-      throw new WriteRefused(refusal, this.rentOf(key, result.snapshot.val()));
-    }
-    // A transaction changes one node: the rent's entry among the games out follows in a write of its
-    // own (and is brought in line again by `syncRentedOut` should the app stop in between).
-    const after = this.rentOf(key, result.snapshot.val());
-    await update(FirebaseUtil.ref, {
-      [`${this.outPath}/${key}`]:
-        after !== undefined && after.rentEndTime === undefined ? after.barcode : null,
-    });
+    return {
+      kind: "checked",
+      change,
+      path: `${this.path}/${key}`,
+      seen,
+      values,
+      ...(what === undefined ? {} : { what }),
+    };
   }
 
   /**
    * Writes the fields in which `changed` differs from `seen`, and only while each of them is still
    * as `seen` has it; a change made elsewhere to another field stays.
    */
-  async updateIfUnchanged(seen: Rent, changed: Rent): Promise<void> {
-    const fields = EDITED_FIELDS.filter((field) => !sameValue(seen, changed, field));
-    await this.changeRent(
-      seen.key,
-      (stored, rent) =>
-        fields.every((field) => sameValue(rent, seen, field))
-          ? withFields(stored, changed, fields)
-          : undefined,
-      "changed_elsewhere",
-    );
+  async updateIfUnchanged(seen: Rent, changed: Rent, what?: string): Promise<void> {
+    await this.write(this.checked(RENT_UPDATE, seen.key, seen.toMap(), changed.toMap(), what));
   }
 
   /** Deletes the rent, only while it is as `seen` has it. */
-  async removeIfUnchanged(seen: Rent): Promise<void> {
-    await this.changeRent(
-      seen.key,
-      (_stored, rent) => (EDITED_FIELDS.every((field) => sameValue(rent, seen, field)) ? null : undefined),
-      "changed_elsewhere",
-      true,
-    );
+  async removeIfUnchanged(seen: Rent, what?: string): Promise<void> {
+    await this.write(this.checked(RENT_REMOVE, seen.key, seen.toMap(), {}, what));
   }
 
   /**
    * Gives a current rent this end time, changing nothing else of it; refuses a rent returned or
    * deleted elsewhere.
    */
-  async finishIfCurrent(key: string | undefined, end: DateTime): Promise<void> {
-    await this.changeRent(
-      key,
-      (stored, rent) =>
-        rent.rentEndTime === undefined ? { ...stored, rentEndTime: end.toIso8601String() } : undefined,
-      "returned_elsewhere",
-    );
+  async finishIfCurrent(key: string | undefined, end: DateTime, what?: string): Promise<void> {
+    await this.write(this.checked(RENT_FINISH, key, {}, { rentEndTime: end.toIso8601String() }, what));
   }
 
   /** Makes a returned rent current again, only while its end time is still the one given. */
-  async unfinish(key: string | undefined, end: DateTime): Promise<void> {
-    await this.changeRent(
-      key,
-      (stored, rent) => {
-        if (rent.rentEndTime === undefined || !rent.rentEndTime.isAtSameMomentAs(end)) return undefined;
-        const { rentEndTime: _removed, ...current } = stored;
-        return current;
-      },
-      "changed_elsewhere",
-    );
+  async unfinish(key: string | undefined, end: DateTime, what?: string): Promise<void> {
+    await this.write(this.checked(RENT_UNFINISH, key, { rentEndTime: end.toIso8601String() }, {}, what));
   }
 
   /** The live list of rents whose game is still out; each call listens on its own. */

@@ -4,7 +4,8 @@ import { type FirebaseRentDao, Rent } from "../model/rent";
 /**
  * Lending games at the stand of one inventory. Several phones work on the same rents, so a return,
  * an edit and a removal change a rent only while it is as the user saw it, and only in what the user
- * changed; otherwise they fail with a `WriteRefused` that holds the rent as stored.
+ * changed; otherwise they fail with a `WriteRefused` that holds the rent as stored. `what` names the
+ * change as the user knows it, for the page that sends it again after a reload.
  */
 export class StandService {
   constructor(private readonly rentDao: FirebaseRentDao) {}
@@ -19,19 +20,19 @@ export class StandService {
    * gives the end time. A clock behind the one of the phone that lent the game ends the rent at its
    * start rather than before it.
    */
-  async returnGame(rent: Rent): Promise<DateTime> {
+  async returnGame(rent: Rent, what?: string): Promise<DateTime> {
     let end = rent.finish();
     if (end.isBefore(rent.rentStartTime)) {
       end = rent.rentStartTime;
       rent.rentEndTime = end;
     }
-    await this.rentDao.finishIfCurrent(rent.key, end);
+    await this.rentDao.finishIfCurrent(rent.key, end, what);
     return end;
   }
 
   /** Takes a return back: the rent is out again, if its end time is still the one that return gave it. */
-  async undoReturn(rent: Rent, end: DateTime): Promise<void> {
-    await this.rentDao.unfinish(rent.key, end);
+  async undoReturn(rent: Rent, end: DateTime, what?: string): Promise<void> {
+    await this.rentDao.unfinish(rent.key, end, what);
     rent.rentEndTime = undefined;
   }
 
@@ -40,15 +41,15 @@ export class StandService {
    * writes only the fields changed since, and only while they are still as seen. A rent without key
    * is not written.
    */
-  async updateRent(rent: Rent, seen?: Rent): Promise<void> {
+  async updateRent(rent: Rent, seen?: Rent, what?: string): Promise<void> {
     if (seen === undefined) return this.rentDao.update(rent);
     if (rent.key === undefined) return;
-    await this.rentDao.updateIfUnchanged(seen, rent);
+    await this.rentDao.updateIfUnchanged(seen, rent, what);
   }
 
   /** Deletes the rent's node; `ifUnchanged`, only while it is still as the given rent has it. */
-  removeRent(rent: Rent, ifUnchanged = false): Promise<void> {
-    return ifUnchanged ? this.rentDao.removeIfUnchanged(rent) : this.rentDao.remove(rent);
+  removeRent(rent: Rent, ifUnchanged = false, what?: string): Promise<void> {
+    return ifUnchanged ? this.rentDao.removeIfUnchanged(rent, what) : this.rentDao.remove(rent);
   }
 
   /** The rents whose game is out at this moment; the list does not follow later changes. */

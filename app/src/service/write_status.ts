@@ -1,6 +1,7 @@
 import { child, type DatabaseReference, onValue } from "firebase/database";
 import { type Observable, Subject } from "rxjs";
 import { FirebaseUtil, WriteRefused } from "../firebase";
+import { PendingWrites } from "../pending_writes";
 import { log } from "../platform/log";
 
 /**
@@ -162,3 +163,14 @@ export class WriteStatusService {
 
 /** The one follower of the app's writes. */
 export const WriteStatus = new WriteStatusService();
+
+// A guarded change that an earlier page left on the device ends, on the page that sends it again, in
+// a state the user sees as well: a record changed elsewhere meanwhile is told, not only logged.
+PendingWrites.trackReplays((what, sent, again) => {
+  let first = true;
+  WriteStatus.track(what, () => {
+    if (!first) return again();
+    first = false;
+    return sent;
+  });
+});

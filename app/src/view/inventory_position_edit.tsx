@@ -87,9 +87,11 @@ export function InventoryPositionEditView({
 
   const _remove = () => {
     if (sending) return;
-    const write = track(what(s.write_position_removal), () => dao.removeIfUnchanged(position.key, seen), {
-      onRetry: (again) => void _follow(again),
-    });
+    const write = track(
+      what(s.write_position_removal),
+      () => dao.removeIfUnchanged(position.key, seen, what(s.write_position_removal)),
+      { onRetry: (again) => void _follow(again) },
+    );
     void _follow(write);
   };
 
@@ -109,7 +111,7 @@ export function InventoryPositionEditView({
     }
     const write = track(
       what(s.write_position),
-      () => dao.updateIfUnchanged(position.key, seen, edited, changed),
+      () => dao.updateIfUnchanged(position.key, seen, edited, changed, what(s.write_position)),
       {
         onRetry: (again) => void _follow(again),
       },

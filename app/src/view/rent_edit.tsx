@@ -80,7 +80,7 @@ export function RentEditView({ inventory, rent }: { readonly inventory: Inventor
     const end = changed.rentEndTime;
     if (end?.isBefore(changed.rentStartTime))
       changed = changed.copyWith({ rentEndTime: changed.rentStartTime });
-    const write = track(what(s.rent), () => _standService.updateRent(changed, seen), {
+    const write = track(what(s.rent), () => _standService.updateRent(changed, seen, what(s.rent)), {
       onRetry: (again) => void _follow(again),
     });
     void _follow(write);
@@ -88,9 +88,13 @@ export function RentEditView({ inventory, rent }: { readonly inventory: Inventor
 
   const _remove = () => {
     if (sending) return;
-    const write = track(what(s.write_rent_removal), () => _standService.removeRent(seen, true), {
-      onRetry: (again) => void _follow(again),
-    });
+    const write = track(
+      what(s.write_rent_removal),
+      () => _standService.removeRent(seen, true, what(s.write_rent_removal)),
+      {
+        onRetry: (again) => void _follow(again),
+      },
+    );
     void _follow(write);
   };
 

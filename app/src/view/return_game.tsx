@@ -139,14 +139,12 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
 
   // A mistaken return is taken back from its snack bar: the rent is out again, unless it was changed
   // elsewhere since.
-  const _undo = (rent: Rent, end: DateTime) =>
-    WriteStatus.track(
-      `${s.write_undo}: ${s.rent_return}: ${describe(rent)}`,
-      () => standService.undoReturn(rent, end),
-      {
-        done: { message: `${s.return_undone}: ${describe(rent)}` },
-      },
-    );
+  const _undo = (rent: Rent, end: DateTime) => {
+    const what = `${s.write_undo}: ${s.rent_return}: ${describe(rent)}`;
+    return WriteStatus.track(what, () => standService.undoReturn(rent, end, what), {
+      done: { message: `${s.return_undone}: ${describe(rent)}` },
+    });
+  };
 
   // Closes once the return is stored or waits on the phone for the connection. A rent returned or
   // deleted on another phone meanwhile leaves the list, which is loaded again to show the rents out now.
@@ -167,10 +165,11 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     if (sending || selectedRent === undefined) return;
     const rent = selectedRent;
     let end: DateTime | undefined;
+    const what = `${s.rent_return}: ${describe(rent)}`;
     const write = track(
-      `${s.rent_return}: ${describe(rent)}`,
+      what,
       async () => {
-        end = await standService.returnGame(rent);
+        end = await standService.returnGame(rent, what);
       },
       {
         done: {
@@ -190,7 +189,12 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     const write = track(
       `${label}: ${rents.map(describe).join("; ")}`,
       async () => {
-        for (const rent of rents) if (rent.rentEndTime === undefined) await standService.returnGame(rent);
+        // All at once: each return is kept on the phone as it is made, not only once the one before is sent.
+        await Promise.all(
+          rents
+            .filter((rent) => rent.rentEndTime === undefined)
+            .map((rent) => standService.returnGame(rent, `${s.rent_return}: ${describe(rent)}`)),
+        );
       },
       {
         done: { message: `${s.return_done}: ${rents.map(describe).join("; ")}` },

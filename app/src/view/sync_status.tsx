@@ -73,6 +73,10 @@ export function describeWrite(op: WriteOp, s: S): { primary: string; secondary: 
       secondary: `${op.barcode}, ${op.owner}`,
     };
   }
+  if (op.kind === "checked") {
+    // A guarded change is named as the screen that made it named it.
+    return { primary: op.what ?? `${s.sync_record_saved}: ${area(op.path, s)}`, secondary: area(op.path, s) };
+  }
   // An update changing several places at once is named after its first one.
   const [path, value] =
     op.kind === "set"
