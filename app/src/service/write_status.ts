@@ -1,7 +1,7 @@
 import { child, type DatabaseReference, onValue } from "firebase/database";
 import { type Observable, Subject } from "rxjs";
 import { FirebaseUtil, WriteRefused } from "../firebase";
-import { PendingWrites } from "../pending_writes";
+import { PendingWrites, type WriteQueue } from "../pending_writes";
 import { log } from "../platform/log";
 
 /**
@@ -164,13 +164,19 @@ export class WriteStatusService {
 /** The one follower of the app's writes. */
 export const WriteStatus = new WriteStatusService();
 
-// A guarded change that an earlier page left on the device ends, on the page that sends it again, in
-// a state the user sees as well: a record changed elsewhere meanwhile is told, not only logged.
-PendingWrites.trackReplays((what, sent, again) => {
-  let first = true;
-  WriteStatus.track(what, () => {
-    if (!first) return again();
-    first = false;
-    return sent;
+/**
+ * Follows, on this page, the guarded changes that the queue sends again for pages that are gone, as
+ * the user's own writes: a record changed elsewhere meanwhile is told, not only logged.
+ */
+export function followReplays(queue: WriteQueue, status: WriteStatusService = WriteStatus): void {
+  queue.trackReplays((what, sent, again) => {
+    let first = true;
+    status.track(what, () => {
+      if (!first) return again();
+      first = false;
+      return sent;
+    });
   });
-});
+}
+
+followReplays(PendingWrites);

@@ -1,0 +1,178 @@
+// Returns and editors' changes made while the laptop is down are kept on the device: a reloaded page
+// (a new page over the same IndexedDB) sends them as the same guarded transaction, once.
+import "fake-indexeddb/auto";
+import { goOffline } from "firebase/database";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DateTime } from "../src/date_time";
+import { FirebaseUtil } from "../src/firebase";
+import { S } from "../src/generated/l10n";
+import type { JsonObject } from "../src/model/entity";
+import { Inventory } from "../src/model/inventory";
+import { editedFieldsOf, InventoryPosition, InventoryPositionDao } from "../src/model/inventory_position";
+import { FirebaseRentDao, Rent } from "../src/model/rent";
+import { offlineStore, type StoredWrite } from "../src/offline_store";
+import { WriteQueue } from "../src/pending_writes";
+import type { SnackBar } from "../src/platform/snack_bar";
+import { StandService } from "../src/service/stand_service";
+import { followReplays, type TrackedWrite, WriteStatus } from "../src/service/write_status";
+import { DateTimeUtils } from "../src/utils";
+import { presentWrite } from "../src/view/write_status";
+import { type Backend, type Device, startBackend, type TestUser } from "./backend";
+import { position, seedInventory } from "./fixtures";
+import { eventually } from "./streams";
+
+let backend: Backend;
+let ala: TestUser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ala = await backend.createUser("Ala");
+  DateTimeUtils.dateTimeProvider = () => DateTime.local(2022, 6, 11, 15, 0);
+});
+afterAll(() => backend?.close());
+
+const AZUL = "5901234123457";
+const START = "2022-06-11T14:20:00.120";
+const END = "2022-06-11T15:00:00.000";
+const RENT: JsonObject = { barcode: AZUL, renter: "Frodo", comment: "", rentStartTime: START };
+const POSITION = { ...position("p1", AZUL, "Olek", 2), comment: "" };
+
+/** A stand with one rent out and one position, and the first page, made the app's database. */
+async function stand() {
+  const key = await seedInventory(backend, ala);
+  const inv = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid] });
+  await backend.admin.set(`prod/rent/${key}/r1`, RENT);
+  await backend.admin.set(`prod/rentOut/${key}/r1`, AZUL);
+  await backend.admin.set(`prod/inventoryPosition/${key}/p1`, POSITION);
+  const page = await backend.device(ala);
+  await FirebaseUtil.init(page.app);
+  return { inv, key, page };
+}
+
+/** The changes of this inventory kept on the device. */
+async function keptFor(key: string): Promise<StoredWrite[]> {
+  return (await offlineStore().writesOf(ala.uid)).filter((write) => JSON.stringify(write.op).includes(key));
+}
+
+/**
+ * With the server stopped, the first page returns the rent and changes the position's comment,
+ * and is closed once both are kept on the device; gives what was kept.
+ */
+async function changedOffline(key: string, inv: Inventory, page: Device): Promise<StoredWrite[]> {
+  await backend.stop();
+  const seen = editedFieldsOf(InventoryPosition.fromJson({ ...POSITION, _key: "p1" }));
+  const sent = [
+    new StandService(new FirebaseRentDao(inv)).returnGame(Rent.fromMap({ ...RENT, _key: "r1" }), "Zwrot"),
+    new InventoryPositionDao(inv).updateIfUnchanged(
+      "p1",
+      seen,
+      { ...seen, comment: "pęknięte" },
+      ["comment"],
+      "Pozycja",
+    ),
+  ];
+  // The closed page never hears back.
+  for (const write of sent) write.catch(() => undefined);
+  await eventually(async () => expect(await keptFor(key)).toHaveLength(2));
+  goOffline(page.database);
+  return keptFor(key);
+}
+
+/**
+ * A reloaded page: a new client (signed in already when given) over the same device store, following
+ * its writes; gives them by name.
+ */
+async function reloaded(signedIn?: Device): Promise<Map<string, TrackedWrite>> {
+  const page = signedIn ?? (await backend.device(ala));
+  await FirebaseUtil.init(page.app);
+  const queue = new WriteQueue(offlineStore, `reloaded-${Math.random()}`);
+  followReplays(queue);
+  const tracked = new Map<string, TrackedWrite>();
+  const subscription = WriteStatus.writeChanges.subscribe((write) => tracked.set(write.what, write));
+  await queue.resume(FirebaseUtil.ref, ala.uid);
+  subscription.unsubscribe();
+  return tracked;
+}
+
+describe("changes kept on the device across a reload", () => {
+  it("sends a return and an edit made while the laptop was down, once it is back", async () => {
+    const next = await backend.device(ala);
+    const { inv, key, page } = await stand();
+    await FirebaseUtil.init(page.app);
+    await changedOffline(key, inv, page);
+    const tracked = await reloaded(next);
+    expect([...tracked.keys()].sort()).toEqual(["Pozycja", "Zwrot"]);
+    await eventually(() => {
+      for (const write of tracked.values()) expect(write.state).toBe("waiting");
+    });
+    await backend.restart();
+    for (const write of tracked.values()) expect(await write.finished).toBe("done");
+    expect(backend.admin.get(`prod/rent/${key}/r1`)).toEqual({ ...RENT, rentEndTime: END });
+    expect(backend.admin.get(`prod/rentOut/${key}/r1`)).toBeNull();
+    expect(backend.admin.get(`prod/inventoryPosition/${key}/p1`)).toEqual({
+      ...POSITION,
+      comment: "pęknięte",
+    });
+    expect(await keptFor(key)).toEqual([]);
+  });
+
+  it("takes changes the server applied before the page could forget them as done, changing nothing", async () => {
+    const { inv, key, page } = await stand();
+    const kept = await changedOffline(key, inv, page);
+    await backend.restart();
+    // A page that sent them and was closed before it forgot them: the server has them, the device too.
+    const other = await backend.device(ala);
+    await FirebaseUtil.init(other.app);
+    await new StandService(new FirebaseRentDao(inv)).returnGame(Rent.fromMap({ ...RENT, _key: "r1" }));
+    await backend.admin.update(`prod/inventoryPosition/${key}/p1`, { comment: "pęknięte", count: 5 });
+    await backend.admin.update(`prod/rent/${key}/r1`, { comment: "oddana" });
+    expect(await keptFor(key)).toEqual(kept);
+
+    const tracked = await reloaded();
+    for (const write of tracked.values()) expect(await write.finished).toBe("done");
+    // A second return would have been refused, or moved the end time; a copy scanned since stays.
+    expect(backend.admin.get(`prod/rent/${key}/r1`)).toEqual({
+      ...RENT,
+      comment: "oddana",
+      rentEndTime: END,
+    });
+    expect(backend.admin.get(`prod/inventoryPosition/${key}/p1`)).toEqual({
+      ...POSITION,
+      comment: "pęknięte",
+      count: 5,
+    });
+    expect(await keptFor(key)).toEqual([]);
+  });
+
+  it("refuses a kept change whose record was changed elsewhere meanwhile, and says so on the new page", async () => {
+    const { inv, key, page } = await stand();
+    await changedOffline(key, inv, page);
+    await backend.restart();
+    await backend.admin.update(`prod/inventoryPosition/${key}/p1`, { comment: "zgubiona instrukcja" });
+    await backend.admin.update(`prod/rent/${key}/r1`, { rentEndTime: "2022-06-11T14:50:00.000" });
+
+    const tracked = await reloaded();
+    const shown: string[] = [];
+    const messenger = {
+      showSnackBar: (bar: SnackBar | string) =>
+        shown.push(typeof bar === "string" ? bar : String(bar.content)),
+      hideCurrentSnackBar: () => undefined,
+    };
+    const s = new S();
+    for (const write of tracked.values()) {
+      expect(await write.finished).toBe("failed");
+      presentWrite(s, messenger, write);
+    }
+    expect(tracked.get("Zwrot")?.refusal?.reason).toBe("returned_elsewhere");
+    expect(tracked.get("Pozycja")?.refusal?.reason).toBe("changed_elsewhere");
+    expect(shown.sort()).toEqual(
+      [
+        `${s.write_failed}: Pozycja: ${s.write_changed_elsewhere}`,
+        `${s.write_failed}: Zwrot: ${s.write_returned_elsewhere}`,
+      ].sort(),
+    );
+    expect(backend.admin.get(`prod/rent/${key}/r1/rentEndTime`)).toBe("2022-06-11T14:50:00.000");
+    expect(backend.admin.get(`prod/inventoryPosition/${key}/p1/comment`)).toBe("zgubiona instrukcja");
+    expect(await keptFor(key)).toEqual([]);
+  });
+});
