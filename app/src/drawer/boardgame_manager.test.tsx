@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { goOffline, goOnline } from "firebase/database";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { Recorder } from "../../test/streams";
 import { FirebaseUtil } from "../firebase";
@@ -49,6 +49,10 @@ beforeAll(async () => {
   plainUser = await backend.createUser("Zwykły");
   await storeUser(reviewer, "reviewer");
   await storeUser(plainUser, "user");
+});
+
+// Every test starts from the same two games, whatever the tests before it added.
+beforeEach(async () => {
   await backend.admin.set("prod/boardgame", {
     azul: { title: "Azul", barcode: "0012345678905" },
     brass: { title: "Brass", barcode: "98765432109" },
@@ -59,7 +63,8 @@ afterAll(() => backend?.close());
 
 describe("the barcode check of the add screen", () => {
   it("passes everything before the catalogue list arrived, then finds games forgiving leading zeros", async () => {
-    await FirebaseUtil.init(reviewer.device.app);
+    // A phone of its own: its catalogue store has no list yet, whatever ran before.
+    await FirebaseUtil.init((await backend.device(reviewer)).app);
     const service = new BoardGameService(BoardGameDao.instance);
     const s = new S();
     expect(addBoardGameValidator(service, s, "0012345678905")).toBeNull();
@@ -209,12 +214,14 @@ describe("BoardGameManagerView", () => {
 
   it("refuses a barcode already in the catalogue without asking for a title", async () => {
     await FirebaseUtil.init(reviewer.device.app);
+    // Every code passes until the catalogue's list has arrived: wait for it.
+    const list = new Recorder(BoardGameDao.instance.streamAll());
+    await list.until((games) => games.length >= 2);
+    list.stop();
     const field = await openAddScreen();
     fireEvent.change(field, { target: { value: "12345678905" } });
-    await waitFor(() => {
-      fireEvent.click(screen.getByRole("button", { name: "DODAJ" }));
-      expect(screen.getByText(ALREADY_IN_CATALOGUE)).toBeTruthy();
-    }, WAIT);
+    fireEvent.click(screen.getByRole("button", { name: "DODAJ" }));
+    expect(screen.getByText(ALREADY_IN_CATALOGUE)).toBeTruthy();
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
