@@ -188,37 +188,35 @@ export async function startTavolin(options: TavolinOptions = {}): Promise<Tavoli
 
 /**
  * Phones for a journey: each `phone()` is a fresh phone-sized page (its own cookies and storage).
- * Phones without a camera share one browser; a fake camera takes a browser of its own, because
- * its flags are browser-wide.
+ * Phones share a browser when they share its launch settings: a fake camera's flags and the home
+ * folder (whose certificate store the browser trusts) are browser-wide, so each takes a browser of
+ * its own.
  */
 export class Phones {
-  #plain: Promise<Browser> | null = null;
-  readonly #withCamera = new Map<string, Promise<Browser>>();
+  readonly #browsers = new Map<string, Promise<Browser>>();
 
-  async phone(options: { camera?: string; context?: BrowserContextOptions } = {}): Promise<Page> {
-    const browser = await this.#browser(options.camera);
+  async phone(
+    options: { camera?: string; home?: string; context?: BrowserContextOptions } = {},
+  ): Promise<Page> {
+    const browser = await this.#browser(options.camera, options.home);
     const context = await newPhoneContext(browser, options.context);
     return context.newPage();
   }
 
-  #browser(camera: string | undefined): Promise<Browser> {
-    if (camera === undefined) {
-      this.#plain ??= launchChromium();
-      return this.#plain;
-    }
-    let browser = this.#withCamera.get(camera);
+  #browser(camera: string | undefined, home: string | undefined): Promise<Browser> {
+    const key = JSON.stringify([camera ?? null, home ?? null]);
+    let browser = this.#browsers.get(key);
     if (!browser) {
-      browser = launchChromium({ fakeCamera: camera });
-      this.#withCamera.set(camera, browser);
+      browser = launchChromium({ fakeCamera: camera, home });
+      this.#browsers.set(key, browser);
     }
     return browser;
   }
 
   /** Closes every browser, with all their pages. */
   async closeAll(): Promise<void> {
-    const launched = [this.#plain, ...this.#withCamera.values()].filter((browser) => browser !== null);
-    this.#plain = null;
-    this.#withCamera.clear();
+    const launched = [...this.#browsers.values()];
+    this.#browsers.clear();
     const browsers = await Promise.allSettled(launched);
     await Promise.all(
       browsers.map((result) => (result.status === "fulfilled" ? result.value.close() : undefined)),

@@ -3,11 +3,12 @@ import { connect, createServer, type Socket } from "node:net";
 /**
  * A TCP relay between the phones and the laptop, on a port of its own: closing it is the laptop
  * going out of reach (every connection cut, new ones refused), as when a phone leaves the venue's
- * Wi-Fi. A latency holds every chunk for a while in each direction, which widens the moment between
+ * Wi-Fi. It relays bytes and nothing else, so https passes through it untouched: the phone's TLS
+ * session is with the laptop, checked against the laptop's certificate. A latency holds every chunk for a while in each direction, which widens the moment between
  * a change reaching the server and its acknowledgement reaching the phone.
  */
 export interface NetworkGate {
-  /** The address the phones open, e.g. http://127.0.0.1:PORT */
+  /** The address the phones open, in the target's scheme, e.g. https://127.0.0.1:PORT */
   readonly url: string;
   /** Cuts every connection and refuses new ones. */
   block(): void;
@@ -19,7 +20,7 @@ export interface NetworkGate {
 }
 
 export async function startNetworkGate(target: string): Promise<NetworkGate> {
-  const { hostname, port } = new URL(target);
+  const { protocol, hostname, port } = new URL(target);
   const sockets = new Set<Socket>();
   let blocked = false;
 
@@ -51,7 +52,7 @@ export async function startNetworkGate(target: string): Promise<NetworkGate> {
   if (address === null || typeof address === "string") throw new Error("The gate has no port");
 
   const gate: NetworkGate = {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `${protocol}//127.0.0.1:${address.port}`,
     latencyMs: 0,
     block() {
       blocked = true;

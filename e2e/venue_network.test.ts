@@ -1,15 +1,10 @@
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
-import type { Browser, Page } from "playwright-core";
+import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPhoneContext } from "./chromium.ts";
 import { Phones, startTavolin, type Tavolin } from "./harness.ts";
 import { newAccount, signUp, WAIT } from "./inventory_journey.ts";
-
-const run = promisify(execFile);
+import { type NetworkGate, startNetworkGate } from "./network_gate.ts";
+import { joinTeam, scanAndRentOffline, seedCatalogue } from "./offline_journey.ts";
+import { downloadAuthority, homeTrusting, openAuthorityPage } from "./trusted_authority.ts";
 
 // An Android phone's Chrome: the identity client treats such a browser as a phone, which is where
 // it would load Google's script before restoring a session.
@@ -61,32 +56,34 @@ describe("at a venue without internet", () => {
   });
 });
 
-/** A browser home whose NSS database trusts the given authority, as `certutil` installs one. */
-async function homeTrusting(caFile: string): Promise<string> {
-  const home = await mkdtemp(join(tmpdir(), "tavolin-e2e-home-"));
-  const nssdb = join(home, ".pki", "nssdb");
-  await mkdir(nssdb, { recursive: true });
-  await run("certutil", ["-d", `sql:${nssdb}`, "-N", "--empty-password"]);
-  await run("certutil", ["-d", `sql:${nssdb}`, "-A", "-t", "C,,", "-n", "Tavolin local CA", "-i", caFile]);
-  return home;
-}
-
 // A phone that installed the laptop's authority as the README says, then used the app over https.
 describe("over --https, with the laptop's authority installed", () => {
   let tavolin: Tavolin;
+  let gate: NetworkGate | undefined;
   const phones = new Phones();
   const folders: string[] = [];
-  let trusting: Browser | undefined;
 
   beforeAll(async () => {
     tavolin = await startTavolin({ https: true });
   });
   afterAll(async () => {
-    await trusting?.close();
     await phones.closeAll();
+    await gate?.close();
     await tavolin?.stop();
     for (const folder of folders) await rm(folder, { recursive: true, force: true });
   });
+
+  /** A browser home that trusts the authority downloaded from the plain page by a fresh phone. */
+  async function trustingHome(): Promise<string> {
+    const plain = await phones.phone();
+    await openAuthorityPage(plain, tavolin.url);
+    const { caFile, folder } = await downloadAuthority(plain);
+    folders.push(folder);
+    const home = await homeTrusting(caFile);
+    folders.push(home);
+    await plain.context().close();
+    return home;
+  }
 
   it("needs the authority: a phone without it is stopped by a certificate error", async () => {
     const page = await phones.phone();
@@ -94,24 +91,16 @@ describe("over --https, with the laptop's authority installed", () => {
   });
 
   it("downloads the authority from the plain page, then gets the app with its service worker, also offline", async () => {
-    // The plain-http page on the same port, as a phone opens it from the printed address.
     const plain = await phones.phone();
-    const pageUrl = `${tavolin.url.replace("https:", "http:")}/ca`;
-    await plain.goto(pageUrl);
-    await plain.getByRole("heading", { name: /trust this laptop/ }).waitFor(WAIT);
+    await openAuthorityPage(plain, tavolin.url);
     expect(await plain.locator("svg").count()).toBe(2);
-    const download = plain.waitForEvent("download");
-    await plain.getByRole("link", { name: "Download the certificate" }).click();
-    const downloads = await mkdtemp(join(tmpdir(), "tavolin-e2e-ca-"));
-    folders.push(downloads);
-    const caFile = join(downloads, "tavolin-ca.crt");
-    await (await download).saveAs(caFile);
-
+    const { caFile, folder } = await downloadAuthority(plain);
+    folders.push(folder);
     const home = await homeTrusting(caFile);
     folders.push(home);
-    trusting = await launchChromium({ home });
-    const context = await newPhoneContext(trusting);
-    const page: Page = await context.newPage();
+
+    const page = await phones.phone({ home });
+    const context = page.context();
     await page.goto(tavolin.url);
     await signUp(page, tavolin.url, newAccount("Z Certyfikatem"));
 
@@ -128,5 +117,16 @@ describe("over --https, with the laptop's authority installed", () => {
     expect(await page.title()).toBe("Tavolin");
     expect(await page.locator("script[type=module]").count()).toBeGreaterThan(0);
     await context.setOffline(false);
+  });
+
+  // The relay passes the TLS bytes through untouched, so the roaming phone checks the laptop's
+  // certificate on every connection, as it would through the venue's access point.
+  it("scans and rents offline, keeps it all through a reload, and the team sees it once back", async () => {
+    const home = await trustingHome();
+    await seedCatalogue(tavolin);
+    gate = await startNetworkGate(tavolin.url);
+    const [roaming, desk] = await Promise.all([phones.phone({ home }), phones.phone({ home })]);
+    const team = await joinTeam(tavolin, roaming, gate.url, desk);
+    await scanAndRentOffline({ tavolin, gate, roaming, desk, ...team });
   });
 });
