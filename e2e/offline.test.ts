@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
+import { type Json, Phones, startTavolin, type Tavolin } from "./harness.ts";
 import { WAIT } from "./inventory_journey.ts";
 import { type NetworkGate, startNetworkGate } from "./network_gate.ts";
 import {
+  AZUL,
   installed,
   joinTeam,
   keptChanges,
@@ -49,6 +50,49 @@ async function team(): Promise<{ roaming: Page; desk: Page; key: string; name: s
 describe("a phone that loses the laptop", () => {
   it("scans and rents offline, keeps it all through a reload, and the team sees it once back", async () => {
     await scanAndRentOffline({ tavolin, gate, ...(await team()) });
+  });
+});
+
+async function storedRents(key: string): Promise<Record<string, Record<string, Json>>> {
+  return ((await tavolin.read(`prod/rent/${key}`)) ?? {}) as Record<string, Record<string, Json>>;
+}
+
+describe("a return made without the laptop", () => {
+  it("is kept through a reload and made once the laptop is back", async () => {
+    const { roaming, key, name } = await team();
+    await tavolin.seed(`prod/rent/${key}`, {
+      r1: { barcode: AZUL, renter: "Frodo", comment: "", rentStartTime: "2024-05-18T10:00:00.000" },
+    });
+    await tavolin.seed(`prod/rentOut/${key}`, { r1: AZUL });
+    await installed(roaming);
+    await openInventory(roaming, name);
+    await roaming.getByRole("button", { name: "STOISKO", exact: true }).click();
+    await roaming.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
+    await roaming.getByRole("button", { name: "ZWROT", exact: true }).click();
+    await roaming.getByRole("heading", { name: "Zwrot" }).waitFor(WAIT);
+    await roaming.getByRole("radiogroup").getByText("Frodo, Azul").waitFor(WAIT);
+
+    gate.block();
+    await expect.poll(() => syncLabel(roaming), WAIT).toBe("Brak połączenia z serwerem: 0");
+    await roaming.getByRole("radiogroup").getByText("Frodo, Azul").click();
+    await roaming.getByRole("button", { name: "ZWRÓĆ" }).click();
+    // Kept on the phone: the screen closes without the laptop.
+    await roaming.getByRole("heading", { name: "Zwrot" }).waitFor({ state: "detached", ...WAIT });
+    await expect.poll(() => syncLabel(roaming), WAIT).toBe("Brak połączenia z serwerem: 1");
+    expect(await keptChanges(roaming)).toBe(1);
+
+    await roaming.reload();
+    await signInAgain(roaming);
+    await expect.poll(() => syncLabel(roaming), WAIT).toBe("Brak połączenia z serwerem: 1");
+    expect((await storedRents(key)).r1.rentEndTime).toBeUndefined();
+
+    gate.open();
+    await expect.poll(() => syncLabel(roaming), { timeout: 90_000 }).toBeNull();
+    expect(await keptChanges(roaming)).toBe(0);
+    const returned = (await storedRents(key)).r1;
+    expect(returned).toMatchObject({ barcode: AZUL, renter: "Frodo", comment: "" });
+    expect(typeof returned.rentEndTime).toBe("string");
+    expect((await tavolin.read(`prod/rentOut/${key}`)) ?? {}).toEqual({});
   });
 });
 
