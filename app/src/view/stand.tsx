@@ -12,7 +12,7 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { lazy, type ReactNode, useId, useMemo } from "react";
+import { lazy, type ReactNode, useId, useMemo, useRef } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
 import { BoardGame } from "../model/boardgame";
@@ -168,11 +168,21 @@ export function StandWidget({
     />
   );
 
+  // Sorted once per list: a clock tick or a change of the shelf does not sort thousands of rents again.
+  const groups = useRef<{ list: Rent[]; current: Rent[]; finished: Rent[] } | undefined>(undefined);
+  const _groupsOf = (list: Rent[]) => {
+    if (groups.current?.list !== list) {
+      groups.current = { list, current: currentRents(list), finished: finishedRents(list) };
+    }
+    return groups.current;
+  };
+
   const _body = (list: Rent[]) => {
     const availability = Availability.fromRents(positions, list);
+    const sorted = _groupsOf(list);
     // The overdue games on top, where the desk sees them first.
-    const current = overdueFirst(currentRents(list), limits, now);
-    const finished = finishedRents(list);
+    const current = overdueFirst(sorted.current, limits, now);
+    const finished = sorted.finished;
     return (
       <Box sx={{ pb: 1 }}>
         {_expansionTile(`${s.rent_current} (${current.length})`, true, current, context, availability)}

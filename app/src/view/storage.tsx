@@ -1,6 +1,6 @@
 import EditIcon from "@mui/icons-material/Edit";
 import { IconButton, ListItem, ListItemAvatar, ListItemText } from "@mui/material";
-import { lazy, useEffect, useMemo, useState } from "react";
+import { lazy, useEffect, useMemo, useRef, useState } from "react";
 import { Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
@@ -96,15 +96,26 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
     </ListItem>
   );
 
+  // Looked up and sorted once per list and catalogue: a change of the games out sorts nothing again.
+  const sorted = useRef<
+    { list: InventoryPosition[]; catalogue: BoardGameIndex; pairs: InventoryBoardGamePosition[] } | undefined
+  >(undefined);
+  const _sortedPairs = (list: InventoryPosition[]) => {
+    const last = sorted.current;
+    if (last?.list === list && last.catalogue === catalogue) return last.pairs;
+    const pairs = sortByTitle(
+      list.map((position) => new InventoryBoardGamePosition(position, _boardGameByBarcode(position.barcode))),
+    );
+    sorted.current = { list, catalogue, pairs };
+    return pairs;
+  };
+
   const _body = (list: InventoryPosition[]) => {
     if (list.length === 0) return <EmptyMessage text={s.storage_is_empty_message} />;
     const availability = Availability.fromRents(list, rentsOut);
-    const pairs = list.map(
-      (position) => new InventoryBoardGamePosition(position, _boardGameByBarcode(position.barcode)),
-    );
     return (
       <SearchListView
-        items={sortByTitle(pairs)}
+        items={_sortedPairs(list)}
         itemBuilder={(pair) => _widget(pair, availability)}
         itemKey={(pair) => pair.position.key}
         filter={titleFilter}
