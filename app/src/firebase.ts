@@ -16,6 +16,7 @@ import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD } from
 import { offlineStore } from "./offline_store";
 import { PendingWrites, signedInUid, type WriteOp } from "./pending_writes";
 import { databaseConnectionOf } from "./platform/database_connection";
+import { DatabaseReady } from "./platform/database_ready";
 import { log } from "./platform/log";
 import { afterSignInSince, signInMark } from "./sign_in_watch";
 import type { PositionHint } from "./storage_counting";
@@ -85,6 +86,7 @@ export const FirebaseUtil = {
       rootDatabase = database;
       watchConnection(database);
     }
+    DatabaseReady.mark();
     return root;
   },
 

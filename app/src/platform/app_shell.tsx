@@ -1,12 +1,12 @@
 import { CssBaseline, GlobalStyles, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { supportedLocales } from "../generated/l10n";
 import type { Locale } from "../generated/locale";
 import { MessagesProvider } from "../generated/messages_provider";
 import { PreferencesProvider, useThemeMode } from "../settings_service";
 import { buildTheme } from "../theme";
-import { WriteStatusPresenter } from "../view/write_status";
+import { useDatabaseReady } from "./database_ready";
 import { ComponentLanguage, componentLocale, deviceLocale, resolveLocale } from "./locales";
 import { Navigator, type RouteTable } from "./navigator";
 import type { PreferenceService } from "./preferences";
@@ -55,8 +55,15 @@ function useRootLocale(storedLocale: Locale | undefined): { root: Locale; catalo
   return locales;
 }
 
+// Writes start only once the database is there; until then the login needs none of this code (it
+// reaches the database client).
+const WriteStatusPresenter = lazy(() =>
+  import("../view/write_status").then((module) => ({ default: module.WriteStatusPresenter })),
+);
+
 function ThemedShell({ title, routes, home, storedLocale }: Omit<AppShellProps, "preferences">) {
   const themeMode = useThemeMode();
+  const databaseReady = useDatabaseReady();
   const deviceIsDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const dark = themeMode === "dark" || (themeMode === "system" && deviceIsDark);
   const locales = useRootLocale(storedLocale);
@@ -75,7 +82,11 @@ function ThemedShell({ title, routes, home, storedLocale }: Omit<AppShellProps, 
       <ComponentLanguage value={components.language}>
         <MessagesProvider locale={locales.catalogue}>
           <ScaffoldMessenger>
-            <WriteStatusPresenter />
+            {databaseReady && (
+              <Suspense fallback={null}>
+                <WriteStatusPresenter />
+              </Suspense>
+            )}
             <Navigator routes={routes} home={home} />
           </ScaffoldMessenger>
         </MessagesProvider>

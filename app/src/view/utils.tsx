@@ -4,9 +4,11 @@ import MenuIcon from "@mui/icons-material/Menu";
 import { AppBar, Avatar, Box, Button, Drawer, darken, IconButton, Toolbar, Typography } from "@mui/material";
 import {
   createContext,
+  lazy,
   type ReactElement,
   type ReactNode,
   type Ref,
+  Suspense,
   useContext,
   useEffect,
   useImperativeHandle,
@@ -16,10 +18,14 @@ import {
 } from "react";
 import { useS } from "../generated/messages_provider";
 import type { BuildContext } from "../platform/build_context";
+import { useDatabaseReady } from "../platform/database_ready";
 import { useLocalHistory, useMaybeNavigator, useRoute } from "../platform/navigator";
 import { type SnackBar, useSnackBar } from "../platform/snack_bar";
 import { FaIcon } from "./fa_icon";
-import { SyncStatus } from "./sync_status";
+
+// The offline mark reads the connection through the database client, which is there only once
+// the login button has been pressed: its code loads then, not with the login.
+const SyncStatus = lazy(() => import("./sync_status").then((module) => ({ default: module.SyncStatus })));
 
 /** What a screen reaches of its frame (through `scaffoldKey`, or `useScaffold()` inside it). */
 export interface ScaffoldState {
@@ -68,6 +74,7 @@ export function ViewWithButtons({
   scaffoldKey,
 }: ViewWithButtonsProps) {
   const s = useS();
+  const databaseReady = useDatabaseReady();
   const messenger = useSnackBar();
   const localHistory = useLocalHistory();
   const navigator = useMaybeNavigator();
@@ -149,7 +156,11 @@ export function ViewWithButtons({
             >
               {title}
             </Typography>
-            <SyncStatus />
+            {databaseReady && (
+              <Suspense fallback={null}>
+                <SyncStatus />
+              </Suspense>
+            )}
           </Toolbar>
           {bottom}
         </AppBar>
