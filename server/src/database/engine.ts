@@ -546,9 +546,7 @@ function samePaths(known: string[][], read: string[][]): boolean {
 }
 
 function overlayChanges(root: Node, changes: Change[]): Node {
-  let next = root;
-  for (const change of changes) next = overlayAt(next, change.path, change.value);
-  return next;
+  return overlayAt(root, changes);
 }
 
 /** What to store for a change: the highest node it changed, climbing over parents it emptied. */

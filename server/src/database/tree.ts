@@ -101,17 +101,25 @@ function isBranch(node: Node): node is JsonObject {
   return isObject(node) && !(VALUE_KEY in node);
 }
 
-function overlayHandler(key: string, child: Node): ProxyHandler<JsonObject> {
+function overlayHandler(replaced: ReadonlyMap<string, Node>): ProxyHandler<JsonObject> {
   return {
-    get: (target, name) => (name === key ? (child ?? undefined) : Reflect.get(target, name)),
-    has: (target, name) => (name === key ? child !== null : Reflect.has(target, name)),
+    get: (target, name) =>
+      typeof name === "string" && replaced.has(name)
+        ? (replaced.get(name) ?? undefined)
+        : Reflect.get(target, name),
+    has: (target, name) =>
+      typeof name === "string" && replaced.has(name)
+        ? replaced.get(name) !== null
+        : Reflect.has(target, name),
     ownKeys: (target) => {
-      const names = Reflect.ownKeys(target).filter((name) => name !== key);
-      if (child !== null) names.push(key);
+      const names = Reflect.ownKeys(target).filter((name) => typeof name !== "string" || !replaced.has(name));
+      for (const [key, child] of replaced) if (child !== null) names.push(key);
       return names;
     },
     getOwnPropertyDescriptor: (target, name) => {
-      if (name !== key) return Reflect.getOwnPropertyDescriptor(target, name);
+      if (typeof name !== "string" || !replaced.has(name))
+        return Reflect.getOwnPropertyDescriptor(target, name);
+      const child = replaced.get(name) ?? null;
       return child === null
         ? undefined
         : { value: child, writable: true, enumerable: true, configurable: true };
@@ -119,21 +127,53 @@ function overlayHandler(key: string, child: Node): ProxyHandler<JsonObject> {
   };
 }
 
+/** A node to be replaced, by its path from the root. */
+export interface Replacement {
+  readonly path: readonly string[];
+  readonly value: Node;
+}
+
 /**
- * The root as it would be after replacing the node at `path`, without touching the current
- * tree: objects on the path are seen through read-only views with the one child replaced, so
- * even a node of thousands of children costs nothing to look at this way. Used to let the rules
- * judge a write before it happens.
+ * The root as it would be after replacing the nodes at the given paths (none a prefix of
+ * another), without touching the current tree: objects on the paths are seen through read-only
+ * views with their replaced children, one view per object however many of its children change,
+ * so even a merge of thousands of children into a node of thousands costs little to look at this
+ * way. Used to let the rules judge a write before it happens.
  */
-export function overlayAt(root: Node, path: readonly string[], value: Node, depth = 0): Node {
-  if (depth === path.length) return value;
-  const key = path[depth];
-  const child = childOf(root, key);
-  const next = overlayAt(child, path, value, depth + 1);
-  if (next === child) return root;
-  if (key === PRIORITY_KEY || !isBranch(root)) return withChild(root, key, next);
-  if (next === null && !hasChildOtherThan(root, key)) return null;
-  return new Proxy(root, overlayHandler(key, next));
+export function overlayAt(root: Node, replacements: readonly Replacement[], depth = 0): Node {
+  const whole = replacements.find((replacement) => replacement.path.length === depth);
+  if (whole) return whole.value;
+  const byKey = new Map<string, Replacement[]>();
+  for (const replacement of replacements) {
+    const key = replacement.path[depth];
+    const group = byKey.get(key);
+    if (group) group.push(replacement);
+    else byKey.set(key, [replacement]);
+  }
+  const replaced = new Map<string, Node>();
+  let priority: { value: Node } | null = null;
+  for (const [key, group] of byKey) {
+    const child = childOf(root, key);
+    const next = overlayAt(child, group, depth + 1);
+    if (next === child) continue;
+    if (key === PRIORITY_KEY) priority = { value: next };
+    else replaced.set(key, next);
+  }
+  let node = root;
+  if (replaced.size > 0) {
+    if (!isBranch(root)) {
+      for (const [key, next] of replaced) node = withChild(node, key, next);
+    } else if (isEmptiedBy(root, replaced)) node = null;
+    else node = new Proxy(root, overlayHandler(replaced));
+  }
+  return priority ? withChild(node, PRIORITY_KEY, priority.value) : node;
+}
+
+/** Whether replacing these children leaves the node without any. */
+function isEmptiedBy(node: JsonObject, replaced: ReadonlyMap<string, Node>): boolean {
+  for (const child of replaced.values()) if (child !== null) return false;
+  for (const name in node) if (!replaced.has(name) && name[0] !== ".") return false;
+  return true;
 }
 
 /**
