@@ -1,4 +1,4 @@
-import { onValue, ref } from "firebase/database";
+import { onValue, ref, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { connectClient, startTestServer, type TestClient, type TestServer, waitFor } from "./helpers.ts";
 
@@ -59,5 +59,13 @@ describe("REST writes into a wide node a phone listens to are answered", () => {
       barcode: `29${MERGED - 1}`,
     });
     expect((seen.r7 as { comment: string }).comment).toBe(`seen ${mark}`);
+  });
+
+  test("a phone's own merge of thousands of paths from the root (as the app's sync of games out), then a REST write", async () => {
+    const paths: Record<string, unknown> = {};
+    for (let i = 0; i < MERGED; i++) paths[`wide/out/r${i}`] = `29${i}`;
+    await update(ref(phone.db), paths);
+    expect(await call("PUT", "wide/rent/r8/comment", "after the sync", true)).toBe(200);
+    await waitFor(() => (seen.r8 as { comment: string }).comment === "after the sync");
   });
 });
