@@ -133,4 +133,5 @@ say(
 );
 
 process.stdout.write(`${lines.join("\n")}\n`);
-if (counting.givenUp > 0 || !counting.countsRight) process.exitCode = 1;
+// The SDK clients keep their sockets and timers: the figures are out, so the run ends here.
+process.exit(counting.givenUp > 0 || !counting.countsRight ? 1 : 0);
