@@ -14,7 +14,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from "fi
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from "firebase/database";
 import { loadOrCreateAdminSecret } from "../server/src/auth/admin-secret.ts";
 import { EMBEDDED_FIREBASE } from "../server/src/http/app-config.ts";
-import type { AttackSpec } from "../server/test/limits/attacker.ts";
+import type { AttackPlan } from "../server/test/limits/attacker.ts";
 
 const SERVER_SCRIPT = fileURLToPath(new URL("./attacks-server.ts", import.meta.url));
 const ATTACKER_SCRIPT = fileURLToPath(new URL("../server/test/limits/attacker.ts", import.meta.url));
@@ -70,8 +70,8 @@ interface Row {
 }
 
 /** A running attacker: its output lines, and a way to stop it. */
-function startAttacker(spec: AttackSpec): { lines: string[]; stop(): Promise<void> } {
-  const child = spawnScript(ATTACKER_SCRIPT, [JSON.stringify(spec)]);
+function startAttacker(plan: AttackPlan): { lines: string[]; stop(): Promise<void> } {
+  const child = spawnScript(ATTACKER_SCRIPT, [JSON.stringify(plan)]);
   const lines: string[] = [];
   let pending = "";
   child.stdout?.on("data", (chunk: Buffer) => {
@@ -168,13 +168,13 @@ async function main(): Promise<void> {
     const apiKey = EMBEDDED_FIREBASE.apiKey;
     const attacks: Array<{
       attack: string;
-      spec: AttackSpec;
+      plan: AttackPlan;
       ready: (lines: string[]) => boolean;
       feed?: boolean;
     }> = [
       {
         attack: "REST PUTs of 63 MiB of nested arrays, signed out, 4 at a time",
-        spec: {
+        plan: {
           kind: "http",
           port,
           method: "PUT",
@@ -186,7 +186,7 @@ async function main(): Promise<void> {
       },
       {
         attack: "REST PUTs of a 48 MiB text (the limit is 16 MiB), signed out, 4 at a time",
-        spec: {
+        plan: {
           kind: "http",
           port,
           method: "PUT",
@@ -198,23 +198,23 @@ async function main(): Promise<void> {
       },
       {
         attack: "socket messages of 16 MiB of nested arrays, 2 connections",
-        spec: { kind: "socket-deep", port, frames: 1024, parallel: 2 },
+        plan: { kind: "socket-deep", port, frames: 1024, parallel: 2 },
         ready: (out) => out.length > 0,
       },
       {
         attack: "16 connections each sending a 16 MiB message but its last frame",
-        spec: { kind: "socket-unfinished", port, frames: 1025, parallel: 16 },
+        plan: { kind: "socket-unfinished", port, frames: 1025, parallel: 16 },
         ready: (out) => out.length === 16,
       },
       {
         attack: "5 connections listening to the catalogue being edited, never reading",
-        spec: { kind: "slow-reader", port, path: "/prod/boardgame", token: attackerToken, parallel: 5 },
+        plan: { kind: "slow-reader", port, path: "/prod/boardgame", token: attackerToken, parallel: 5 },
         ready: (out) => out.length >= 5,
         feed: true,
       },
       {
         attack: "one user's listens, 5 connections asking 500 at a time",
-        spec: {
+        plan: {
           kind: "listens",
           port,
           parallel: 5,
@@ -226,12 +226,12 @@ async function main(): Promise<void> {
       },
       {
         attack: "sign-ups from one address, 4 at a time",
-        spec: { kind: "sign-up", port, apiKey, from: ["127.0.0.2"], parallel: 4 },
+        plan: { kind: "sign-up", port, apiKey, from: ["127.0.0.2"], parallel: 4 },
         ready: (out) => out.length > 100,
       },
       {
         attack: "password guesses at the innocent's account from 8 addresses",
-        spec: {
+        plan: {
           kind: "sign-in",
           port,
           apiKey,
@@ -244,13 +244,13 @@ async function main(): Promise<void> {
     ];
 
     const rows: Row[] = [];
-    for (const { attack, spec, ready, feed: withFeed } of attacks) {
+    for (const { attack, plan, ready, feed: withFeed } of attacks) {
       process.stderr.write(`${attack}\n`);
       feeding = withFeed === true;
       const feeder = feed();
       const before = spread(await samples(SAMPLES));
       const rssBefore = await rssOf(pid);
-      const attacker = startAttacker(spec);
+      const attacker = startAttacker(plan);
       while (!ready(attacker.lines)) await new Promise((done) => setTimeout(done, 20));
       let rssPeak = rssBefore;
       let sampling = true;

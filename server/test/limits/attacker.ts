@@ -1,11 +1,11 @@
 // A hostile client in a process of its own, so that what it costs to send its flood is not
 // counted against the server it floods (an attacker has a machine of its own). It repeats its
 // attack until killed, printing one line per attempt: the status it got.
-// Usage: attacker.ts '<JSON of an AttackSpec>'.
+// Usage: attacker.ts '<JSON of an AttackPlan>'.
 import WebSocket from "ws";
 import { RawWebSocket, rawHttpRequest } from "./raw-peers.ts";
 
-export type AttackSpec =
+export type AttackPlan =
   | {
       kind: "http";
       port: number;
@@ -25,9 +25,9 @@ export type AttackSpec =
   /** Connections that listen at `path` and then never read again. */
   | { kind: "slow-reader"; port: number; path: string; token?: string; parallel: number };
 
-const spec = JSON.parse(process.argv[2]) as AttackSpec;
+const plan = JSON.parse(process.argv[2]) as AttackPlan;
 
-async function httpAttack(attack: Extract<AttackSpec, { kind: "http" }>): Promise<void> {
+async function httpAttack(attack: Extract<AttackPlan, { kind: "http" }>): Promise<void> {
   const piece = Buffer.alloc(attack.body.pieceBytes, attack.body.pieceChar);
   for (;;) {
     const answer = await rawHttpRequest(
@@ -69,7 +69,7 @@ async function protocolClient(port: number) {
   };
 }
 
-async function listensAttack(attack: Extract<AttackSpec, { kind: "listens" }>, n: number): Promise<void> {
+async function listensAttack(attack: Extract<AttackPlan, { kind: "listens" }>, n: number): Promise<void> {
   const client = await protocolClient(attack.port);
   if (attack.token) await client.request("auth", { cred: attack.token });
   const base = attack.path ?? "/open/flood";
@@ -83,7 +83,7 @@ async function listensAttack(attack: Extract<AttackSpec, { kind: "listens" }>, n
   }
 }
 
-async function socketDeepAttack(attack: Extract<AttackSpec, { kind: "socket-deep" }>): Promise<void> {
+async function socketDeepAttack(attack: Extract<AttackPlan, { kind: "socket-deep" }>): Promise<void> {
   const { socket, waiting } = await protocolClient(attack.port);
   const piece = "[".repeat(16384);
   for (let r = 1; ; r++) {
@@ -117,7 +117,7 @@ async function accountsCall(port: number, apiKey: string, action: string, body: 
   process.stdout.write(`${code}\n`);
 }
 
-async function signUpAttack(attack: Extract<AttackSpec, { kind: "sign-up" }>, n: number): Promise<void> {
+async function signUpAttack(attack: Extract<AttackPlan, { kind: "sign-up" }>, n: number): Promise<void> {
   const from = attack.from[n % attack.from.length];
   for (let i = 0; ; i++) {
     const email = `bot-${process.pid}-${n}-${i}@example.com`;
@@ -125,7 +125,7 @@ async function signUpAttack(attack: Extract<AttackSpec, { kind: "sign-up" }>, n:
   }
 }
 
-async function signInAttack(attack: Extract<AttackSpec, { kind: "sign-in" }>, n: number): Promise<void> {
+async function signInAttack(attack: Extract<AttackPlan, { kind: "sign-in" }>, n: number): Promise<void> {
   const from = attack.from[n % attack.from.length];
   for (let i = 0; ; i++) {
     const body = { email: attack.email, password: `guess ${n} ${i}` };
@@ -133,7 +133,7 @@ async function signInAttack(attack: Extract<AttackSpec, { kind: "sign-in" }>, n:
   }
 }
 
-async function slowReader(attack: Extract<AttackSpec, { kind: "slow-reader" }>): Promise<void> {
+async function slowReader(attack: Extract<AttackPlan, { kind: "slow-reader" }>): Promise<void> {
   const socket = await RawWebSocket.open(attack.port, "/.ws?v=5&ns=tavolin");
   if (attack.token)
     socket.sendText(JSON.stringify({ t: "d", d: { r: 1, a: "auth", b: { cred: attack.token } } }));
@@ -145,7 +145,7 @@ async function slowReader(attack: Extract<AttackSpec, { kind: "slow-reader" }>):
   await new Promise(() => {});
 }
 
-async function unfinishedMessage(attack: Extract<AttackSpec, { kind: "socket-unfinished" }>): Promise<void> {
+async function unfinishedMessage(attack: Extract<AttackPlan, { kind: "socket-unfinished" }>): Promise<void> {
   const { socket } = await protocolClient(attack.port);
   const piece = "x".repeat(16384);
   socket.send(String(attack.frames));
@@ -160,23 +160,23 @@ async function unfinishedMessage(attack: Extract<AttackSpec, { kind: "socket-unf
 }
 
 function run(n: number): Promise<void> {
-  switch (spec.kind) {
+  switch (plan.kind) {
     case "socket-unfinished":
-      return unfinishedMessage(spec);
+      return unfinishedMessage(plan);
     case "http":
-      return httpAttack(spec);
+      return httpAttack(plan);
     case "listens":
-      return listensAttack(spec, n);
+      return listensAttack(plan, n);
     case "socket-deep":
-      return socketDeepAttack(spec);
+      return socketDeepAttack(plan);
     case "sign-up":
-      return signUpAttack(spec, n);
+      return signUpAttack(plan, n);
     case "sign-in":
-      return signInAttack(spec, n);
+      return signInAttack(plan, n);
     case "slow-reader":
-      return slowReader(spec);
+      return slowReader(plan);
   }
 }
 
-const parallel = Array.from({ length: spec.parallel }, (_, n) => run(n));
+const parallel = Array.from({ length: plan.parallel }, (_, n) => run(n));
 await Promise.all(parallel);

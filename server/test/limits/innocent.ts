@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { expect } from "vitest";
-import type { AttackSpec } from "./attacker.ts";
+import type { AttackPlan } from "./attacker.ts";
 
 /** What one attack did to an innocent client's round trips and to the server process's memory. */
 export interface AttackReport {
@@ -82,7 +82,7 @@ const ATTACKER = fileURLToPath(new URL("./attacker.ts", import.meta.url));
  * innocent measures only once the attack is in full swing.
  */
 export function fromAnotherProcess(
-  spec: AttackSpec,
+  plan: AttackPlan,
   statuses: string[],
   ready: (statuses: string[]) => boolean = (lines) => lines.length > 0,
 ) {
@@ -91,7 +91,7 @@ export function fromAnotherProcess(
     begin = resolve;
   });
   const attack = async (running: () => boolean): Promise<void> => {
-    const child = spawn(process.execPath, ["--import", "tsx", ATTACKER, JSON.stringify(spec)], {
+    const child = spawn(process.execPath, ["--import", "tsx", ATTACKER, JSON.stringify(plan)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let pending = "";

@@ -7,7 +7,7 @@ import {
   type TestClient,
   type TestServer,
 } from "../database/helpers.ts";
-import type { AttackSpec } from "./attacker.ts";
+import type { AttackPlan } from "./attacker.ts";
 import { expectUnharmed, fromAnotherProcess, liveMemoryMb, underAttack } from "./innocent.ts";
 import { rawHttpRequest } from "./raw-peers.ts";
 
@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 describe("REST bodies are refused while they arrive", () => {
-  type HttpBody = Extract<AttackSpec, { kind: "http" }>["body"];
+  type HttpBody = Extract<AttackPlan, { kind: "http" }>["body"];
   test.each<{ what: string; body: HttpBody; status: number; answer: RegExp; sentBefore: number }>([
     {
       what: "15 MiB of nested arrays, signed out, its length declared",
