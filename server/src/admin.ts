@@ -1,6 +1,6 @@
 import { CatalogueFileError } from "./admin/catalogue-file.ts";
 import { runAdmin, UsageError } from "./admin/commands.ts";
-import { FolderBusyError } from "./http/server-state.ts";
+import { FolderBusyError } from "./startup/data-folder-lock.ts";
 
 // npm runs the script inside the server folder; relative paths mean the folder npm was started in.
 runAdmin(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd()).then(

@@ -14,22 +14,27 @@ import {
   type Socket,
 } from "node:net";
 import { join, resolve } from "node:path";
-import { DataFileError } from "./data-folder.ts";
 import type { Database } from "./database/index.ts";
 import type { JsonObject } from "./database/json.ts";
-import { DEMO_CATALOGUE } from "./demo-catalogue.ts";
-import { APP_DIST_DIR } from "./http/app-build.ts";
-import { type AppConfig, EMBEDDED_FIREBASE, loadSettings } from "./http/app-config.ts";
-import { openBackend } from "./http/backend.ts";
 import { CERTIFICATE_PAGE_PATH, handleCertificateRequest } from "./http/certificate-page.ts";
-import { CERT_FILE, KEY_FILE, type LocalCertificate, loadOrCreateCertificate } from "./http/certificates.ts";
 import { createRequestListener } from "./http/router.ts";
-import { lockFolder } from "./http/server-state.ts";
 import { StaticFiles } from "./http/static-files.ts";
-import { missingMemberships } from "./inventory-memberships.ts";
+import { APP_DIST_DIR } from "./startup/app-build.ts";
+import { type AppConfig, EMBEDDED_FIREBASE, loadSettings } from "./startup/app-config.ts";
+import { openBackend } from "./startup/backend.ts";
+import {
+  CERT_FILE,
+  KEY_FILE,
+  type LocalCertificate,
+  loadOrCreateCertificate,
+} from "./startup/certificates.ts";
+import { DataFileError } from "./startup/data-folder.ts";
+import { lockFolder } from "./startup/data-folder-lock.ts";
+import { DEMO_CATALOGUE } from "./startup/demo-catalogue.ts";
+import { missingMemberships } from "./startup/inventory-memberships.ts";
 
-export { appBuildIsStale, ensureAppBuilt } from "./http/app-build.ts";
-export type { AppConfig, DeploymentSettings, FirebaseOptions } from "./http/app-config.ts";
+export { appBuildIsStale, ensureAppBuilt } from "./startup/app-build.ts";
+export type { AppConfig, DeploymentSettings, FirebaseOptions } from "./startup/app-config.ts";
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */

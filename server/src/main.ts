@@ -1,9 +1,9 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { ensureAppBuilt } from "./http/app-build.ts";
 import { CERTIFICATE_PAGE_PATH, qrText } from "./http/certificate-page.ts";
-import { networkAddresses } from "./http/certificates.ts";
 import { startServer } from "./index.ts";
+import { ensureAppBuilt } from "./startup/app-build.ts";
+import { networkAddresses } from "./startup/certificates.ts";
 
 const USAGE = `Usage: npm start -- [options]
 

@@ -4,8 +4,13 @@ import { AccountStore } from "../auth/account-store.ts";
 import { loadOrCreateAdminSecret } from "../auth/admin-secret.ts";
 import type { Json, JsonObject } from "../database/json.ts";
 import { IMPORT_PREFIX, importPieces } from "../database/staged-import.ts";
-import { openBackend } from "../http/backend.ts";
-import { currentHolder, FolderBusyError, type FolderHolder, lockFolder } from "../http/server-state.ts";
+import { openBackend } from "../startup/backend.ts";
+import {
+  currentHolder,
+  FolderBusyError,
+  type FolderHolder,
+  lockFolder,
+} from "../startup/data-folder-lock.ts";
 
 /** The database tree and the accounts of a data folder, reached however the folder is in use. */
 export interface TreeAccess {

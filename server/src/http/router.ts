@@ -1,8 +1,8 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { AccountsApi } from "../auth/accounts-api.ts";
+import type { AppConfig } from "../startup/app-config.ts";
+import type { Backend } from "../startup/backend.ts";
 import { StorageApi } from "../storage/storage-api.ts";
-import type { AppConfig } from "./app-config.ts";
-import type { Backend } from "./backend.ts";
 import { applyCors } from "./cors.ts";
 import { sendJson, sendText } from "./responses.ts";
 import type { StaticFiles } from "./static-files.ts";

@@ -23,7 +23,7 @@ import {
   SignInThrottle,
   type ThrottlePolicy,
 } from "../../src/auth/sign-in-throttle.ts";
-import { EMBEDDED_FIREBASE } from "../../src/http/app-config.ts";
+import { EMBEDDED_FIREBASE } from "../../src/startup/app-config.ts";
 
 describe("the throttle's decisions", () => {
   const policy: ThrottlePolicy = {

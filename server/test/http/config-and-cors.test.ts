@@ -1,7 +1,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { loadSettings } from "../../src/http/app-config.ts";
+import { loadSettings } from "../../src/startup/app-config.ts";
 import { makeDataDir, startTestServer } from "../helpers/test-server.ts";
 
 const folders: string[] = [];

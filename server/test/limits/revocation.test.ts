@@ -1,8 +1,8 @@
 import { createUserWithEmailAndPassword, deleteUser, signInWithEmailAndPassword } from "firebase/auth";
 import { onValue, ref } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { EMBEDDED_NAMESPACE } from "../../src/http/app-config.ts";
 import type { RunningServer } from "../../src/index.ts";
+import { EMBEDDED_NAMESPACE } from "../../src/startup/app-config.ts";
 import { RawClient, waitFor } from "../database/helpers.ts";
 import { connectClient, startTestServer } from "../helpers/test-server.ts";
 

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { appBuildIsStale, lockIsAbandoned } from "../../src/http/app-build.ts";
+import { appBuildIsStale, lockIsAbandoned } from "../../src/startup/app-build.ts";
 
 let appDir: string;
 const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 12, minutes));

@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { afterEach, expect, test } from "vitest";
-import { makeDataDir, startTestServer } from "./helpers/test-server.ts";
+import { makeDataDir, startTestServer } from "../helpers/test-server.ts";
 
 const folders: string[] = [];
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from "./database/json.ts";
+import type { Json, JsonObject } from "../database/json.ts";
 
 function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../src/database/json.ts";
-import { missingMemberships, withMemberships } from "../src/inventory-memberships.ts";
-import { startTestServer } from "./helpers/test-server.ts";
+import type { JsonObject } from "../../src/database/json.ts";
+import { missingMemberships, withMemberships } from "../../src/startup/inventory-memberships.ts";
+import { startTestServer } from "../helpers/test-server.ts";
 
 const inventory = (team: JsonObject): JsonObject => ({ name: "Stand", ownerUid: "u1", teamUid: team });
 

@@ -5,10 +5,10 @@ import { fileURLToPath } from "node:url";
 import { createUserWithEmailAndPassword, getIdToken, signInWithEmailAndPassword } from "firebase/auth";
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { RunningServer } from "../src/index.ts";
-import { connectClient, makeDataDir } from "./helpers/test-server.ts";
+import type { RunningServer } from "../../src/index.ts";
+import { connectClient, makeDataDir } from "../helpers/test-server.ts";
 
-const REPO = fileURLToPath(new URL("../../", import.meta.url));
+const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 // Building the app on a fresh machine takes a while.
 const START_TIMEOUT_MS = 240_000;
 
