@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MessageCatalogue } from "../app/src/generated/intl/messages_all.ts";
 import { S } from "../app/src/generated/l10n.ts";
-import { chooserTexts } from "../app/src/platform/account_chooser_texts.ts";
+import { chooserTexts } from "../app/src/platform/sign_in/account_chooser_texts.ts";
 import { Phones, startTavolin, type Tavolin } from "./harness.ts";
 import { newAccount, position, WAIT } from "./inventory_journey.ts";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cameraMessages } from "../app/src/platform/scanner_camera.ts";
+import { cameraMessages } from "../app/src/platform/scanning/scanner_camera.ts";
 import { blankPicture, drawEan, writeVideo } from "./barcode_video.ts";
 import { launchChromium, newPhoneContext } from "./chromium.ts";
 import { type StaticServer, startFixture } from "./fixture_app.ts";

@@ -5,10 +5,10 @@ import { type ReactNode, useState } from "react";
 import { Subject, type Subscribable } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AsyncFutureBuilder, AsyncStreamBuilder } from "./async_builder";
-import { AppShell } from "./platform/app_shell";
-import { ErrorReporter } from "./platform/error_reporter";
-import { log } from "./platform/log";
-import { MemoryPreferenceService } from "./platform/preferences";
+import { MemoryPreferenceService } from "./platform/browser/preferences";
+import { ErrorReporter } from "./platform/diagnostics/error_reporter";
+import { log } from "./platform/diagnostics/log";
+import { AppShell } from "./platform/ui/app_shell";
 
 beforeEach(() => ErrorReporter.clear());
 afterEach(cleanup);

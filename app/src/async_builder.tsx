@@ -20,11 +20,11 @@ import {
   useState,
 } from "react";
 import type { Observable, Subscribable } from "rxjs";
-import { type BuildContext, useBuildContext } from "./platform/build_context";
-import { showDialog } from "./platform/dialogs";
-import { ErrorReporter, stackOf } from "./platform/error_reporter";
-import { log } from "./platform/log";
-import { ProgressIndicator } from "./platform/progress_indicator";
+import { ErrorReporter, stackOf } from "./platform/diagnostics/error_reporter";
+import { log } from "./platform/diagnostics/log";
+import { type BuildContext, useBuildContext } from "./platform/navigation/build_context";
+import { showDialog } from "./platform/navigation/dialogs";
+import { ProgressIndicator } from "./platform/ui/progress_indicator";
 
 type Outcome<T> =
   | { readonly kind: "none" }

@@ -8,9 +8,9 @@ import { PendingWrites } from "./pending_writes";
 import "./model/inventory_position";
 import "./model/rent";
 import "./service/write_status";
-import { deploymentConfig } from "./platform/deployment_config";
-import { type GoogleSignIn, googleSignInFor } from "./platform/google_sign_in";
-import { log } from "./platform/log";
+import { log } from "./platform/diagnostics/log";
+import { deploymentConfig } from "./platform/hosted/deployment_config";
+import { type GoogleSignIn, googleSignInFor } from "./platform/sign_in/google_sign_in";
 
 let googleSignIn: GoogleSignIn | undefined;
 let currentUser: User | undefined;

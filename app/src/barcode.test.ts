@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { prepareScanAnswer, scanBarcode } from "./barcode";
-import { cameraMessages } from "./platform/scanner_camera";
+import { cameraMessages } from "./platform/scanning/scanner_camera";
 
 describe("prepareScanAnswer", () => {
   it.each([

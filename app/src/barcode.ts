@@ -1,5 +1,5 @@
-import { log } from "./platform/log";
-import { ScanMode, type ScannerSettings } from "./platform/scanner_settings";
+import { log } from "./platform/diagnostics/log";
+import { ScanMode, type ScannerSettings } from "./platform/scanning/scanner_settings";
 
 /** The one way the app calls the camera scanner. */
 export const scannerSettings: ScannerSettings = {
@@ -25,7 +25,7 @@ export async function scanBarcode(): Promise<string> {
   let answer: string | null;
   try {
     // The scanner and its decoder load only now, so a first visit does not download them.
-    const { openBarcodeScanner } = await import("./platform/scanner");
+    const { openBarcodeScanner } = await import("./platform/scanning/scanner");
     answer = await openBarcodeScanner(scannerSettings);
   } catch (error) {
     log.error("The barcode scanner could not be opened:", error);

@@ -15,9 +15,9 @@ import { BehaviorSubject, Observable, type Subscription, share, tap } from "rxjs
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD } from "./model/entity";
 import { offlineStore } from "./offline_store";
 import { PendingWrites, signedInUid, type WriteOp } from "./pending_writes";
-import { databaseConnectionOf } from "./platform/database_connection";
-import { DatabaseReady } from "./platform/database_ready";
-import { log } from "./platform/log";
+import { log } from "./platform/diagnostics/log";
+import { databaseConnectionOf } from "./platform/hosted/database_connection";
+import { DatabaseReady } from "./platform/hosted/database_ready";
 import { afterSignInSince, signInMark } from "./sign_in_watch";
 import type { PositionHint } from "./storage_counting";
 

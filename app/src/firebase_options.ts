@@ -1,4 +1,4 @@
-import { deploymentConfig, type WebFirebaseOptions } from "./platform/deployment_config";
+import { deploymentConfig, type WebFirebaseOptions } from "./platform/hosted/deployment_config";
 
 /** Start-up on a platform for which the deployment has no options of the hosted services. */
 export class UnsupportedPlatformError extends Error {

@@ -8,12 +8,12 @@ import { S } from "./generated/l10n";
 import type { Locale } from "./generated/locale";
 import { LoginPage } from "./login";
 import { InventoryDao } from "./model/inventory";
-import { AppShell } from "./platform/app_shell";
-import { loadDeploymentConfig } from "./platform/deployment_config";
-import { log } from "./platform/log";
-import { MemoryPreferenceService } from "./platform/preferences";
+import { MemoryPreferenceService } from "./platform/browser/preferences";
+import { log } from "./platform/diagnostics/log";
+import { loadDeploymentConfig } from "./platform/hosted/deployment_config";
 import { ServiceRegistry } from "./platform/registry";
-import { rememberedAccounts } from "./platform/remembered_accounts";
+import { rememberedAccounts } from "./platform/sign_in/remembered_accounts";
+import { AppShell } from "./platform/ui/app_shell";
 
 const WAIT = { timeout: 20_000 };
 

@@ -4,15 +4,15 @@ import backgroundAvif from "../assets/background.avif";
 import backgroundAsset from "../assets/background.jpg";
 import backgroundWebp from "../assets/background.webp";
 import { useS } from "./generated/messages_provider";
-import { log } from "./platform/log";
-import { useNavigator } from "./platform/navigator";
-import { useSnackBar } from "./platform/snack_bar";
+import { log } from "./platform/diagnostics/log";
+import { useNavigator } from "./platform/navigation/navigator";
+import { useSnackBar } from "./platform/navigation/snack_bar";
 import { DiceAvatar } from "./view/utils";
 
 // The sign-in, the database client and the account chooser load with the first press of the
 // button: the first visit shows the login without them.
 const AccountChooserHost = lazy(() =>
-  import("./platform/account_chooser").then((module) => ({ default: module.AccountChooserHost })),
+  import("./platform/sign_in/account_chooser").then((module) => ({ default: module.AccountChooserHost })),
 );
 
 const MODERN_BACKGROUND =
@@ -35,7 +35,7 @@ export function LoginPage() {
     try {
       const [{ prepareAndSignIn }, chooser] = await Promise.all([
         import("./sign_in"),
-        import("./platform/account_chooser"),
+        import("./platform/sign_in/account_chooser"),
       ]);
       // The chooser is shown by its host, which mounts with the progress indicator.
       await chooser.hostShown();

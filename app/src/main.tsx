@@ -4,9 +4,9 @@ import { DefaultFirebaseOptions } from "./firebase_options";
 import { S } from "./generated/l10n";
 import { parseLanguageTag } from "./generated/locale";
 import { MyApp } from "./my_app";
-import { loadDeploymentConfig } from "./platform/deployment_config";
-import { initializeHostedServices } from "./platform/hosted_services";
-import { openPreferenceService } from "./platform/preferences";
+import { openPreferenceService } from "./platform/browser/preferences";
+import { loadDeploymentConfig } from "./platform/hosted/deployment_config";
+import { initializeHostedServices } from "./platform/hosted/hosted_services";
 import { LOCALE_KEY } from "./settings_service";
 
 /**

@@ -1,6 +1,6 @@
 import type { Locale } from "./generated/locale";
-import { AppShell } from "./platform/app_shell";
-import type { PreferenceService } from "./platform/preferences";
+import type { PreferenceService } from "./platform/browser/preferences";
+import { AppShell } from "./platform/ui/app_shell";
 import { HOME_ROUTE, routes } from "./routes";
 
 export interface MyAppProps {

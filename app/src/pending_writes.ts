@@ -3,7 +3,7 @@ import { child, type Database, type DatabaseReference, push, remove, set, update
 import { BehaviorSubject, type Observable } from "rxjs";
 import type { Json, JsonObject } from "./model/entity";
 import { type OfflineStore, offlineStore, type StoredWrite } from "./offline_store";
-import { log } from "./platform/log";
+import { log } from "./platform/diagnostics/log";
 import { applyCopyChange, type PositionHint } from "./storage_counting";
 
 /**

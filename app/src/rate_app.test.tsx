@@ -2,11 +2,11 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AppShell } from "./platform/app_shell";
-import { type BuildContext, useBuildContext } from "./platform/build_context";
-import { loadDeploymentConfig } from "./platform/deployment_config";
-import { MemoryPreferenceService } from "./platform/preferences";
-import { storePage } from "./platform/rating_prompt";
+import { MemoryPreferenceService } from "./platform/browser/preferences";
+import { loadDeploymentConfig } from "./platform/hosted/deployment_config";
+import { type BuildContext, useBuildContext } from "./platform/navigation/build_context";
+import { AppShell } from "./platform/ui/app_shell";
+import { storePage } from "./platform/ui/rating_prompt";
 import { RateApp } from "./rate_app";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";

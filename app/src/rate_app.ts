@@ -1,6 +1,6 @@
-import type { BuildContext } from "./platform/build_context";
-import { deploymentConfig } from "./platform/deployment_config";
-import { isIOS, RatingPrompt } from "./platform/rating_prompt";
+import { deploymentConfig } from "./platform/hosted/deployment_config";
+import type { BuildContext } from "./platform/navigation/build_context";
+import { isIOS, RatingPrompt } from "./platform/ui/rating_prompt";
 
 let prompt: RatingPrompt | undefined;
 

@@ -1,6 +1,6 @@
 import { lazy } from "react";
 import { LoginPage } from "./login";
-import type { RouteTable } from "./platform/navigator";
+import type { RouteTable } from "./platform/navigation/navigator";
 
 // The login screen is all that a first visit needs; the other screens load when they are opened
 // (the navigator shows a progress indicator meanwhile).

@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryPreferenceService, StoragePreferenceService } from "./platform/preferences";
+import { MemoryPreferenceService, StoragePreferenceService } from "./platform/browser/preferences";
 import {
   PreferencesProvider,
   SettingsService,

@@ -7,7 +7,7 @@ import {
   useMemo,
   useSyncExternalStore,
 } from "react";
-import type { PreferenceService } from "./platform/preferences";
+import type { PreferenceService } from "./platform/browser/preferences";
 
 /** The colour theme: "system", "light" or "dark". */
 export const UI_THEME_KEY = "ui_theme";

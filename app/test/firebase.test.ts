@@ -6,7 +6,7 @@ import { BoardGame } from "../src/model/boardgame";
 import { Inventory } from "../src/model/inventory";
 import { InventoryPosition, InventoryPositionDao } from "../src/model/inventory_position";
 import { FirebaseRentDao, Rent } from "../src/model/rent";
-import { log } from "../src/platform/log";
+import { log } from "../src/platform/diagnostics/log";
 import { type Backend, startBackend, type TestUser } from "./backend";
 import { position, seedInventory } from "./fixtures";
 import { eventually, Recorder } from "./streams";

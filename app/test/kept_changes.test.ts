@@ -12,7 +12,7 @@ import { editedFieldsOf, InventoryPosition, InventoryPositionDao } from "../src/
 import { FirebaseRentDao, Rent } from "../src/model/rent";
 import { offlineStore, type StoredWrite } from "../src/offline_store";
 import { WriteQueue } from "../src/pending_writes";
-import type { SnackBar } from "../src/platform/snack_bar";
+import type { SnackBar } from "../src/platform/navigation/snack_bar";
 import { StandService } from "../src/service/stand_service";
 import { followReplays, type TrackedWrite, WriteStatus } from "../src/service/write_status";
 import { DateTimeUtils } from "../src/utils";

@@ -5,7 +5,7 @@ import { Inventory, InventoryDao } from "../src/model/inventory";
 import { InventoryPositionDao } from "../src/model/inventory_position";
 import { FirebaseRentDao, type Rent } from "../src/model/rent";
 import { Role, UserDao } from "../src/model/user";
-import { log } from "../src/platform/log";
+import { log } from "../src/platform/diagnostics/log";
 import { StandService } from "../src/service/stand_service";
 import { type Backend, startBackend, type TestUser } from "./backend";
 import { position, seedInventory } from "./fixtures";

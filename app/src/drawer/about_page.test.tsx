@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type Backend, startBackend } from "../../test/backend";
 import { AppInfo } from "../app_info";
 import type { Locale } from "../generated/locale";
-import { AppShell } from "../platform/app_shell";
-import { loadDeploymentConfig } from "../platform/deployment_config";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { loadDeploymentConfig } from "../platform/hosted/deployment_config";
+import { AppShell } from "../platform/ui/app_shell";
 import { AboutPage, authorLinks } from "./about_page";
 
 // The deployment names the author's mail, site and GitHub account; the other three links are unset.

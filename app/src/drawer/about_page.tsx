@@ -6,9 +6,9 @@ import { Avatar, Box, IconButton, Typography } from "@mui/material";
 import portraitAsset from "../../assets/vsk.jpg";
 import { AppInfo } from "../app_info";
 import { useS } from "../generated/messages_provider";
-import { type AuthorSettings, deploymentConfig } from "../platform/deployment_config";
-import { log } from "../platform/log";
-import { launchURL } from "../platform/url_launcher";
+import { launchURL } from "../platform/browser/url_launcher";
+import { log } from "../platform/diagnostics/log";
+import { type AuthorSettings, deploymentConfig } from "../platform/hosted/deployment_config";
 import { FaIcon } from "../view/fa_icon";
 import { ViewWithButtons } from "../view/utils";
 

@@ -3,7 +3,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { type BoardGame, BoardGameDao, compareText } from "../model/boardgame";
-import { log } from "../platform/log";
+import { log } from "../platform/diagnostics/log";
 import { ean13Modules, isEan13 } from "../view/ean13";
 import { ViewWithButtons } from "../view/utils";
 

@@ -7,9 +7,9 @@ import { Recorder } from "../../test/streams";
 import { FirebaseUtil } from "../firebase";
 import { S } from "../generated/l10n";
 import { BoardGameDao } from "../model/boardgame";
-import { AppShell } from "../platform/app_shell";
-import { type NavigatorState, useNavigator } from "../platform/navigator";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { type NavigatorState, useNavigator } from "../platform/navigation/navigator";
+import { AppShell } from "../platform/ui/app_shell";
 import { BoardGameService } from "../service/board_game";
 import { ean13Modules } from "../view/ean13";
 import {

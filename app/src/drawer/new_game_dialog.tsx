@@ -1,8 +1,8 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack } from "@mui/material";
 import { useId } from "react";
-import type { BuildContext } from "../platform/build_context";
-import { showDialog } from "../platform/dialogs";
-import { useNavigator } from "../platform/navigator";
+import type { BuildContext } from "../platform/navigation/build_context";
+import { showDialog } from "../platform/navigation/dialogs";
+import { useNavigator } from "../platform/navigation/navigator";
 import { Form, TextFormField, useForm } from "../view/form";
 import { useTextController } from "../view/text_controller";
 

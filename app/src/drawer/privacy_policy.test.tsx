@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import policyAsset from "../../assets/privacy_policy.md?raw";
 import { MessagesProvider } from "../generated/messages_provider";
-import { log } from "../platform/log";
-import { ScaffoldMessenger } from "../platform/snack_bar";
+import { log } from "../platform/diagnostics/log";
+import { ScaffoldMessenger } from "../platform/navigation/snack_bar";
 import { PrivacyPolicy, readPrivacyPolicy } from "./privacy_policy";
 
 /** Serves the app's own asset the way the built app's origin does, or fails as told. */

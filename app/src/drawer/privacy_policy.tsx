@@ -4,8 +4,8 @@ import Markdown, { type Components } from "react-markdown";
 import policyAsset from "../../assets/privacy_policy.md?url&no-inline";
 import { AsyncFutureBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
-import { log } from "../platform/log";
-import { canLaunchUrl, launchURL } from "../platform/url_launcher";
+import { canLaunchUrl, launchURL } from "../platform/browser/url_launcher";
+import { log } from "../platform/diagnostics/log";
 import { ViewWithButtons } from "../view/utils";
 
 /** The product's name in the policy, the same in every language (not the catalogue's `app_title`). */

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { S } from "../generated/l10n";
 import { MessagesProvider } from "../generated/messages_provider";
-import { MemoryPreferenceService } from "../platform/preferences";
-import { ScaffoldMessenger } from "../platform/snack_bar";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { ScaffoldMessenger } from "../platform/navigation/snack_bar";
 import { PreferencesProvider } from "../settings_service";
 import { Settings } from "./settings";
 

@@ -13,8 +13,8 @@ import { type ReactNode, useId, useState } from "react";
 import { S } from "../generated/l10n";
 import { languageTag } from "../generated/locale";
 import { useLoadMessages, useS } from "../generated/messages_provider";
-import { log } from "../platform/log";
-import { ProgressIndicator } from "../platform/progress_indicator";
+import { log } from "../platform/diagnostics/log";
+import { ProgressIndicator } from "../platform/ui/progress_indicator";
 import { LOCALE_KEY, UI_THEME_KEY, usePreference, usePreferenceService } from "../settings_service";
 import { ViewWithButtons } from "../view/utils";
 import {

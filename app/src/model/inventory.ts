@@ -1,7 +1,7 @@
 import { child, equalTo, orderByChild, push, query } from "firebase/database";
 import { catchError, combineLatest, distinctUntilChanged, map, type Observable, of, switchMap } from "rxjs";
 import { FirebaseDao, FirebaseUtil, getWithDeviceCopy, perRoot, valueEvents } from "../firebase";
-import { log } from "../platform/log";
+import { log } from "../platform/diagnostics/log";
 import { compareText } from "./boardgame";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import type { User } from "./user";

@@ -8,7 +8,7 @@ import {
   perRoot,
   valueEvents,
 } from "../firebase";
-import { log } from "../platform/log";
+import { log } from "../platform/diagnostics/log";
 import { type Entity, isJsonObject, type JsonObject, RecordReader } from "./entity";
 
 /** The roles a stored user record can carry; stored by name. */

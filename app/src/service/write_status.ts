@@ -2,7 +2,7 @@ import { child, type DatabaseReference, onValue } from "firebase/database";
 import { type Observable, Subject } from "rxjs";
 import { FirebaseUtil, WriteRefused } from "../firebase";
 import { PendingWrites, type WriteQueue } from "../pending_writes";
-import { log } from "../platform/log";
+import { log } from "../platform/diagnostics/log";
 
 /**
  * Where a write the user started stands: on its way, kept on the phone until the laptop is reachable

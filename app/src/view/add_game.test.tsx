@@ -8,8 +8,8 @@ import { FirebaseUtil } from "../firebase";
 import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
 import { OwnerListWidget } from "../owner";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { AppShell } from "../platform/ui/app_shell";
 import { AddGameWidget } from "./add_game";
 
 const WAIT = { timeout: 20_000 };

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { type BoardGame, BoardGameDao } from "../model/boardgame";
-import { log } from "../platform/log";
+import { log } from "../platform/diagnostics/log";
 
 /**
  * The catalogue list, kept current while the calling screen is shown, so that its titles follow a

@@ -5,8 +5,8 @@ import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { position, seedInventory } from "../../test/fixtures";
 import { FirebaseUtil } from "../firebase";
 import { Inventory } from "../model/inventory";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { AppShell } from "../platform/ui/app_shell";
 import { ClosingView } from "./closing";
 
 const WAIT = { timeout: 20_000 };

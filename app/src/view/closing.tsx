@@ -17,7 +17,7 @@ import { BoardGameIndex } from "../model/boardgame_index";
 import { type Inventory, InventoryDao, ownerNodeName, savedKey } from "../model/inventory";
 import type { InventoryPosition } from "../model/inventory_position";
 import type { Rent } from "../model/rent";
-import { log } from "../platform/log";
+import { log } from "../platform/diagnostics/log";
 import { Availability, type Copies } from "../service/availability";
 import { DateTimeUtils } from "../utils";
 import { useLiveInventory, usePositions, useUnfinishedRents } from "./desk_data";

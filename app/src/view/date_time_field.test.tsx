@@ -3,8 +3,8 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../date_time";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { AppShell } from "../platform/ui/app_shell";
 import { DateTimeUtils } from "../utils";
 import { BasicDateTimeField } from "./date_time_field";
 import { Form, type FormState, useForm } from "./form";

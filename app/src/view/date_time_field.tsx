@@ -6,7 +6,7 @@ import dayjs, { type Dayjs } from "dayjs";
 import { useState } from "react";
 import { DateTime } from "../date_time";
 import { useS } from "../generated/messages_provider";
-import { DatePickersProvider } from "../platform/date_pickers";
+import { DatePickersProvider } from "../platform/ui/date_pickers";
 import { DateTimeUtils } from "../utils";
 import { useFormField, type Validator } from "./form";
 

@@ -7,7 +7,7 @@ import { isJsonObject, KEY_FIELD } from "../model/entity";
 import { Inventory, InventoryDao, savedKey } from "../model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
 import { FirebaseRentDao, type Rent } from "../model/rent";
-import { log } from "../platform/log";
+import { log } from "../platform/diagnostics/log";
 import { Availability, LoanLimits } from "../service/availability";
 import { DateTimeUtils } from "../utils";
 

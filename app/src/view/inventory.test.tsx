@@ -7,8 +7,8 @@ import { DateTime, Duration } from "../date_time";
 import { FirebaseUtil } from "../firebase";
 import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { AppShell } from "../platform/ui/app_shell";
 import { DateTimeUtils } from "../utils";
 import { InventoryView } from "./inventory";
 

@@ -11,11 +11,11 @@ import { AuthApi } from "../auth";
 import { FirebaseUtil } from "../firebase";
 import type { JsonObject } from "../model/entity";
 import { Inventory, InventoryDao } from "../model/inventory";
-import { AppShell } from "../platform/app_shell";
-import { loadDeploymentConfig } from "../platform/deployment_config";
-import type { NavigatorState } from "../platform/navigator";
-import { useNavigator } from "../platform/navigator";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { loadDeploymentConfig } from "../platform/hosted/deployment_config";
+import type { NavigatorState } from "../platform/navigation/navigator";
+import { useNavigator } from "../platform/navigation/navigator";
+import { AppShell } from "../platform/ui/app_shell";
 import { InventoryService } from "../service/inventory_service";
 import { _validateEmail, fileExtension, InventoryCreateView, InventoryEditView } from "./inventory_edit";
 

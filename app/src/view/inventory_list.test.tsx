@@ -7,10 +7,10 @@ import { AuthApi } from "../auth";
 import { FirebaseUtil } from "../firebase";
 import type { Locale } from "../generated/locale";
 import { InventoryDao } from "../model/inventory";
-import { AppShell } from "../platform/app_shell";
-import { loadDeploymentConfig } from "../platform/deployment_config";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { loadDeploymentConfig } from "../platform/hosted/deployment_config";
 import { ServiceRegistry } from "../platform/registry";
+import { AppShell } from "../platform/ui/app_shell";
 import { routes } from "../routes";
 
 const WAIT = { timeout: 20_000 };

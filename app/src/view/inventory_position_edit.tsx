@@ -14,10 +14,10 @@ import {
   POSITION_EDIT_FIELDS,
   type PositionEdit,
 } from "../model/inventory_position";
-import { useBuildContext } from "../platform/build_context";
-import { copyToClipboard } from "../platform/clipboard";
-import { log } from "../platform/log";
-import { usePageClosed } from "../platform/navigator";
+import { copyToClipboard } from "../platform/browser/clipboard";
+import { log } from "../platform/diagnostics/log";
+import { useBuildContext } from "../platform/navigation/build_context";
+import { usePageClosed } from "../platform/navigation/navigator";
 import { BoardGameService } from "../service/board_game";
 import type { TrackedWrite } from "../service/write_status";
 import { useBoardGameList } from "./board_game_list";

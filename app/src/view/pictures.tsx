@@ -3,8 +3,8 @@ import { Avatar } from "@mui/material";
 import type { ReactElement } from "react";
 import type { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import { NetworkImage } from "../platform/network_image";
-import { ProgressIndicator } from "../platform/progress_indicator";
+import { NetworkImage } from "../platform/ui/network_image";
+import { ProgressIndicator } from "../platform/ui/progress_indicator";
 import { FaIcon } from "./fa_icon";
 import { DiceAvatar } from "./utils";
 

@@ -8,8 +8,8 @@ import { BoardGame } from "../model/boardgame";
 import { BoardGameIndex } from "../model/boardgame_index";
 import { Inventory } from "../model/inventory";
 import { InventoryPosition } from "../model/inventory_position";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { AppShell } from "../platform/ui/app_shell";
 import {
   BoardGameWithCount,
   boardGameByBarcode,

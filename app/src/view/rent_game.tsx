@@ -10,10 +10,10 @@ import { BoardGameIndex } from "../model/boardgame_index";
 import type { Inventory } from "../model/inventory";
 import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
 import { FirebaseRentDao } from "../model/rent";
-import { useBuildContext } from "../platform/build_context";
-import { log } from "../platform/log";
-import { usePageClosed } from "../platform/navigator";
-import { useSnackBar } from "../platform/snack_bar";
+import { log } from "../platform/diagnostics/log";
+import { useBuildContext } from "../platform/navigation/build_context";
+import { usePageClosed } from "../platform/navigation/navigator";
+import { useSnackBar } from "../platform/navigation/snack_bar";
 import { Availability, gameKey, gamesOutOf } from "../service/availability";
 import { findByBarcodeRules } from "../service/board_game";
 import { StandService } from "../service/stand_service";
@@ -66,7 +66,7 @@ export function findStorageOnlyGame(
 /** Reads a badge with the camera: its code as the scanner gives it, letters and length kept. */
 async function scanBadge(): Promise<string> {
   try {
-    const { openBarcodeScanner } = await import("../platform/scanner");
+    const { openBarcodeScanner } = await import("../platform/scanning/scanner");
     return (await openBarcodeScanner(scannerSettings)) ?? "";
   } catch (error) {
     log.error("The barcode scanner could not be opened:", error);

@@ -18,7 +18,7 @@ import { useS } from "../generated/messages_provider";
 import { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { FirebaseRentDao, type Rent } from "../model/rent";
-import { type BuildContext, useBuildContext } from "../platform/build_context";
+import { type BuildContext, useBuildContext } from "../platform/navigation/build_context";
 import { Availability } from "../service/availability";
 import type { BoardGameService } from "../service/board_game";
 import { DateTimeUtils } from "../utils";

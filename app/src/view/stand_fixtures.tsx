@@ -9,8 +9,8 @@ import type { Locale } from "../generated/locale";
 import { type BoardGame, BoardGameDao } from "../model/boardgame";
 import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { AppShell } from "../platform/ui/app_shell";
 import { BoardGameService } from "../service/board_game";
 import { StandWidget } from "./stand";
 

@@ -10,8 +10,8 @@ import { BoardGameIndex } from "../model/boardgame_index";
 import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
 import { OwnerListWidget } from "../owner";
-import { AppShell } from "../platform/app_shell";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { AppShell } from "../platform/ui/app_shell";
 import { boardGameByBarcode } from "./public_inventory";
 import { StorageView } from "./storage";
 

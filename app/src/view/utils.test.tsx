@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import { createRef, type ReactElement, useEffect, useRef } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppShell } from "../platform/app_shell";
-import { useBuildContext } from "../platform/build_context";
-import type { NavigatorState } from "../platform/navigator";
-import { MemoryPreferenceService } from "../platform/preferences";
+import { MemoryPreferenceService } from "../platform/browser/preferences";
+import { useBuildContext } from "../platform/navigation/build_context";
+import type { NavigatorState } from "../platform/navigation/navigator";
+import { AppShell } from "../platform/ui/app_shell";
 import { button, DiceAvatar, navigatorButton, type ScaffoldState, ViewWithButtons } from "./utils";
 
 afterEach(cleanup);

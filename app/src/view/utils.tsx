@@ -17,10 +17,10 @@ import {
   useState,
 } from "react";
 import { useS } from "../generated/messages_provider";
-import type { BuildContext } from "../platform/build_context";
-import { useDatabaseReady } from "../platform/database_ready";
-import { useLocalHistory, useMaybeNavigator, useRoute } from "../platform/navigator";
-import { type SnackBar, useSnackBar } from "../platform/snack_bar";
+import { useDatabaseReady } from "../platform/hosted/database_ready";
+import type { BuildContext } from "../platform/navigation/build_context";
+import { useLocalHistory, useMaybeNavigator, useRoute } from "../platform/navigation/navigator";
+import { type SnackBar, useSnackBar } from "../platform/navigation/snack_bar";
 import { FaIcon } from "./fa_icon";
 
 // The offline mark reads the connection through the database client, which is there only once

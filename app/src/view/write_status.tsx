@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { RefusalReason } from "../firebase";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/messages_provider";
-import { type ScaffoldMessengerState, useSnackBar } from "../platform/snack_bar";
+import { type ScaffoldMessengerState, useSnackBar } from "../platform/navigation/snack_bar";
 import { type TrackedWrite, type WriteOptions, WriteStatus } from "../service/write_status";
 
 const FAILED_MS = 10_000;

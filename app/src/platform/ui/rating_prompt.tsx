@@ -1,11 +1,11 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { useId } from "react";
-import type { BuildContext } from "./build_context";
-import { showDialog } from "./dialogs";
-import { log } from "./log";
-import { useNavigator } from "./navigator";
-import { openPreferenceService, type PreferenceService } from "./preferences";
-import { launchURL } from "./url_launcher";
+import { openPreferenceService, type PreferenceService } from "../browser/preferences";
+import { launchURL } from "../browser/url_launcher";
+import { log } from "../diagnostics/log";
+import type { BuildContext } from "../navigation/build_context";
+import { showDialog } from "../navigation/dialogs";
+import { useNavigator } from "../navigation/navigator";
 
 /** Whether the app runs on an iPhone or iPad (which call themselves Macs with touch screens). */
 export function isIOS(): boolean {

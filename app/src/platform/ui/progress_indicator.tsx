@@ -1,5 +1,5 @@
 import { CircularProgress, type CircularProgressProps } from "@mui/material";
-import { useMaybeS } from "../generated/messages_provider";
+import { useMaybeS } from "../../generated/messages_provider";
 
 /** The spinning progress indicator, named for screen readers in the current language. */
 export function ProgressIndicator(props: CircularProgressProps) {

@@ -1,16 +1,16 @@
 import { CssBaseline, GlobalStyles, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useMemo, useState } from "react";
-import { supportedLocales } from "../generated/l10n";
-import type { Locale } from "../generated/locale";
-import { MessagesProvider } from "../generated/messages_provider";
-import { PreferencesProvider, useThemeMode } from "../settings_service";
-import { buildTheme } from "../theme";
-import { useDatabaseReady } from "./database_ready";
+import { supportedLocales } from "../../generated/l10n";
+import type { Locale } from "../../generated/locale";
+import { MessagesProvider } from "../../generated/messages_provider";
+import { PreferencesProvider, useThemeMode } from "../../settings_service";
+import { buildTheme } from "../../theme";
+import type { PreferenceService } from "../browser/preferences";
+import { useDatabaseReady } from "../hosted/database_ready";
+import { Navigator, type RouteTable } from "../navigation/navigator";
+import { ScaffoldMessenger } from "../navigation/snack_bar";
 import { ComponentLanguage, componentLocale, deviceLocale, resolveLocale } from "./locales";
-import { Navigator, type RouteTable } from "./navigator";
-import type { PreferenceService } from "./preferences";
-import { ScaffoldMessenger } from "./snack_bar";
 
 export interface AppShellProps {
   readonly title: string;
@@ -58,7 +58,7 @@ function useRootLocale(storedLocale: Locale | undefined): { root: Locale; catalo
 // Writes start only once the database is there; until then the login needs none of this code (it
 // reaches the database client).
 const WriteStatusPresenter = lazy(() =>
-  import("../view/write_status").then((module) => ({ default: module.WriteStatusPresenter })),
+  import("../../view/write_status").then((module) => ({ default: module.WriteStatusPresenter })),
 );
 
 function ThemedShell({ title, routes, home, storedLocale }: Omit<AppShellProps, "preferences">) {

@@ -1,6 +1,6 @@
 import { deDE, enUS, plPL, ruRU } from "@mui/material/locale";
 import { createContext } from "react";
-import type { Locale } from "../generated/locale";
+import type { Locale } from "../../generated/locale";
 
 /** What the standard components need to speak one language. */
 export interface ComponentLocale {

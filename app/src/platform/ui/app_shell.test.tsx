@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { S } from "../generated/l10n";
-import { useS } from "../generated/messages_provider";
-import { colourScheme } from "../theme";
+import { S } from "../../generated/l10n";
+import { useS } from "../../generated/messages_provider";
+import { colourScheme } from "../../theme";
+import { MemoryPreferenceService } from "../browser/preferences";
+import { useSnackBar } from "../navigation/snack_bar";
 import { AppShell } from "./app_shell";
-import { MemoryPreferenceService } from "./preferences";
-import { useSnackBar } from "./snack_bar";
 
 afterEach(() => {
   cleanup();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DefaultFirebaseOptions } from "../firebase_options";
+import { DefaultFirebaseOptions } from "../../firebase_options";
 import { loadDeploymentConfig, parseDeploymentConfig } from "./deployment_config";
 
 const firebase = {

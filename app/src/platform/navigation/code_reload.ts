@@ -1,4 +1,4 @@
-import { log } from "./log";
+import { log } from "../diagnostics/log";
 
 // The texts browsers give a dynamic import whose file is gone (Chromium, Firefox, Safari), and
 // Vite's own for a style sheet of a page that could not be loaded.

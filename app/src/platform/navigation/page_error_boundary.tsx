@@ -1,9 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { errorWidget } from "../async_builder";
-import { useS } from "../generated/messages_provider";
-import { button, ViewWithButtons } from "../view/utils";
+import { errorWidget } from "../../async_builder";
+import { useS } from "../../generated/messages_provider";
+import { button, ViewWithButtons } from "../../view/utils";
+import { ErrorReporter, stackOf } from "../diagnostics/error_reporter";
 import { CodeReload, isMissingCode } from "./code_reload";
-import { ErrorReporter, stackOf } from "./error_reporter";
 import { useMaybeNavigator, useRoute } from "./navigator";
 
 interface Failure {

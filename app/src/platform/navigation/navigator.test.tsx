@@ -3,9 +3,9 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { lazy, type ReactElement, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppShell } from "./app_shell";
+import { MemoryPreferenceService } from "../browser/preferences";
+import { AppShell } from "../ui/app_shell";
 import { type NavigatorState, useNavigator } from "./navigator";
-import { MemoryPreferenceService } from "./preferences";
 
 afterEach(cleanup);
 

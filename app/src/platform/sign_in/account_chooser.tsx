@@ -33,11 +33,11 @@ import {
   updateProfile,
 } from "firebase/auth";
 import { type FormEvent, type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
-import { S } from "../generated/l10n";
-import { useS } from "../generated/messages_provider";
+import { S } from "../../generated/l10n";
+import { useS } from "../../generated/messages_provider";
+import { log } from "../diagnostics/log";
+import { useBackHandler } from "../navigation/navigator";
 import { authErrorText, type ChooserTexts, chooserTexts } from "./account_chooser_texts";
-import { log } from "./log";
-import { useBackHandler } from "./navigator";
 import { type RememberedAccount, rememberedAccounts } from "./remembered_accounts";
 
 // The embedded backend has no Google to send users to, so this chooser stands in for Google's:

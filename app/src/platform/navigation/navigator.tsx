@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { ProgressIndicator } from "../ui/progress_indicator";
 import { useEdgeSwipeBack } from "./edge_swipe";
 import {
   NavigatorController,
@@ -18,7 +19,6 @@ import {
   type RouteTable,
 } from "./navigator_controller";
 import { PageErrorBoundary } from "./page_error_boundary";
-import { ProgressIndicator } from "./progress_indicator";
 
 export type { NavigatorState, PushOptions, RouteBuilder, RouteTable } from "./navigator_controller";
 

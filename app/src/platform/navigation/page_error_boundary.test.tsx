@@ -3,11 +3,11 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { lazy, type ReactElement, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppShell } from "./app_shell";
+import { MemoryPreferenceService } from "../browser/preferences";
+import { ErrorReporter } from "../diagnostics/error_reporter";
+import { AppShell } from "../ui/app_shell";
 import { CodeReload, isMissingCode } from "./code_reload";
-import { ErrorReporter } from "./error_reporter";
 import { type NavigatorState, useNavigator } from "./navigator";
-import { MemoryPreferenceService } from "./preferences";
 
 let nav!: NavigatorState;
 const reload = vi.fn();

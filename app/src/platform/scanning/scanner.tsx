@@ -4,7 +4,7 @@ import NoPhotographyIcon from "@mui/icons-material/NoPhotography";
 import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { log } from "./log";
+import { log } from "../diagnostics/log";
 import { CameraUnavailableError, cameraMessages, hasTorch, openCamera, setTorch } from "./scanner_camera";
 import { type CodeDetector, createDetector } from "./scanner_detector";
 import { formatsFor, type ScannerSettings } from "./scanner_settings";

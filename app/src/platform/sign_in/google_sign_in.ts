@@ -7,8 +7,8 @@ import {
   signInWithRedirect,
   signOut,
 } from "firebase/auth";
+import type { DeploymentConfig } from "../hosted/deployment_config";
 import { chooseAccount } from "./account_chooser";
-import type { DeploymentConfig } from "./deployment_config";
 
 /**
  * The Google sign-in of the platform. On the web it signs the identity service in by itself (a

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LOCALE_KEY, UI_THEME_KEY } from "../settings_service";
+import { LOCALE_KEY, UI_THEME_KEY } from "../../settings_service";
 import {
   MemoryPreferenceService,
   openPreferenceService,
