@@ -1,7 +1,9 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
-import { TokenError, type TokenVerifier, type VerifiedToken } from "../auth/token-verifier.ts";
+import type { TokenVerifier, VerifiedToken } from "../auth/token-verifier.ts";
 import type { ServerLog } from "../common/log.ts";
+import { ConnectionCredential } from "./connection-credential.ts";
+import { DisconnectWrites } from "./disconnect-writes.ts";
 import type { DatabaseEngine, Listen, ListenOwner, WriteRequest } from "./engine.ts";
 import { FrameAssembler, splitMessage } from "./framing.ts";
 import { nodeHash } from "./hash.ts";
@@ -12,7 +14,7 @@ import { MAX_JSON_DEPTH } from "./json-depth.ts";
 import type { ListenQuota } from "./listen-quota.ts";
 import { Outbox } from "./outbox.ts";
 import { OutputBudget } from "./output-budget.ts";
-import { InvalidPathError, isPrefix, parsePath, pathToString } from "./path.ts";
+import { InvalidPathError, parsePath, pathToString } from "./path.ts";
 import {
   CloseCode,
   ControlKind,
@@ -61,38 +63,25 @@ class RequestError extends Error {
 
 type Body = Record<string, unknown>;
 
-/**
- * Writes queued for disconnect stay in memory for the whole session, so a client could otherwise
- * make the server hold without bound: at most this many, and at most one message's worth of data
- * in all.
- */
-const MAX_DISCONNECT_WRITES = 1000;
-
 /** Messages waiting to be handled before the connection is no longer read. */
 const MAX_QUEUED_MESSAGES = 256;
 
-interface DisconnectWrite {
-  request: WriteRequest;
-  chars: number;
-}
-
 /**
- * One client's session on the WebSocket: its credential, its listens, its queued disconnect
- * writes. Requests are handled strictly in the order they came, waiting for a credential check
- * before the next one, since the client sends its listens right behind its credential.
+ * One client's session on the WebSocket: its messages in and out, its requests, its listens; its
+ * credential (`connection-credential.ts`) and its queued disconnect writes (`disconnect-writes.ts`)
+ * are kept apart. Requests are handled strictly in the order they came, waiting for a credential
+ * check before the next one, since the client sends its listens right behind its credential.
  */
 export class Connection implements ListenOwner {
-  auth: VerifiedToken | null = null;
   /** Cleared by every ping and set again by the pong, so a silent peer can be dropped. */
   alive = true;
-  private authExpiry: NodeJS.Timeout | null = null;
+  private readonly credential: ConnectionCredential;
   private readonly listens = new Map<string, Listen>();
   /** The listens charged to the user the connection is signed in as. */
   private readonly charged = new Set<Listen>();
   private chargedUid: string | null = null;
   private readonly output: OutputBudget;
-  private readonly disconnectWrites: DisconnectWrite[] = [];
-  private disconnectChars = 0;
+  private readonly disconnectWrites: DisconnectWrites;
   private readonly frames: FrameAssembler;
   private readonly queue: IncomingMessage[] = [];
   private busy = false;
@@ -107,6 +96,16 @@ export class Connection implements ListenOwner {
     this.frames = new FrameAssembler(options.maxMessageChars, options.inputBudget);
     this.output = new OutputBudget(socket, options.maxUnsentBytes);
     this.outbox = new Outbox(this.output, options.transport, options.log);
+    this.credential = new ConnectionCredential({
+      verifier: options.verifier,
+      now: options.now,
+      onChange: (auth) => this.onAuthChanged(auth),
+      onExpired: () =>
+        this.send(
+          pushMessage(PushAction.AuthRevoked, { s: Status.ExpiredToken, d: "Auth token is expired." }),
+        ),
+    });
+    this.disconnectWrites = new DisconnectWrites(options.maxMessageChars);
     socket.on("message", (data, isBinary) => this.onFrame(data.toString(), isBinary));
     socket.on("pong", () => {
       this.alive = true;
@@ -121,6 +120,10 @@ export class Connection implements ListenOwner {
         s: options.sessionId,
       }),
     );
+  }
+
+  get auth(): VerifiedToken | null {
+    return this.credential.auth;
   }
 
   get engine(): DatabaseEngine {
@@ -235,14 +238,14 @@ export class Connection implements ListenOwner {
   }
 
   private handleRequest(requestId: number, action: RequestAction, body: Body): Promise<void> | undefined {
-    this.expireAuthIfDue();
+    this.credential.expireIfDue();
     try {
       switch (action) {
         case RequestAction.Auth:
           return this.authenticate(requestId, body.cred);
         case RequestAction.GoogleAuth:
           // Only ID tokens of our own accounts service exist here, so a Google access token is refused.
-          this.setAuth(null);
+          this.credential.set(null);
           this.respond(
             requestId,
             Status.InvalidToken,
@@ -250,7 +253,7 @@ export class Connection implements ListenOwner {
           );
           return undefined;
         case RequestAction.Unauth:
-          this.setAuth(null);
+          this.credential.set(null);
           this.respond(requestId, Status.Ok, "");
           return undefined;
         case RequestAction.Listen:
@@ -272,7 +275,7 @@ export class Connection implements ListenOwner {
           this.queueDisconnectWrite(requestId, action, body);
           return undefined;
         case RequestAction.OnDisconnectCancel:
-          this.cancelDisconnectWrites(body);
+          this.disconnectWrites.cancel(parsePath(body.p));
           this.respond(requestId, Status.Ok, "");
           return undefined;
         case RequestAction.Stats:
@@ -300,40 +303,19 @@ export class Connection implements ListenOwner {
   }
 
   private async authenticate(requestId: number, credential: unknown): Promise<void> {
-    if (typeof credential !== "string" || credential.length === 0 || credential.length > 16384) {
-      this.setAuth(null);
-      this.respond(requestId, Status.InvalidToken, "Could not parse auth token.");
-      return;
-    }
-    let verified: VerifiedToken;
-    try {
-      verified = await this.options.verifier.verify(credential);
-    } catch (error) {
-      this.setAuth(null);
-      // An expired token is worth refreshing; the client counts other refusals against retrying.
-      if (error instanceof TokenError && error.reason === "expired") {
-        this.respond(requestId, Status.ExpiredToken, "Auth token is expired.");
-      } else this.respond(requestId, Status.InvalidToken, "Could not parse auth token.");
+    const checked = await this.credential.check(credential);
+    if (checked.kind === "refused") {
+      this.respond(requestId, checked.status, checked.message);
       return;
     }
     if (this.closed) return;
-    this.setAuth(verified);
+    const { verified } = checked;
+    this.credential.set(verified);
     const expires = typeof verified.token.exp === "number" ? verified.token.exp : null;
     this.respond(requestId, Status.Ok, { auth: verified.token as JsonObject, expires });
   }
 
-  private setAuth(auth: VerifiedToken | null): void {
-    if (this.authExpiry) clearTimeout(this.authExpiry);
-    this.authExpiry = null;
-    const changed = this.auth !== auth;
-    this.auth = auth;
-    const expiresAt = this.expiresAt();
-    if (expiresAt !== null) {
-      const delay = Math.min(Math.max(0, expiresAt - this.options.now()), 2 ** 31 - 1);
-      this.authExpiry = setTimeout(() => this.expireAuthIfDue(), delay);
-      this.authExpiry.unref();
-    }
-    if (!changed) return;
+  private onAuthChanged(auth: VerifiedToken | null): void {
     this.chargeListensTo(auth?.uid ?? null);
     // Listens granted to the previous identity may not be granted to this one.
     this.engine.recheck(this.listens.values());
@@ -342,7 +324,7 @@ export class Connection implements ListenOwner {
   /** Signs the connection out at once, telling the client why (its account was deleted, say). */
   revokeAuth(status: Status, reason: string): void {
     if (this.auth === null) return;
-    this.setAuth(null);
+    this.credential.set(null);
     this.send(pushMessage(PushAction.AuthRevoked, { s: status, d: reason }));
   }
 
@@ -364,18 +346,6 @@ export class Connection implements ListenOwner {
     this.listens.delete(key);
     this.engine.removeListen(listen);
     if (this.charged.delete(listen)) this.options.listenQuota.give(this.chargedUid);
-  }
-
-  private expiresAt(): number | null {
-    const exp = this.auth?.token.exp;
-    return typeof exp === "number" ? exp * 1000 : null;
-  }
-
-  private expireAuthIfDue(): void {
-    const expiresAt = this.expiresAt();
-    if (expiresAt === null || this.options.now() < expiresAt) return;
-    this.setAuth(null);
-    this.send(pushMessage(PushAction.AuthRevoked, { s: Status.ExpiredToken, d: "Auth token is expired." }));
   }
 
   private parseListenQuery(body: Body): Query | null {
@@ -515,27 +485,11 @@ export class Connection implements ListenOwner {
       this.respond(requestId, Status.PermissionDenied, "Permission denied");
       return;
     }
-    const chars = JSON.stringify(body.d ?? null).length;
-    if (
-      this.disconnectWrites.length >= MAX_DISCONNECT_WRITES ||
-      this.disconnectChars + chars > this.options.maxMessageChars
-    ) {
+    if (!this.disconnectWrites.add(request, JSON.stringify(body.d ?? null).length)) {
       this.respond(requestId, Status.TooBig, "Too much is queued for disconnect on this connection");
       return;
     }
-    this.disconnectWrites.push({ request, chars });
-    this.disconnectChars += chars;
     this.respond(requestId, Status.Ok, "");
-  }
-
-  private cancelDisconnectWrites(body: Body): void {
-    const path = parsePath(body.p);
-    for (let i = this.disconnectWrites.length - 1; i >= 0; i--) {
-      const queued = this.disconnectWrites[i];
-      if (!isPrefix(path, queued.request.path)) continue;
-      this.disconnectWrites.splice(i, 1);
-      this.disconnectChars -= queued.chars;
-    }
   }
 
   private access() {
@@ -570,10 +524,9 @@ export class Connection implements ListenOwner {
     if (this.closed) return;
     this.closed = true;
     this.frames.drop();
-    if (this.authExpiry) clearTimeout(this.authExpiry);
+    this.credential.stop();
     for (const [key, listen] of [...this.listens]) this.forget(key, listen);
-    this.disconnectChars = 0;
-    for (const { request } of this.disconnectWrites.splice(0)) {
+    for (const request of this.disconnectWrites.takeAll()) {
       try {
         this.engine.write(request, this.access());
       } catch (error) {
