@@ -3,10 +3,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DateTime } from "../src/date_time";
 import { FirebaseUtil, type RefusalReason, WriteRefused } from "../src/firebase";
-import type { JsonObject } from "../src/model/entity";
+import { type JsonObject, KEY_FIELD } from "../src/model/entity";
 import { Inventory } from "../src/model/inventory";
 import { editedFieldsOf, InventoryPosition, InventoryPositionDao } from "../src/model/inventory_position";
 import { FirebaseRentDao, Rent } from "../src/model/rent";
+import { User } from "../src/model/user";
+import { InventoryService } from "../src/service/inventory_service";
 import { StandService } from "../src/service/stand_service";
 import { DateTimeUtils } from "../src/utils";
 import { type Backend, startBackend, type TestUser } from "./backend";
@@ -214,5 +216,55 @@ describe("the rent editor's and the return's writes", () => {
     await expect(
       service.updateRent(seen.copyWith({ rentEndTime: DateTime.local(2022, 6, 11, 14, 0) })),
     ).rejects.toThrow(/permission/i);
+  });
+});
+
+describe("the inventory editor's writes", () => {
+  let ola: TestUser;
+  beforeAll(async () => {
+    ola = await backend.createUser("Ola");
+  });
+
+  async function editor(extra: JsonObject = {}) {
+    const key = await seedInventory(backend, ala, [ala], extra);
+    const path = `prod/inventory/${key}`;
+    const seen = Inventory.fromJson({ ...(backend.admin.get(path) as JsonObject), [KEY_FIELD]: key });
+    return { key, path, seen, edited: Inventory.copy(seen), service: new InventoryService() };
+  }
+
+  it("keeps a hand-back ticked and a member added elsewhere while the editor renames", async () => {
+    const { key, path, seen, edited, service } = await editor({ loanLimitMinutes: 90 });
+    await backend.admin.update(path, { "handedBack/Olek": "Olek", [`teamUid/${ola.uid}`]: true });
+    edited.name = "Pyrkon";
+    await service.update(edited, seen);
+    expect(backend.admin.get(path)).toEqual({
+      name: "Pyrkon",
+      ownerUid: ala.uid,
+      teamUid: { [ala.uid]: true, [ola.uid]: true },
+      loanLimitMinutes: 90,
+      handedBack: { Olek: "Olek" },
+    });
+    expect(backend.admin.get(`prod/userInventory/${ala.uid}/${key}`)).toBe(true);
+  });
+
+  it("writes a cleared limit and a member who left, and their list of inventories with it", async () => {
+    const { key, path, service } = await editor({ loanLimitMinutes: 90, teamUid: { [ala.uid]: true } });
+    await backend.admin.update(path, { [`teamUid/${ola.uid}`]: true });
+    await backend.admin.set(`prod/userInventory/${ola.uid}/${key}`, true);
+    const seen = Inventory.fromJson({ ...(backend.admin.get(path) as JsonObject), [KEY_FIELD]: key });
+    const edited = Inventory.copy(seen);
+    edited.loanLimitMinutes = undefined;
+    edited.removeUserFromTeam(new User({ uid: ola.uid, displayName: "Ola", email: ola.email }));
+    await service.update(edited, seen);
+    expect(backend.admin.get(path)).toEqual({ name: key, ownerUid: ala.uid, teamUid: { [ala.uid]: true } });
+    expect(backend.admin.get(`prod/userInventory/${ola.uid}/${key}`)).toBeNull();
+  });
+
+  it("does not bring back an inventory deleted elsewhere", async () => {
+    const { path, seen, edited, service } = await editor();
+    await backend.admin.set(path, null);
+    edited.name = "Pyrkon";
+    await expect(service.update(edited, seen)).rejects.toThrow(/permission/i);
+    expect(backend.admin.get(path)).toBeNull();
   });
 });

@@ -141,6 +141,22 @@ export class Inventory implements Entity {
   }
 }
 
+/**
+ * One write per field of the record that differs between `seen` and `edited` (null for a field no
+ * longer set). The team and the hand-backs are written member by member elsewhere, or not at all.
+ */
+function editedFieldWrites(path: string, seen: Inventory, edited: Inventory): JsonObject {
+  const before = seen.toMap();
+  const after = edited.toMap();
+  const writes: JsonObject = {};
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (field === "teamUid" || field === "handedBack") continue;
+    const value = after[field] ?? null;
+    if (value !== (before[field] ?? null)) writes[`${path}/${field}`] = value;
+  }
+  return writes;
+}
+
 function handedBackOwners(stored: JsonObject | undefined): string[] {
   if (stored === undefined) return [];
   return Object.values(stored).map((name) => {
@@ -195,29 +211,48 @@ export class InventoryDao extends FirebaseDao<Inventory> {
   }
 
   /**
-   * Rewrites the whole record under its key, and the team's lists of inventories with it: members
-   * who joined get it in their list, members who left lose it. One without key is not written.
+   * Writes the record under its key, and the team's lists of inventories with it: members who
+   * joined get it in their list, members who left lose it. Given the record as the editor opened
+   * on it (`seen`), only what changed since is written, field by field, so that what changed
+   * elsewhere meanwhile and not in the editor (a hand-back ticked at closing, a member added by
+   * another phone) stays; without it the whole record is rewritten. One without key is not written.
    */
-  override async update(inventory: Inventory): Promise<void> {
+  override async update(inventory: Inventory, seen?: Inventory): Promise<void> {
     const key = inventory.key;
     if (key === undefined) return;
-    let before: string[] = [];
+    let stored: string[] = [];
     try {
       // Without a connection, the record as this phone last saw it.
       const record: unknown = (
         await getWithDeviceCopy(child(this.reference(), key), `inventory/${key}`)
       ).val();
-      const stored = isJsonObject(record) ? record.teamUid : undefined;
-      if (isJsonObject(stored)) before = Object.keys(stored);
+      const team = isJsonObject(record) ? record.teamUid : undefined;
+      if (isJsonObject(team)) stored = Object.keys(team);
     } catch (error) {
       // Unreadable, so not this user's to rewrite: the write below is refused anyway.
       log.warn(`The stored team of ${key} could not be read: ${String(error)}`);
     }
-    await this.write({
-      kind: "update",
-      path: "",
-      values: this.recordWithMemberships(key, inventory, before),
-    });
+    if (seen === undefined) {
+      await this.write({
+        kind: "update",
+        path: "",
+        values: this.recordWithMemberships(key, inventory, stored),
+      });
+      return;
+    }
+    const values = editedFieldWrites(`inventory/${key}`, seen, inventory);
+    const joined = [...inventory.teamUid].filter((uid) => !seen.teamUid.has(uid));
+    const left = [...seen.teamUid].filter((uid) => !inventory.teamUid.has(uid));
+    for (const uid of joined) values[`inventory/${key}/teamUid/${uid}`] = true;
+    for (const uid of left) values[`inventory/${key}/teamUid/${uid}`] = null;
+    // The team as it will be stored: the stored one with this editor's changes.
+    const team = new Set([...stored, ...joined]);
+    for (const uid of left) {
+      team.delete(uid);
+      values[`${MEMBERSHIPS}/${uid}/${key}`] = null;
+    }
+    for (const uid of team) values[`${MEMBERSHIPS}/${uid}/${key}`] = true;
+    await this.write({ kind: "update", path: "", values });
   }
 
   /**

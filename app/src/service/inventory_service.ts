@@ -16,8 +16,11 @@ export class InventoryService {
     return this.inventoryDao.save(inventory);
   }
 
-  /** Rewrites the whole inventory under its key; one without key is not written. */
-  update(inventory: Inventory): Promise<void> {
-    return this.inventoryDao.update(inventory);
+  /**
+   * Writes what changed since the editor opened on `seen` (the whole inventory without it) under
+   * its key; one without key is not written.
+   */
+  update(inventory: Inventory, seen?: Inventory): Promise<void> {
+    return this.inventoryDao.update(inventory, seen);
   }
 }

@@ -89,12 +89,14 @@ export interface InventoryEditViewProps {
 
 /** The editor of a stored inventory; it works on a copy until it is saved. */
 export function InventoryEditView({ inventory, inventoryService }: InventoryEditViewProps) {
+  // The record as the editor opened on it: only what is changed from it is saved.
+  const [seen] = useState(() => Inventory.copy(inventory));
   return (
     <InventoryModifyView
       creating={false}
       inventoryService={inventoryService}
-      start={() => Inventory.copy(inventory)}
-      modifyAction={(working) => inventoryService.update(working)}
+      start={() => Inventory.copy(seen)}
+      modifyAction={(working) => inventoryService.update(working, seen)}
     />
   );
 }
