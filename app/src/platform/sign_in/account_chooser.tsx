@@ -1,24 +1,12 @@
 import CloseIcon from "@mui/icons-material/Close";
-import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlineOutlined";
-import PersonAddAltIcon from "@mui/icons-material/PersonAddAlt";
-import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
 import {
   Alert,
-  Avatar,
   Box,
-  Button,
   Dialog,
   DialogContent,
   DialogTitle,
   IconButton,
   LinearProgress,
-  List,
-  ListItem,
-  ListItemAvatar,
-  ListItemButton,
-  ListItemText,
-  Stack,
-  TextField,
   Typography,
   useMediaQuery,
   useTheme,
@@ -32,12 +20,14 @@ import {
   signOut,
   updateProfile,
 } from "firebase/auth";
-import { type FormEvent, type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
 import { S } from "../../generated/l10n";
 import { useS } from "../../generated/messages_provider";
 import { log } from "../diagnostics/log";
 import { useBackHandler } from "../navigation/navigator";
-import { authErrorText, type ChooserTexts, chooserTexts } from "./account_chooser_texts";
+import { CredentialsForm, NameForm } from "./account_chooser_forms";
+import { authErrorText, chooserTexts } from "./account_chooser_texts";
+import { RememberedAccountList } from "./remembered_account_list";
 import { type RememberedAccount, rememberedAccounts } from "./remembered_accounts";
 
 // The embedded backend has no Google to send users to, so this chooser stands in for Google's:
@@ -232,7 +222,7 @@ function AccountChooser({ request }: { request: Request }) {
   switch (view.kind) {
     case "list":
       content = (
-        <AccountList
+        <RememberedAccountList
           texts={texts}
           accounts={accounts}
           onChoose={(account) => show({ kind: "password", account })}
@@ -327,224 +317,4 @@ function AccountChooser({ request }: { request: Request }) {
 function BackEntry({ onBack }: { onBack: () => void }) {
   useBackHandler(true, onBack);
   return null;
-}
-
-function initialOf(account: RememberedAccount): string {
-  return (account.displayName.trim() || account.email).charAt(0).toUpperCase();
-}
-
-function AccountList(props: {
-  texts: ChooserTexts;
-  accounts: readonly RememberedAccount[];
-  onChoose: (account: RememberedAccount) => void;
-  onForget: (email: string) => void;
-  onAnother: () => void;
-  onCreate: () => void;
-}) {
-  const { texts, accounts } = props;
-  return (
-    <List disablePadding>
-      {accounts.map((account) => (
-        <ListItem
-          key={account.email}
-          disablePadding
-          secondaryAction={
-            <IconButton
-              edge="end"
-              aria-label={texts.forget(account.email)}
-              onClick={() => props.onForget(account.email)}
-            >
-              <DeleteOutlineIcon />
-            </IconButton>
-          }
-        >
-          <ListItemButton onClick={() => props.onChoose(account)} sx={{ minHeight: 56 }}>
-            <ListItemAvatar>
-              <Avatar>{initialOf(account)}</Avatar>
-            </ListItemAvatar>
-            <ListItemText primary={account.displayName} secondary={account.email} />
-          </ListItemButton>
-        </ListItem>
-      ))}
-      <ListItem disablePadding>
-        <ListItemButton onClick={props.onAnother} sx={{ minHeight: 56 }}>
-          <ListItemAvatar>
-            <Avatar>
-              <PersonOutlineIcon />
-            </Avatar>
-          </ListItemAvatar>
-          <ListItemText primary={texts.useAnotherAccount} />
-        </ListItemButton>
-      </ListItem>
-      <ListItem disablePadding>
-        <ListItemButton onClick={props.onCreate} sx={{ minHeight: 56 }}>
-          <ListItemAvatar>
-            <Avatar>
-              <PersonAddAltIcon />
-            </Avatar>
-          </ListItemAvatar>
-          <ListItemText primary={texts.createAccount} />
-        </ListItemButton>
-      </ListItem>
-    </List>
-  );
-}
-
-interface Credentials {
-  readonly name: string;
-  readonly email: string;
-  readonly password: string;
-}
-
-function CredentialsForm(props: {
-  texts: ChooserTexts;
-  /** Signing in to a remembered account: its address is fixed. */
-  fixedAccount?: RememberedAccount;
-  askName?: boolean;
-  busy: boolean;
-  onSubmit: (credentials: Credentials) => void;
-  onBack?: () => void;
-  onCreate?: () => void;
-}) {
-  const { texts, fixedAccount, askName = false, busy } = props;
-  const [name, setName] = useState("");
-  const [email, setEmail] = useState(fixedAccount?.email ?? "");
-  const [password, setPassword] = useState("");
-  const [missing, setMissing] = useState<{ name?: string; email?: string; password?: string }>({});
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
-    const trimmedName = name.trim();
-    const trimmedEmail = email.trim();
-    const check = {
-      ...(askName && trimmedName === "" && { name: texts.nameMissing }),
-      ...(trimmedEmail === "" && { email: texts.emailMissing }),
-      // A password is taken exactly as typed: spaces may be part of it.
-      ...(password === "" && { password: texts.passwordMissing }),
-    };
-    setMissing(check);
-    if (Object.keys(check).length > 0) return;
-    props.onSubmit({ name: trimmedName, email: trimmedEmail, password });
-  };
-
-  return (
-    <form noValidate onSubmit={submit}>
-      <Stack spacing={2} sx={{ pt: 1 }}>
-        {fixedAccount !== undefined && (
-          <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-            <Avatar>{initialOf(fixedAccount)}</Avatar>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography noWrap>{fixedAccount.displayName}</Typography>
-              <Typography variant="body2" color="text.secondary" noWrap>
-                {fixedAccount.email}
-              </Typography>
-            </Box>
-          </Stack>
-        )}
-        {askName && (
-          <TextField
-            label={texts.name}
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-            error={missing.name !== undefined}
-            helperText={missing.name}
-            autoComplete="name"
-            autoFocus
-            slotProps={{ htmlInput: { autoCapitalize: "words", maxLength: 100 } }}
-          />
-        )}
-        {fixedAccount === undefined && (
-          <TextField
-            label={texts.email}
-            type="email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            error={missing.email !== undefined}
-            helperText={missing.email}
-            autoComplete={askName ? "email" : "username"}
-            autoFocus={!askName}
-            slotProps={{
-              htmlInput: {
-                inputMode: "email",
-                autoCapitalize: "none",
-                autoCorrect: "off",
-                spellCheck: false,
-              },
-            }}
-          />
-        )}
-        <TextField
-          label={texts.password}
-          type="password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          error={missing.password !== undefined}
-          helperText={missing.password}
-          autoComplete={askName ? "new-password" : "current-password"}
-          autoFocus={fixedAccount !== undefined}
-          slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
-        />
-        <Button type="submit" variant="contained" size="large" disabled={busy}>
-          {askName ? texts.create : texts.signIn}
-        </Button>
-        <Stack direction="row" sx={{ justifyContent: "space-between" }}>
-          {props.onBack !== undefined ? (
-            <Button onClick={props.onBack} disabled={busy}>
-              {texts.back}
-            </Button>
-          ) : (
-            <span />
-          )}
-          {props.onCreate !== undefined && (
-            <Button onClick={props.onCreate} disabled={busy}>
-              {texts.createAccount}
-            </Button>
-          )}
-        </Stack>
-      </Stack>
-    </form>
-  );
-}
-
-function NameForm(props: {
-  texts: ChooserTexts;
-  busy: boolean;
-  onSubmit: (name: string) => void;
-  onBack: () => void;
-}) {
-  const { texts, busy } = props;
-  const [name, setName] = useState("");
-  const [missing, setMissing] = useState(false);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
-    const trimmed = name.trim();
-    setMissing(trimmed === "");
-    if (trimmed !== "") props.onSubmit(trimmed);
-  };
-  return (
-    <form noValidate onSubmit={submit}>
-      <Stack spacing={2} sx={{ pt: 1 }}>
-        <TextField
-          label={texts.name}
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          error={missing}
-          helperText={missing ? texts.nameMissing : undefined}
-          autoComplete="name"
-          autoFocus
-          slotProps={{ htmlInput: { autoCapitalize: "words", maxLength: 100 } }}
-        />
-        <Button type="submit" variant="contained" size="large" disabled={busy}>
-          {texts.save}
-        </Button>
-        <Box>
-          <Button onClick={props.onBack} disabled={busy}>
-            {texts.back}
-          </Button>
-        </Box>
-      </Stack>
-    </form>
-  );
 }

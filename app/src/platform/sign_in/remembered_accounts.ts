@@ -48,3 +48,8 @@ export const rememberedAccounts = {
     write(read().filter((known) => !sameEmail(known.email, email)));
   },
 };
+
+/** The letter the chooser shows for the account: its name's first, or its address's. */
+export function initialOf(account: RememberedAccount): string {
+  return (account.displayName.trim() || account.email).charAt(0).toUpperCase();
+}
