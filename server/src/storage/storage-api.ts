@@ -1,97 +1,35 @@
-import { randomUUID } from "node:crypto";
-import { appendFile, readFile, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { TokenVerifier, VerifiedToken } from "../auth/token-verifier.ts";
 import { equalInConstantTime } from "../common/constant-time.ts";
 import { BodyTooLargeError, discardBody, readBody } from "../http/body.ts";
 import { HttpError } from "../http/http-error.ts";
-import { requestOrigin, sendJson } from "../http/responses.ts";
+import { sendJson } from "../http/responses.ts";
 import { boundaryOf, parseMultipart } from "./multipart.ts";
-import { type ObjectStore, objectNameProblem, type StoredObject } from "./object-store.ts";
 import {
-  logoInventoryKey,
-  logoWriterRefusal,
-  MAX_UPLOAD_BYTES,
-  placeRefusal,
-  uploadRefusal,
-} from "./upload-policy.ts";
+  checkName,
+  customMetadata,
+  DRAIN_LIMIT,
+  METADATA_LIMIT,
+  PERMISSION_DENIED,
+  parseJsonObject,
+  resource,
+} from "./object-requests.ts";
+import type { ObjectStore } from "./object-store.ts";
+import { ResumableUploads } from "./resumable-uploads.ts";
+import { UploadChecks } from "./upload-checks.ts";
+import { MAX_UPLOAD_BYTES, placeRefusal } from "./upload-policy.ts";
 
 export const STORAGE_PREFIX = "/v0/b/";
 
-const METADATA_LIMIT = 64 * 1024;
-const UPLOAD_SESSION_MS = 60 * 60_000;
-const MAX_UPLOAD_SESSIONS = 64;
-// Enough room to read a refused upload to its end and answer it.
-const DRAIN_LIMIT = MAX_UPLOAD_BYTES * 4;
-
-const PERMISSION_DENIED = "Permission denied.";
-
-interface UploadSession {
-  uid: string;
-  bucket: string;
-  name: string;
-  contentType: string;
-  size: number;
-  customMetadata?: Record<string, string>;
-  file: string;
-  received: number;
-  expiresAt: number;
-}
-
-function resource(object: StoredObject) {
-  const fileName = object.name.slice(object.name.lastIndexOf("/") + 1);
-  return {
-    kind: "storage#object",
-    id: `${object.bucket}/${object.name}/${object.generation}`,
-    name: object.name,
-    bucket: object.bucket,
-    generation: object.generation,
-    metageneration: "1",
-    contentType: object.contentType,
-    timeCreated: object.timeCreated,
-    updated: object.updated,
-    storageClass: "STANDARD",
-    size: String(object.size),
-    md5Hash: object.md5Hash,
-    contentEncoding: "identity",
-    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
-    downloadTokens: object.downloadTokens.join(","),
-    ...(object.customMetadata && { metadata: object.customMetadata }),
-  };
-}
-
-function customMetadata(value: unknown): Record<string, string> | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (
-    typeof value !== "object" ||
-    Array.isArray(value) ||
-    Object.values(value).some((entry) => typeof entry !== "string")
-  ) {
-    throw new HttpError(400, "Custom metadata must map names to texts.");
-  }
-  return value as Record<string, string>;
-}
-
-function parseJsonObject(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text === "" ? "{}" : text);
-  } catch {
-    throw new HttpError(400, "The metadata is not JSON.");
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new HttpError(400, "The metadata must be a JSON object.");
-  }
-  return value as Record<string, unknown>;
-}
-
 /**
  * The Cloud Storage REST endpoints that `uploadBytes`, `uploadBytesResumable` and
- * `getDownloadURL` use, for one bucket.
+ * `getDownloadURL` use, for one bucket: reads and one-request uploads here, resumable uploads in
+ * `resumable-uploads.ts`.
  */
 export class StorageApi {
-  private readonly sessions = new Map<string, UploadSession>();
+  private readonly checks: UploadChecks;
+  private readonly resumable: ResumableUploads;
 
   /**
    * `inventoryRecord` gives the stored record of an inventory by its key (null when there is
@@ -101,8 +39,11 @@ export class StorageApi {
     private readonly store: ObjectStore,
     private readonly verifier: TokenVerifier,
     private readonly bucket: string,
-    private readonly inventoryRecord: (key: string) => unknown,
-  ) {}
+    inventoryRecord: (key: string) => unknown,
+  ) {
+    this.checks = new UploadChecks(store, bucket, inventoryRecord);
+    this.resumable = new ResumableUploads(store, this.checks, bucket);
+  }
 
   static handles(pathname: string): boolean {
     return pathname.startsWith(STORAGE_PREFIX);
@@ -137,10 +78,10 @@ export class StorageApi {
     }
     if (objectName === undefined && req.method === "POST") {
       const uploadId = url.searchParams.get("upload_id");
-      if (uploadId !== null) return this.continueUpload(req, res, uploadId, auth);
+      if (uploadId !== null) return this.resumable.continue(req, res, uploadId, auth);
       const protocol = req.headers["x-goog-upload-protocol"];
       if (protocol === "multipart") return this.multipartUpload(req, res, url, auth);
-      if (protocol === "resumable") return this.startUpload(req, res, url, auth);
+      if (protocol === "resumable") return this.resumable.start(req, res, url, auth);
       throw new HttpError(400, "Unsupported upload protocol.");
     }
     // Deleting, listing and changing metadata are not needed by the app and not allowed.
@@ -160,13 +101,6 @@ export class StorageApi {
     }
   }
 
-  private checkName(name: string | null): string {
-    if (name === null) throw new HttpError(400, "The object name is missing.");
-    const problem = objectNameProblem(name);
-    if (problem) throw new HttpError(400, `Invalid object name: ${problem}.`);
-    return name;
-  }
-
   private async read(
     req: IncomingMessage,
     res: ServerResponse,
@@ -174,7 +108,7 @@ export class StorageApi {
     name: string,
     auth: VerifiedToken | null,
   ): Promise<void> {
-    const object = await this.store.get(this.bucket, this.checkName(name));
+    const object = await this.store.get(this.bucket, checkName(name));
     const media = url.searchParams.get("alt") === "media";
     const token = url.searchParams.get("token");
     // A download address carries its token and works for anyone; everything else needs a signed-in user.
@@ -237,30 +171,6 @@ export class StorageApi {
     return { start, end };
   }
 
-  private refuse(auth: VerifiedToken | null, name: string, contentType: string, size: number): asserts auth {
-    if (uploadRefusal({ auth, name, contentType, size })) throw new HttpError(403, PERMISSION_DENIED);
-  }
-
-  /** Refuses a logo upload by someone outside the inventory's team (see logoWriterRefusal). */
-  private async refuseWriter(auth: VerifiedToken, name: string): Promise<void> {
-    const key = logoInventoryKey(name);
-    if (key === null) throw new HttpError(403, PERMISSION_DENIED);
-    let inventory: unknown;
-    try {
-      inventory = this.inventoryRecord(key);
-    } catch {
-      // A key no database path can hold is no inventory's.
-      throw new HttpError(403, PERMISSION_DENIED);
-    }
-    const previous = await this.store.get(this.bucket, name);
-    const refusal = logoWriterRefusal(auth.uid, {
-      inventory,
-      previousUploader: previous?.uploaderUid,
-      exists: previous !== undefined,
-    });
-    if (refusal) throw new HttpError(403, PERMISSION_DENIED);
-  }
-
   private async multipartUpload(
     req: IncomingMessage,
     res: ServerResponse,
@@ -269,10 +179,10 @@ export class StorageApi {
   ): Promise<void> {
     const queryName = url.searchParams.get("name");
     // The path and the user are known before the body: refuse early what can never be allowed.
-    if (queryName !== null && placeRefusal({ auth, name: this.checkName(queryName) })) {
+    if (queryName !== null && placeRefusal({ auth, name: checkName(queryName) })) {
       throw new HttpError(403, PERMISSION_DENIED);
     }
-    if (queryName !== null && auth) await this.refuseWriter(auth, queryName);
+    if (queryName !== null && auth) await this.checks.refuseWriter(auth, queryName);
     const boundary = boundaryOf(req.headers["content-type"]);
     if (!boundary) throw new HttpError(400, "A multipart upload needs a boundary.");
     let body: Buffer;
@@ -296,13 +206,13 @@ export class StorageApi {
     if (queryName !== null && metadataName !== null && metadataName !== queryName) {
       throw new HttpError(400, "The object name differs between the address and the metadata.");
     }
-    const name = this.checkName(queryName ?? metadataName);
+    const name = checkName(queryName ?? metadataName);
     const contentType =
       (typeof metadata.contentType === "string" && metadata.contentType) ||
       mediaPart.headers["content-type"] ||
       "application/octet-stream";
-    this.refuse(auth, name, contentType, mediaPart.body.length);
-    await this.refuseWriter(auth, name);
+    this.checks.refuse(auth, name, contentType, mediaPart.body.length);
+    await this.checks.refuseWriter(auth, name);
     const object = await this.store.put(
       {
         bucket: this.bucket,
@@ -314,137 +224,5 @@ export class StorageApi {
       Buffer.from(mediaPart.body),
     );
     sendJson(res, 200, resource(object));
-  }
-
-  private async startUpload(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    auth: VerifiedToken | null,
-  ): Promise<void> {
-    if (req.headers["x-goog-upload-command"] !== "start")
-      throw new HttpError(400, "Expected the start command.");
-    let metadataText: string;
-    try {
-      metadataText = (await readBody(req, METADATA_LIMIT)).toString("utf8");
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) throw new HttpError(400, "The metadata is too large.");
-      throw error;
-    }
-    const metadata = parseJsonObject(metadataText);
-    const name = this.checkName(
-      url.searchParams.get("name") ?? (typeof metadata.name === "string" ? metadata.name : null),
-    );
-    const size = Number(req.headers["x-goog-upload-header-content-length"]);
-    if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, "The upload's length is missing.");
-    const contentType =
-      (typeof metadata.contentType === "string" && metadata.contentType) ||
-      String(req.headers["x-goog-upload-header-content-type"] ?? "application/octet-stream");
-    this.refuse(auth, name, contentType, size);
-    await this.refuseWriter(auth, name);
-
-    const now = Date.now();
-    for (const [id, session] of this.sessions) {
-      if (session.expiresAt <= now) this.dropSession(id, session);
-    }
-    if (this.sessions.size >= MAX_UPLOAD_SESSIONS) throw new HttpError(503, "Too many uploads in progress.");
-    const id = randomUUID();
-    this.sessions.set(id, {
-      uid: auth.uid,
-      bucket: this.bucket,
-      name,
-      contentType,
-      size,
-      customMetadata: customMetadata(metadata.metadata),
-      file: this.store.uploadFile(),
-      received: 0,
-      expiresAt: now + UPLOAD_SESSION_MS,
-    });
-    const uploadUrl = `${requestOrigin(req)}/v0/b/${encodeURIComponent(this.bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
-    res.writeHead(200, {
-      "X-Goog-Upload-Status": "active",
-      "X-Goog-Upload-URL": uploadUrl,
-      "X-Goog-Upload-Chunk-Granularity": String(256 * 1024),
-      "Content-Length": 0,
-      "Cache-Control": "no-store",
-    });
-    res.end();
-  }
-
-  private dropSession(id: string, session: UploadSession): void {
-    this.sessions.delete(id);
-    void rm(session.file, { force: true });
-  }
-
-  private async continueUpload(
-    req: IncomingMessage,
-    res: ServerResponse,
-    id: string,
-    auth: VerifiedToken | null,
-  ): Promise<void> {
-    const session = this.sessions.get(id);
-    if (!session || session.expiresAt <= Date.now()) throw new HttpError(404, "The upload does not exist.");
-    // Only the user who started an upload may add to it.
-    if (!auth || auth.uid !== session.uid) throw new HttpError(403, PERMISSION_DENIED);
-    const commands = String(req.headers["x-goog-upload-command"] ?? "")
-      .split(",")
-      .map((command) => command.trim());
-    const status = (state: "active" | "final") => ({
-      "X-Goog-Upload-Status": state,
-      "X-Goog-Upload-Size-Received": String(session.received),
-      "Cache-Control": "no-store",
-    });
-    if (commands.includes("cancel")) {
-      this.dropSession(id, session);
-      res.writeHead(200, { "Content-Length": 0 });
-      res.end();
-      return;
-    }
-    if (commands.includes("query")) {
-      res.writeHead(200, { ...status("active"), "Content-Length": 0 });
-      res.end();
-      return;
-    }
-    if (commands.includes("upload")) {
-      if (Number(req.headers["x-goog-upload-offset"]) !== session.received) {
-        throw new HttpError(400, "The upload offset does not match the bytes received.");
-      }
-      let chunk: Buffer;
-      try {
-        chunk = await readBody(req, session.size - session.received, DRAIN_LIMIT);
-      } catch (error) {
-        if (error instanceof BodyTooLargeError) {
-          this.dropSession(id, session);
-          throw new HttpError(403, PERMISSION_DENIED);
-        }
-        throw error;
-      }
-      await appendFile(session.file, chunk, { mode: 0o600 });
-      session.received += chunk.length;
-    }
-    if (!commands.includes("finalize")) {
-      res.writeHead(200, { ...status("active"), "Content-Length": 0 });
-      res.end();
-      return;
-    }
-    if (session.received !== session.size) {
-      throw new HttpError(400, "The upload is finalised before all of its bytes arrived.");
-    }
-    this.sessions.delete(id);
-    const bytes = session.size === 0 ? Buffer.alloc(0) : await readFile(session.file);
-    await rm(session.file, { force: true });
-    // The team may have changed while the bytes came in.
-    await this.refuseWriter(auth, session.name);
-    const object = await this.store.put(
-      {
-        bucket: session.bucket,
-        name: session.name,
-        contentType: session.contentType,
-        customMetadata: session.customMetadata,
-        uploaderUid: auth.uid,
-      },
-      bytes,
-    );
-    sendJson(res, 200, resource(object), status("final"));
   }
 }
