@@ -12,8 +12,7 @@ import { fileURLToPath } from "node:url";
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from "firebase/auth";
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from "firebase/database";
-import { loadOrCreateAdminSecret } from "../server/src/auth/admin-secret.ts";
-import { EMBEDDED_FIREBASE } from "../server/src/startup/app-config.ts";
+import { EMBEDDED_FIREBASE, loadOrCreateAdminSecret } from "../server/src/index.ts";
 import type { AttackPlan } from "../server/test/limits/attacker.ts";
 
 const SERVER_SCRIPT = fileURLToPath(new URL("./attacks-server.ts", import.meta.url));

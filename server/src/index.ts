@@ -33,8 +33,12 @@ import { lockFolder } from "./startup/data-folder-lock.ts";
 import { DEMO_CATALOGUE } from "./startup/demo-catalogue.ts";
 import { missingMemberships } from "./startup/inventory-memberships.ts";
 
+// For tools that drive a server in another process: the options its clients use, and the admin
+// secret of its data folder (REST requests as the admin tools).
+export { loadOrCreateAdminSecret } from "./auth/admin-secret.ts";
 export { appBuildIsStale, ensureAppBuilt } from "./startup/app-build.ts";
 export type { AppConfig, DeploymentSettings, FirebaseOptions } from "./startup/app-config.ts";
+export { EMBEDDED_FIREBASE } from "./startup/app-config.ts";
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
