@@ -23,7 +23,14 @@ import {
   signInWithEmailAndPassword,
   updateProfile,
 } from "firebase/auth";
-import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from "firebase/database";
+import {
+  connectDatabaseEmulator,
+  type Database,
+  getDatabase,
+  goOffline,
+  onValue,
+  ref,
+} from "firebase/database";
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from "firebase/storage";
 
 export interface TestUser {
@@ -147,4 +154,19 @@ export async function startBackend(): Promise<Backend> {
     restart,
     close,
   };
+}
+
+/**
+ * Resolves once the device's database is connected to the server. A device connects on its first
+ * use, and a write made before that waits for the connection: a test of what a phone already
+ * online sees waits for this first.
+ */
+export function connected(device: Device): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = onValue(ref(device.database, ".info/connected"), (snapshot) => {
+      if (snapshot.val() !== true) return;
+      resolve();
+      queueMicrotask(() => stop());
+    });
+  });
 }

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { goOffline, goOnline } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Backend, startBackend, type TestUser } from "../../test/backend";
+import { type Backend, connected, startBackend, type TestUser } from "../../test/backend";
 import { Recorder } from "../../test/streams";
 import { FirebaseUtil } from "../firebase";
 import { S } from "../generated/l10n";
@@ -288,6 +288,7 @@ describe("BoardGameManagerView", () => {
 
   it("says what was not saved, with a way to try again, and stays on the add screen when the database refuses the write", async () => {
     await FirebaseUtil.init(plainUser.device.app);
+    await connected(plainUser.device);
     const field = await openAddScreen();
     fireEvent.change(field, { target: { value: "5901234000055" } });
     fireEvent.click(screen.getByRole("button", { name: "DODAJ" }));

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { position, seedInventory } from "../../test/fixtures";
 import { eventually } from "../../test/streams";
@@ -62,6 +62,10 @@ beforeAll(async () => {
 
 afterAll(() => backend?.close());
 afterEach(cleanup);
+// The names typed in live for the whole run of the app: each test starts with none.
+beforeEach(() => {
+  OwnerListWidget.newOwners.length = 0;
+});
 
 /** Seeds an inventory of Ala's with the positions given and shows its storage screen. */
 async function showStorage(positions: JsonObject = {}): Promise<{ key: string; inventory: Inventory }> {
@@ -217,6 +221,8 @@ describe("the owners", () => {
   });
 
   it("list each owner's games without comments, matching 12-digit codes, with ticks for the open screen", async () => {
+    // A name typed in earlier, with no games yet.
+    OwnerListWidget.newOwners.push("Zosia");
     const { key } = await showStorage({
       p1: { ...position("p1", AZUL, "Ola", 2), comment: "folia" },
       p2: position("p2", "012345678905", "Ola", 1),

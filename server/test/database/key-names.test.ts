@@ -79,9 +79,12 @@ describe.each(NAMES)("a key named %s", (name) => {
       await rest(base, "PUT", objectWith(name, { v: 1 }, 2));
       await rest(base, "PATCH", `{${JSON.stringify(`${name}/w`)}: 3}`);
       const pushed = () => raw.pushes().map((push) => push.b);
+      // Both updates reach the listener some time after their REST answers: wait for each.
       await waitFor(() => pushed().some((body) => body.p === `/${base}` && entries(body.d).length === 2));
-      const merge = pushed().find((body) => body.p === `/${base}` && entries(body.d)[0]?.[0] === `${name}/w`);
-      expect(merge?.d).toBeDefined();
+      const isMerge = (body: Record<string, unknown>) =>
+        body.p === `/${base}` && entries(body.d)[0]?.[0] === `${name}/w`;
+      await waitFor(() => pushed().some(isMerge));
+      expect(pushed().find(isMerge)?.d).toBeDefined();
       expect(entries((await raw.request("g", { p: `/${base}` })).d)).toEqual(expectedEntries(name));
       // What lies under the key is not also seen as children of the node holding it.
       expect(await raw.request("g", { p: `/${base}/v` })).toEqual({ s: "ok", d: null });
@@ -106,10 +109,11 @@ test.each(SDK_NAMES)("the client reads and listens to a key named %s", async (na
 });
 
 test("such keys come back after a restart, and nothing leaks into other objects", async () => {
-  expect(entries(server.database.admin.get("/named")).map(([key]) => key)).toEqual([...NAMES].sort());
+  for (const name of NAMES) await rest(`kept/${name}`, "PUT", objectWith(name, { v: 1, w: 3 }, 2));
+  expect(entries(server.database.admin.get("/kept")).map(([key]) => key)).toEqual([...NAMES].sort());
   await server.close(true);
   server = await startTestServer({ dataDir: server.dataDir });
-  for (const name of NAMES) expect(entries(await rest(`named/${name}`))).toEqual(expectedEntries(name));
+  for (const name of NAMES) expect(entries(await rest(`kept/${name}`))).toEqual(expectedEntries(name));
   expect(({} as Record<string, unknown>).v).toBeUndefined();
   expect(({} as Record<string, unknown>).sibling).toBeUndefined();
   await client.close();

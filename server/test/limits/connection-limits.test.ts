@@ -35,6 +35,8 @@ beforeAll(async () => {
   server = await startTestServer({ rules: RULES });
   innocent = connectClient(server.port);
   await innocentWrite();
+  // What both tests of clients that ask for much read, over and over.
+  await server.database.admin.set("open/big", "x".repeat(MiB));
 });
 
 afterAll(async () => {
@@ -46,7 +48,6 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe("a client that does not read its answers", () => {
   test("is disconnected once the updates it does not read pass the budget, and the server holds no more", async () => {
-    await server.database.admin.set("open/big", "x".repeat(MiB));
     const attacker = await RawWebSocket.open(server.port, `/.ws?v=5&ns=${NAMESPACE}`);
     attacker.sendText(JSON.stringify({ t: "d", d: { r: 1, a: "q", b: { p: "/open/feed", h: "" } } }));
     await sleep(50);
