@@ -11,16 +11,19 @@ import { WAIT } from "./inventory_journey.ts";
 
 const run = promisify(execFile);
 
-/** Opens the plain-http page on the https server's port, as a phone opens it from the printed address. */
+/**
+ * Opens the plain-http page on the https server's port, as a phone opens it from the printed
+ * address; the phones here speak Polish, and so does the page.
+ */
 export async function openAuthorityPage(page: Page, httpsUrl: string): Promise<void> {
   await page.goto(`${httpsUrl.replace("https:", "http:")}/ca`);
-  await page.getByRole("heading", { name: /trust this laptop/ }).waitFor(WAIT);
+  await page.getByRole("heading", { name: /zaufaj temu laptopowi/ }).waitFor(WAIT);
 }
 
-/** Taps "Download the certificate" on the open page and saves it into a new folder; gives the file. */
+/** Taps "Pobierz certyfikat" on the open page and saves it into a new folder; gives the file. */
 export async function downloadAuthority(page: Page): Promise<{ caFile: string; folder: string }> {
   const download = page.waitForEvent("download");
-  await page.getByRole("link", { name: "Download the certificate" }).click();
+  await page.getByRole("link", { name: "Pobierz certyfikat" }).click();
   const folder = await mkdtemp(join(tmpdir(), "tavolin-e2e-ca-"));
   const caFile = join(folder, "tavolin-ca.crt");
   await (await download).saveAs(caFile);

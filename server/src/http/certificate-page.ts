@@ -1,6 +1,12 @@
 import { X509Certificate } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import qrcode from "qrcode-generator";
+import {
+  APP_LINK,
+  CERTIFICATE_PAGE_TEXTS,
+  type CertificatePageLanguage,
+  certificatePageLanguage,
+} from "./certificate-page-texts.ts";
 
 /** Where phones find the page that tells them how to trust this laptop, and the file itself. */
 export const CERTIFICATE_PAGE_PATH = "/ca";
@@ -31,15 +37,19 @@ function hostOf(req: IncomingMessage): string {
   return req.headers.host ?? "localhost";
 }
 
-function page(host: string, fingerprint: string): string {
+function page(host: string, fingerprint: string, language: CertificatePageLanguage): string {
+  const t = CERTIFICATE_PAGE_TEXTS[language];
   const install = `http://${host}${CERTIFICATE_PAGE_PATH}`;
   const app = `https://${host}/`;
+  const appLink = `<a href="${escapeHtml(app)}">${escapeHtml(app)}</a>`;
+  const steps = (items: readonly string[]) =>
+    items.map((item) => `<li>${item.replace(APP_LINK, appLink)}</li>`).join("\n");
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Tavolin: trust this laptop</title>
+<title>${t.title}</title>
 <style>
 body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 1rem auto; padding: 0 1rem; line-height: 1.45; }
 h1 { color: #7209b7; font-size: 1.5rem; }
@@ -51,37 +61,23 @@ code { word-break: break-all; }
 </style>
 </head>
 <body>
-<h1>Tavolin: trust this laptop once</h1>
-<p>The app runs on this laptop over https. A phone trusts it after installing the laptop's own
-certificate authority, made for this laptop alone. Then the camera, the offline app and
-installing it on the home screen work, with no warning.</p>
+<h1>${t.heading}</h1>
+<p>${t.intro}</p>
 <div class="qr">
-<figure>${qrSvg(install)}<figcaption>1. This page on the phone</figcaption></figure>
-<figure>${qrSvg(app)}<figcaption>2. Then the app</figcaption></figure>
+<figure>${qrSvg(install)}<figcaption>${t.thisPage}</figcaption></figure>
+<figure>${qrSvg(app)}<figcaption>${t.thenTheApp}</figcaption></figure>
 </div>
-<p><a class="button" href="${CERTIFICATE_FILE_PATH}" download="tavolin-ca.crt">Download the certificate</a></p>
+<p><a class="button" href="${CERTIFICATE_FILE_PATH}" download="tavolin-ca.crt">${t.download}</a></p>
 <h2>Android</h2>
 <ol>
-<li>Tap <b>Download the certificate</b> above.</li>
-<li>Open <b>Settings → Security and privacy → More security settings → Encryption and credentials →
-Install a certificate → CA certificate</b> (the names differ a little between phones; search the
-settings for "CA certificate"), tap <b>Install anyway</b> and choose <code>tavolin-ca.crt</code>
-from the downloads.</li>
-<li>Open <a href="${escapeHtml(app)}">${escapeHtml(app)}</a> in Chrome.</li>
+${steps(t.androidSteps)}
 </ol>
-<h2>iPhone and iPad</h2>
+<h2>${t.appleHeading}</h2>
 <ol>
-<li>Open this page in <b>Safari</b> and tap <b>Download the certificate</b>; allow the download of
-the configuration profile.</li>
-<li>Open <b>Settings → General → VPN &amp; Device Management</b>, tap the <b>Tavolin local CA</b>
-profile and <b>Install</b> it.</li>
-<li>Open <b>Settings → General → About → Certificate Trust Settings</b> and switch on full trust
-for <b>Tavolin local CA</b>.</li>
-<li>Open <a href="${escapeHtml(app)}">${escapeHtml(app)}</a> in Safari, then <b>Share → Add to
-Home Screen</b> to install the app.</li>
+${steps(t.appleSteps)}
 </ol>
-<p>Check before trusting: the certificate's SHA-256 fingerprint is<br><code>${escapeHtml(fingerprint)}</code></p>
-<p>This page: <code>${escapeHtml(install)}</code></p>
+<p>${t.fingerprint}<br><code>${escapeHtml(fingerprint)}</code></p>
+<p>${t.pageAddress} <code>${escapeHtml(install)}</code></p>
 </body>
 </html>
 `;
@@ -89,7 +85,8 @@ Home Screen</b> to install the app.</li>
 
 /**
  * Answers the page and the authority's certificate; false for any other address. The page names
- * the address the phone used, so its QR codes and links lead to this same laptop.
+ * the address the phone used, so its QR codes and links lead to this same laptop, and speaks the
+ * phone's language.
  */
 export function handleCertificateRequest(req: IncomingMessage, res: ServerResponse, caPem: string): boolean {
   const path = (req.url ?? "/").split("?")[0];
@@ -107,9 +104,12 @@ export function handleCertificateRequest(req: IncomingMessage, res: ServerRespon
     return true;
   }
   if (path === CERTIFICATE_PAGE_PATH || path === `${CERTIFICATE_PAGE_PATH}/`) {
-    const html = page(hostOf(req), ca.fingerprint256);
+    const language = certificatePageLanguage(req.headers["accept-language"]);
+    const html = page(hostOf(req), ca.fingerprint256, language);
     res.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
+      "Content-Language": language,
+      Vary: "Accept-Language",
       "Content-Length": Buffer.byteLength(html),
       "Cache-Control": "no-store",
     });

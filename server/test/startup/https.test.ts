@@ -34,9 +34,12 @@ function getTrusting(url: string, ca: string): Promise<{ status: number; fingerp
 }
 
 /** A plain-http request to the same port; resolves with the status, the headers and the body. */
-function getPlain(url: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+function getPlain(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = plainRequest(url, (res) => {
+    const req = plainRequest(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () =>
@@ -86,12 +89,21 @@ test("--https makes the laptop's authority once, serves a certificate it signs, 
     // The same port answers plain http with the page a phone installs the authority from.
     const plain = first.server.url.replace("https", "http");
     expect(first.server.certificateAuthority?.pageUrl).toBe(`${plain}/ca`);
-    const page = await getPlain(`${plain}/ca`);
+    const page = await getPlain(`${plain}/ca`, { "Accept-Language": "en-GB,en;q=0.9,pl;q=0.8" });
     expect(page.status).toBe(200);
     const html = page.body.toString();
     expect(html).toContain("<svg");
     expect(html).toContain(authority.fingerprint256);
     expect(html).toContain("Certificate Trust Settings");
+    // In the phone's language, Polish (the app's default) when it names none of the page's.
+    for (const [header, lang, text] of [
+      ["de-AT,de;q=0.9", "de", "Zertifikat herunterladen"],
+      ["fr-FR", "pl", "Pobierz certyfikat"],
+    ]) {
+      const localised = (await getPlain(`${plain}/ca`, { "Accept-Language": header })).body.toString();
+      expect(localised).toContain(`<html lang="${lang}">`);
+      expect(localised).toContain(text);
+    }
     const file = await getPlain(`${plain}/tavolin-ca.crt`);
     expect([file.status, file.headers["content-type"]]).toEqual([200, "application/x-x509-ca-cert"]);
     expect(new X509Certificate(file.body).fingerprint256).toBe(authority.fingerprint256);
