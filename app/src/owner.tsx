@@ -10,16 +10,16 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { type KeyboardEvent, useEffect, useMemo, useState } from "react";
+import { type KeyboardEvent, useState } from "react";
 import { AsyncStreamBuilder } from "./async_builder";
 import { useS } from "./generated/messages_provider";
-import { BoardGame, BoardGameDao, compareText } from "./model/boardgame";
+import { BoardGame, compareText, useBoardGameDao } from "./model/boardgame";
 import type { BoardGameIndex } from "./model/boardgame_index";
 import type { Inventory } from "./model/inventory";
-import { type InventoryPosition, InventoryPositionDao } from "./model/inventory_position";
-import { log } from "./platform/diagnostics/log";
+import { type InventoryPosition, usePositions } from "./model/inventory_position";
 import { type BuildContext, useBuildContext } from "./platform/navigation/build_context";
 import { useRoute } from "./platform/navigation/navigator";
+import { useObservable } from "./use_observable";
 import { TextFormField } from "./view/form";
 import { photoOrIcon } from "./view/pictures";
 import type { TextController } from "./view/text_controller";
@@ -49,7 +49,7 @@ export function EmptyMessage({ text }: { text: string }) {
 export function OwnerListWidget({ inventory }: { readonly inventory: Inventory }) {
   const s = useS();
   const context = useBuildContext();
-  const positions = useMemo(() => new InventoryPositionDao(inventory).streamAll(), [inventory]);
+  const positions = usePositions(inventory);
   // Coming back from the add-owner screen makes this page current again, and so rebuilds it with
   // the name just added.
   useRoute();
@@ -144,18 +144,9 @@ export function OwnerInventoryList({
   readonly inventory: Inventory;
   readonly owner: string;
 }) {
-  const [positions, setPositions] = useState<readonly InventoryPosition[]>([]);
+  const positions = useObservable(usePositions(inventory), []);
+  const boardGames = useBoardGameDao();
   const [ticked, setTicked] = useState<ReadonlySet<string>>(() => new Set());
-
-  useEffect(() => {
-    const _setInventoryPositionList = (list: InventoryPosition[]) => setPositions(list);
-    const subscription = new InventoryPositionDao(inventory).streamAll().subscribe({
-      next: _setInventoryPositionList,
-      // The screen keeps what it showed last.
-      error: (error: unknown) => log.warn("The positions of an owner's list failed:", error),
-    });
-    return () => subscription.unsubscribe();
-  }, [inventory]);
 
   const toggle = (barcode: string, tick: boolean) =>
     setTicked((before) => {
@@ -186,7 +177,7 @@ export function OwnerInventoryList({
   );
 
   const _body = () => {
-    const catalogue = BoardGameDao.instance.index();
+    const catalogue = boardGames.index();
     const rows = positions
       .filter((position) => position.owner === owner)
       .map((position) => withCatalogueGame(position, catalogue))

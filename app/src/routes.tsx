@@ -9,17 +9,13 @@ const InventoryListView = lazy(() =>
 );
 // With its service, which brings the database client along.
 const InventoryCreateView = lazy(() =>
-  Promise.all([
-    import("./view/inventory_edit"),
-    import("./service/inventory_service"),
-    import("./model/inventory"),
-  ]).then(([view, service, model]) => ({
-    default: () => (
-      <view.InventoryCreateView
-        inventoryService={new service.InventoryService(model.InventoryDao.instance)}
-      />
-    ),
-  })),
+  Promise.all([import("./view/inventory_edit"), import("./service/inventory_service")]).then(
+    ([view, service]) => ({
+      default: function InventoryCreateRoute() {
+        return <view.InventoryCreateView inventoryService={service.useInventoryService()} />;
+      },
+    }),
+  ),
 );
 
 /** The routes that screens open by name; every other screen is opened directly. */

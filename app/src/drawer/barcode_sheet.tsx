@@ -1,9 +1,9 @@
 import PrintIcon from "@mui/icons-material/Print";
 import { Box, Button, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useMemo } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
-import { type BoardGame, BoardGameDao, compareText } from "../model/boardgame";
-import { log } from "../platform/diagnostics/log";
+import { compareText, useBoardGameDao, useBoardGames } from "../model/boardgame";
+import { useObservable } from "../use_observable";
 import { ean13Modules, isEan13 } from "../view/ean13";
 import { ViewWithButtons } from "../view/utils";
 
@@ -40,15 +40,9 @@ export function Ean13Bars({ code }: { readonly code: string }) {
  */
 export function BarcodeSheetView() {
   const desk = useDeskTexts();
-  const [games, setGames] = useState<BoardGame[]>(() => BoardGameDao.instance.listAll());
-
-  useEffect(() => {
-    const subscription = BoardGameDao.instance.streamAll().subscribe({
-      next: (list) => setGames([...list].sort((a, b) => compareText(a.title, b.title))),
-      error: (error: unknown) => log.warn("The catalogue of the barcode sheet failed:", error),
-    });
-    return () => subscription.unsubscribe();
-  }, []);
+  const dao = useBoardGameDao();
+  const list = useObservable(useBoardGames(), dao.listAll());
+  const games = useMemo(() => [...list].sort((a, b) => compareText(a.title, b.title)), [list]);
 
   return (
     <ViewWithButtons

@@ -1,14 +1,15 @@
 import { Box, Button, List } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/messages_provider";
 import { storedBarcode } from "../model/barcode_form";
-import { BoardGame, BoardGameDao } from "../model/boardgame";
+import { BoardGame, type BoardGameDao, useBoardGameDao, useBoardGames } from "../model/boardgame";
 import { type BuildContext, useBuildContext } from "../platform/navigation/build_context";
 import { usePageClosed } from "../platform/navigation/navigator";
-import { BoardGameService } from "../service/board_game";
+import { type BoardGameService, useBoardGameService } from "../service/board_game";
 import { type TrackedWrite, WriteStatus } from "../service/write_status";
+import { useObservable } from "../use_observable";
 import { Form, useForm } from "../view/form";
 import { useTextController } from "../view/text_controller";
 import { button, navigatorButton, ViewWithButtons } from "../view/utils";
@@ -75,16 +76,14 @@ export function AddBoardGameView() {
   const context = useBuildContext();
   const form = useForm();
   const controller = useTextController();
-  const [service] = useState(() => new BoardGameService(BoardGameDao.instance));
+  const dao = useBoardGameDao();
+  const service = useBoardGameService();
   const busy = useRef(false);
   const closed = usePageClosed();
 
   // Keeps the catalogue list in memory current while the screen is open, so the duplicate check
   // sees games that others have just added.
-  useEffect(() => {
-    const subscription = BoardGameDao.instance.streamAll().subscribe(() => {});
-    return () => subscription.unsubscribe();
-  }, []);
+  useObservable(useBoardGames(), []);
 
   const _add = async () => {
     if (busy.current || !form.validate()) return;
@@ -108,7 +107,7 @@ export function AddBoardGameView() {
     };
     const write = WriteStatus.track(
       `${s.write_catalogue_game}: ${details.title} (${barcode})`,
-      () => addBoardGame(BoardGameDao.instance, barcode, details),
+      () => addBoardGame(dao, barcode, details),
       { done: { message: `Dodano grę „${details.title}”` }, onRetry: (again) => void follow(again) },
     );
     await follow(write);

@@ -1,3 +1,5 @@
+import { useMemo } from "react";
+import type { Observable } from "rxjs";
 import { FirebaseDao, perRoot } from "../firebase";
 import { BoardGameIndex } from "./boardgame_index";
 import { type Entity, type JsonObject, RecordReader } from "./entity";
@@ -66,4 +68,15 @@ export class BoardGameDao extends FirebaseDao<BoardGame> {
   index(): BoardGameIndex {
     return BoardGameIndex.of(this.listAll());
   }
+}
+
+/** The catalogue's store, one for the whole run. */
+export function useBoardGameDao(): BoardGameDao {
+  return BoardGameDao.instance;
+}
+
+/** The catalogue list, live while the calling screen is open; the list in memory comes first. */
+export function useBoardGames(): Observable<BoardGame[]> {
+  const dao = useBoardGameDao();
+  return useMemo(() => dao.streamAll(), [dao]);
 }

@@ -351,3 +351,8 @@ export class InventoryDao extends FirebaseDao<Inventory> {
     );
   }
 }
+
+/** The inventories' store, one for the whole run. */
+export function useInventoryDao(): InventoryDao {
+  return InventoryDao.instance;
+}

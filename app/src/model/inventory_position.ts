@@ -1,4 +1,6 @@
 import { child, equalTo, get, orderByChild, type Query, query } from "firebase/database";
+import { useMemo } from "react";
+import type { Observable } from "rxjs";
 import {
   type DatabaseEvent,
   eventToList,
@@ -7,6 +9,7 @@ import {
   WriteRefused,
 } from "../firebase";
 import { type CheckedOp, defineCheckedChange } from "../pending_writes";
+import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
 import { firstWhereOrNull } from "../utils";
 import { FULL_BARCODE_LENGTH, storedBarcode, storedBarcodeForms } from "./barcode_form";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
@@ -299,4 +302,20 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
       ...(what === undefined ? {} : { what }),
     };
   }
+}
+
+const positionStores = new StoresWhileHeld(
+  savedKey,
+  (inventory: Inventory) => new InventoryPositionDao(inventory),
+);
+
+/** The inventory's storage, shared by the screens open on the inventory (see store_lifetime). */
+export function usePositionDao(inventory: Inventory): InventoryPositionDao {
+  return useHeldStore(positionStores, inventory);
+}
+
+/** The inventory's positions, live while the calling screen is open. */
+export function usePositions(inventory: Inventory): Observable<InventoryPosition[]> {
+  const dao = usePositionDao(inventory);
+  return useMemo(() => dao.streamAll(), [dao]);
 }

@@ -7,6 +7,7 @@ import {
   query,
   update,
 } from "firebase/database";
+import { useMemo } from "react";
 import { map, type Observable } from "rxjs";
 import type { DateTime, Duration } from "../date_time";
 import {
@@ -20,6 +21,7 @@ import {
   WriteRefused,
 } from "../firebase";
 import { type CheckedOp, defineCheckedChange } from "../pending_writes";
+import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
 import { DateTimeUtils } from "../utils";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import { type Inventory, savedKey } from "./inventory";
@@ -422,4 +424,30 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
     const snapshot = await getWithDeviceCopy(this.unfinishedQuery(), `${this.path}?unfinished`, [this.path]);
     return onlyUnfinished(eventToList({ snapshot }, Rent.fromMap));
   }
+}
+
+const rentStores = new StoresWhileHeld(savedKey, (inventory: Inventory) => new FirebaseRentDao(inventory));
+
+/** The inventory's rent store, shared by the screens open on the inventory (see store_lifetime). */
+export function useRentDao(inventory: Inventory): FirebaseRentDao {
+  return useHeldStore(rentStores, inventory);
+}
+
+/** Every rent of the inventory, live while the calling screen is open. */
+export function useRents(inventory: Inventory): Observable<Rent[]> {
+  const dao = useRentDao(inventory);
+  return useMemo(() => dao.streamAll(), [dao]);
+}
+
+/** The rents whose game is out, live while the calling screen is open; each screen listens on its own. */
+export function useUnfinishedRents(inventory: Inventory): Observable<Rent[]> {
+  const dao = useRentDao(inventory);
+  return useMemo(() => dao.findAllUnfinished(), [dao]);
+}
+
+/** The barcodes of the games out by rent key (see `streamRentedOut`), live while the screen is open. */
+export function useRentedOut(inventory: Inventory): Observable<ReadonlyMap<string, string>> {
+  const key = savedKey(inventory);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list depends on the inventory's key only.
+  return useMemo(() => streamRentedOut(inventory), [key]);
 }

@@ -207,3 +207,8 @@ export class UserDao extends FirebaseDao<User> {
     return Object.values(value).flatMap((record) => (isJsonObject(record) ? [User.fromJson(record)] : []));
   }
 }
+
+/** The users' store, one for the whole run. */
+export function useUserDao(): UserDao {
+  return UserDao.instance;
+}

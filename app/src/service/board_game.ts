@@ -1,5 +1,6 @@
+import { useMemo } from "react";
 import { FULL_BARCODE_LENGTH, storedBarcodeForms } from "../model/barcode_form";
-import { type BoardGame, BoardGameDao } from "../model/boardgame";
+import { type BoardGame, BoardGameDao, useBoardGameDao } from "../model/boardgame";
 
 /**
  * The catalogue's leading-zero rules over an exact lookup: the exact barcode first, then filled
@@ -34,4 +35,10 @@ export class BoardGameService {
   findByBarcode(barcode: string): BoardGame | undefined {
     return findByBarcodeRules((code) => this.boardGameDao.findByBarcode(code), barcode);
   }
+}
+
+/** The catalogue lookups over the catalogue's one store. */
+export function useBoardGameService(): BoardGameService {
+  const dao = useBoardGameDao();
+  return useMemo(() => new BoardGameService(dao), [dao]);
 }

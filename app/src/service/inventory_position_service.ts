@@ -1,4 +1,6 @@
-import type { InventoryPositionDao } from "../model/inventory_position";
+import { useMemo } from "react";
+import type { Inventory } from "../model/inventory";
+import { type InventoryPositionDao, usePositionDao } from "../model/inventory_position";
 
 /**
  * Copies of games coming into and leaving one inventory's storage. Several phones scan into the same
@@ -19,4 +21,10 @@ export class StorageService {
   removeGame(barcode: string, owner: string): Promise<void> {
     return this.inventoryPositionDao.changeCopies(barcode, owner, -1);
   }
+}
+
+/** The storage of the inventory, over the position store the screens open on it share. */
+export function useStorageService(inventory: Inventory): StorageService {
+  const dao = usePositionDao(inventory);
+  return useMemo(() => new StorageService(dao), [dao]);
 }

@@ -1,4 +1,5 @@
-import { type Inventory, InventoryDao } from "../model/inventory";
+import { useMemo } from "react";
+import { type Inventory, InventoryDao, useInventoryDao } from "../model/inventory";
 
 export class InventoryService {
   constructor(private readonly inventoryDao: InventoryDao = InventoryDao.instance) {}
@@ -23,4 +24,10 @@ export class InventoryService {
   update(inventory: Inventory, seen?: Inventory): Promise<void> {
     return this.inventoryDao.update(inventory, seen);
   }
+}
+
+/** Creating and changing inventories, over the inventories' one store. */
+export function useInventoryService(): InventoryService {
+  const dao = useInventoryDao();
+  return useMemo(() => new InventoryService(dao), [dao]);
 }

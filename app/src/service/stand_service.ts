@@ -1,5 +1,7 @@
+import { useMemo } from "react";
 import type { DateTime } from "../date_time";
-import { type FirebaseRentDao, Rent } from "../model/rent";
+import type { Inventory } from "../model/inventory";
+import { type FirebaseRentDao, Rent, useRentDao } from "../model/rent";
 
 /**
  * Lending games at the stand of one inventory. Several phones work on the same rents, so a return,
@@ -56,4 +58,10 @@ export class StandService {
   findUnfinishedRents(): Promise<Rent[]> {
     return this.rentDao.findUnfinishedOnce();
   }
+}
+
+/** The stand of the inventory, over the rent store the screens open on it share. */
+export function useStandService(inventory: Inventory): StandService {
+  const dao = useRentDao(inventory);
+  return useMemo(() => new StandService(dao), [dao]);
 }

@@ -12,22 +12,22 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
-import { type KeyboardEvent, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useReducer, useRef, useState } from "react";
 import { scanBarcode } from "../barcode";
 import { useS } from "../generated/messages_provider";
 import { storedBarcode } from "../model/barcode_form";
-import { BoardGame, BoardGameDao } from "../model/boardgame";
+import { BoardGame, useBoardGames } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import { InventoryPositionDao } from "../model/inventory_position";
+import { usePositions } from "../model/inventory_position";
 import { OwnerListWidget, ownerNames } from "../owner";
 import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
-import { BoardGameService } from "../service/board_game";
-import { StorageService } from "../service/inventory_position_service";
+import { useBoardGameService } from "../service/board_game";
+import { useStorageService } from "../service/inventory_position_service";
 import { type TrackedWrite, WriteStatus } from "../service/write_status";
+import { useObservable } from "../use_observable";
 import { MapCounter } from "../utils";
 import { onlyDigits } from "../widget/barcode_field";
-import { useBoardGameList } from "./board_game_list";
 import { Form, TextFormField, useForm } from "./form";
 import { photoOrIcon } from "./pictures";
 import { useTextController } from "./text_controller";
@@ -57,18 +57,18 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
   const context = useBuildContext();
   const form = useForm();
   const barcode = useTextController();
-  const dao = useMemo(() => new InventoryPositionDao(inventory), [inventory]);
-  const storageService = useMemo(() => new StorageService(dao), [dao]);
-  const [boardGameService] = useState(() => new BoardGameService(BoardGameDao.instance));
+  const positions = usePositions(inventory);
+  const storageService = useStorageService(inventory);
+  const boardGameService = useBoardGameService();
   // Rows look their titles up again when the catalogue changes.
-  useBoardGameList();
+  useObservable(useBoardGames(), []);
   const [owners, setOwners] = useState<readonly string[]>([]);
   // The owner and the scan counter change together: a new choice starts an empty list.
   const [{ selectedOwner, counter, waiting }, setChoice] = useState(() => ownerChoice(undefined));
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
 
   useEffect(() => {
-    const subscription = dao.streamAll().subscribe({
+    const subscription = positions.subscribe({
       next: (list) => {
         const offered = ownerNames(list, OwnerListWidget.newOwners);
         setOwners(offered);
@@ -83,7 +83,7 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
       error: (error: unknown) => log.warn("The owners of the scanning screen failed:", error),
     });
     return () => subscription.unsubscribe();
-  }, [dao]);
+  }, [positions]);
 
   // A barcode reader types into whatever has the focus: after the owner is chosen and after each
   // scan, that is the barcode field.

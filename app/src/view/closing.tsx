@@ -10,17 +10,17 @@ import {
   Typography,
 } from "@mui/material";
 import { child, remove, set } from "firebase/database";
-import { useEffect, useState } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
-import { type BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import { type BoardGame, compareText, useBoardGames } from "../model/boardgame";
 import { BoardGameIndex } from "../model/boardgame_index";
 import { type Inventory, InventoryDao, ownerNodeName, savedKey } from "../model/inventory";
-import type { InventoryPosition } from "../model/inventory_position";
-import type { Rent } from "../model/rent";
+import { type InventoryPosition, usePositions } from "../model/inventory_position";
+import { type Rent, useUnfinishedRents } from "../model/rent";
 import { log } from "../platform/diagnostics/log";
 import { Availability, type Copies } from "../service/availability";
+import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
-import { useLiveInventory, usePositions, useUnfinishedRents } from "./desk_data";
+import { useLiveInventory } from "./desk_data";
 import { photoOrIcon } from "./pictures";
 import { boardGameByBarcode } from "./public_inventory";
 import { ViewWithButtons } from "./utils";
@@ -77,17 +77,9 @@ async function setHandedBack(inventory: Inventory, owner: string, handedBack: bo
 export function ClosingView({ inventory }: { readonly inventory: Inventory }) {
   const desk = useDeskTexts();
   const live = useLiveInventory(inventory);
-  const positions = usePositions(inventory);
-  const rents = useUnfinishedRents(inventory);
-  const [catalogue, setCatalogue] = useState(() => BoardGameIndex.of([]));
-
-  useEffect(() => {
-    const subscription = BoardGameDao.instance.streamAll().subscribe({
-      next: (list) => setCatalogue(BoardGameIndex.of(list)),
-      error: (error: unknown) => log.warn("The catalogue of the closing screen failed:", error),
-    });
-    return () => subscription.unsubscribe();
-  }, []);
+  const positions = useObservable(usePositions(inventory), []);
+  const rents = useObservable(useUnfinishedRents(inventory), []);
+  const catalogue = BoardGameIndex.of(useObservable(useBoardGames(), []));
 
   const stillOut = [...rents].sort((a, b) => a.rentStartTime.compareTo(b.rentStartTime));
   const owners = handBackList(positions, rents, catalogue);

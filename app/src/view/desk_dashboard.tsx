@@ -6,14 +6,15 @@ import { S } from "../generated/l10n";
 import type { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import type { InventoryPosition } from "../model/inventory_position";
-import { FirebaseRentDao, type Rent, streamRentedOut } from "../model/rent";
+import { type Rent, useRentDao, useRentedOut, useRents } from "../model/rent";
 import { downloadText } from "../platform/browser/download";
 import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { Availability } from "../service/availability";
 import { csvFileName, csvSeparator } from "../service/csv_export";
 import { rentTimeline } from "../service/rent_timeline";
-import { useLatest, useLiveInventory, useLoanLimits, useNow } from "./desk_data";
+import { useObservable } from "../use_observable";
+import { useLiveInventory, useLoanLimits, useNow } from "./desk_data";
 import { type DeskData, rentsCsv, statisticsCsv, storageCsv } from "./desk_exports";
 
 // The chart library comes with the chart, and the closing screen when opened.
@@ -56,27 +57,21 @@ export function DeskDashboard({
   const out = Availability.fromRents(positions, rents).totalOut;
   const overdue = limits.overdueCount(rents, now);
   const timeline = useMemo(() => rentTimeline(rents, now), [rents, now]);
-  const rentedOut = useLatest(
-    () => streamRentedOut(inventory),
-    undefined as ReadonlyMap<string, string> | undefined,
-    "list of games out",
-    [inventory],
+  const rentDao = useRentDao(inventory);
+  const rentedOut = useObservable<ReadonlyMap<string, string> | undefined>(
+    useRentedOut(inventory),
+    undefined,
   );
-  const rentsArrived = useLatest(
-    () => new FirebaseRentDao(inventory).streamAll(),
-    undefined as Rent[] | undefined,
-    "rent list",
-    [inventory],
-  );
+  const rentsArrived = useObservable<Rent[] | undefined>(useRents(inventory), undefined);
 
   // The public view counts games out from a list beside the rents; rents written by an older version
   // of the app, or past it, are brought into that list here, where the team sees every rent.
   useEffect(() => {
     if (rentedOut === undefined || rentsArrived === undefined) return;
-    new FirebaseRentDao(inventory)
+    rentDao
       .syncRentedOut(rentsArrived, rentedOut)
       .catch((error: unknown) => log.warn("Bringing the list of games out in line failed:", error));
-  }, [inventory, rentedOut, rentsArrived]);
+  }, [rentDao, rentedOut, rentsArrived]);
 
   const download = (what: "storage" | "rents" | "statistics") => {
     const data: DeskData = { boardGames, positions, rents, limits, now: now };

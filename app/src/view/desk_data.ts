@@ -5,41 +5,25 @@ import type { DateTime } from "../date_time";
 import { valueEvents } from "../firebase";
 import { isJsonObject, KEY_FIELD } from "../model/entity";
 import { Inventory, InventoryDao, savedKey } from "../model/inventory";
-import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
-import { FirebaseRentDao, type Rent } from "../model/rent";
-import { log } from "../platform/diagnostics/log";
+import type { InventoryPosition } from "../model/inventory_position";
+import type { Rent } from "../model/rent";
 import { Availability, LoanLimits } from "../service/availability";
+import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
 
 // The lending desk's live data, shared by the stand, the renting and return screens, the storage
-// list and the dashboard: each screen listens for itself and stops when it closes.
-
-/** The latest list of a live source, `initial` until the first arrives; errors keep the last list. */
-export function useLatest<T>(
-  make: () => Observable<T>,
-  initial: T,
-  what: string,
-  deps: readonly unknown[],
-): T {
-  const [value, setValue] = useState<T>(initial);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the source is made anew only when `deps` change.
-  const source = useMemo(make, deps);
-  useEffect(() => {
-    const subscription = source.subscribe({
-      next: setValue,
-      error: (error: unknown) => log.warn(`The ${what} failed:`, error),
-    });
-    return () => subscription.unsubscribe();
-  }, [source, what]);
-  return value;
-}
+// list and the dashboard, beside the stores' own hooks (`usePositions`, `useRents`, ...): each screen
+// listens while it is open.
 
 /**
  * The inventory as stored now: a screen is handed the record as it was when its tile was tapped, and
  * the desk's settings (time limits, games per renter) may have been changed since.
  */
 export function useLiveInventory(inventory: Inventory): Inventory {
-  return useLatest(() => streamInventory(inventory), inventory, "inventory record", [inventory]);
+  const key = savedKey(inventory);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the record depends on the inventory's key only.
+  const record = useMemo(() => streamInventory(inventory), [key]);
+  return useObservable(record, inventory);
 }
 
 /** One inventory's record, live; a removed or unreadable record keeps the one given. */
@@ -53,16 +37,6 @@ export function streamInventory(inventory: Inventory): Observable<Inventory> {
         : inventory;
     }),
   );
-}
-
-export function usePositions(inventory: Inventory): InventoryPosition[] {
-  return useLatest(() => new InventoryPositionDao(inventory).streamAll(), [], "storage list", [inventory]);
-}
-
-export function useUnfinishedRents(inventory: Inventory): Rent[] {
-  return useLatest(() => new FirebaseRentDao(inventory).findAllUnfinished(), [], "list of games out", [
-    inventory,
-  ]);
 }
 
 export function useAvailability(

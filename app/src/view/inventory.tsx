@@ -14,16 +14,16 @@ import {
   TableRow,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useId, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useId, useMemo } from "react";
 import type { Duration } from "../date_time";
 import { useS } from "../generated/messages_provider";
-import { type BoardGame, BoardGameDao } from "../model/boardgame";
+import { useBoardGames } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
-import { FirebaseRentDao, type Rent } from "../model/rent";
+import { usePositions } from "../model/inventory_position";
+import { useRents } from "../model/rent";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { preloadedPage } from "../platform/navigation/preloaded_page";
-import { BoardGameService } from "../service/board_game";
+import { useObservable } from "../use_observable";
 import { DeskDashboard } from "./desk_dashboard";
 import { durationToHuman, inventoryStatistics, type RankingEntry, rankedGame } from "./inventory_statistics";
 import { photoOrIcon } from "./pictures";
@@ -89,9 +89,9 @@ function RankingSection({ label, lines }: { readonly label: string; readonly lin
 export function InventoryView({ inventory }: { readonly inventory: Inventory }) {
   const s = useS();
   const context = useBuildContext();
-  const [boardGames, _setBoardGames] = useState<BoardGame[]>([]);
-  const [positions, _setInventoryPositions] = useState<InventoryPosition[]>([]);
-  const [rents, _setRents] = useState<Rent[]>([]);
+  const boardGames = useObservable(useBoardGames(), []);
+  const positions = useObservable(usePositions(inventory), []);
+  const rents = useObservable(useRents(inventory), []);
 
   useEffect(() => {
     // The desk opens one of them next: their code is then there when tapped.
@@ -99,24 +99,8 @@ export function InventoryView({ inventory }: { readonly inventory: Inventory }) 
     storage.preload();
   }, []);
 
-  useEffect(() => {
-    const subscriptions = [
-      BoardGameDao.instance.streamAll().subscribe(_setBoardGames),
-      new InventoryPositionDao(inventory).streamAll().subscribe(_setInventoryPositions),
-      new FirebaseRentDao(inventory).streamAll().subscribe(_setRents),
-    ];
-    return () => {
-      for (const subscription of subscriptions) subscription.unsubscribe();
-    };
-  }, [inventory]);
-
   // Made with the buttons, so that every press opens the same page.
-  const standPage = useMemo(
-    () => (
-      <StandWidget boardGameService={new BoardGameService(BoardGameDao.instance)} inventory={inventory} />
-    ),
-    [inventory],
-  );
+  const standPage = useMemo(() => <StandWidget inventory={inventory} />, [inventory]);
   const storagePage = useMemo(() => <StorageView inventory={inventory} />, [inventory]);
 
   const _barcodeAndTitleToTile = ([barcode, value]: RankingEntry<string | number>) => {

@@ -17,12 +17,12 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useMemo, useReducer, useRef, useState } from "react";
 import { AuthApi } from "../auth";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { Inventory, savedKey } from "../model/inventory";
-import { type User, UserDao } from "../model/user";
+import { type User, useUserDao } from "../model/user";
 import { pickImage } from "../platform/browser/image_picker";
 import { log } from "../platform/diagnostics/log";
 import { FileStore } from "../platform/hosted/file_store";
@@ -31,6 +31,7 @@ import { NetworkImage } from "../platform/ui/network_image";
 import { ProgressIndicator } from "../platform/ui/progress_indicator";
 import type { InventoryService } from "../service/inventory_service";
 import { type TrackedWrite, WriteStatus } from "../service/write_status";
+import { useObservable } from "../use_observable";
 import { Form, TextFormField, useForm } from "./form";
 import { LimitField, MAX_GAMES_PER_RENTER, MAX_LOAN_MINUTES } from "./limit_field";
 import { Utils } from "./pictures";
@@ -121,19 +122,17 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
   const [saving, setSaving] = useState(false);
   const [picked, setPicked] = useState<File | null>(null);
   // The team's records the user may see, live; then those found by address in this editor.
-  const [users, _setUsers] = useState<User[]>([]);
+  const userDao = useUserDao();
+  const team = useMemo(
+    () => userDao.streamTeam(inventory.key, inventory.teamUid, AuthApi.currentUser.uid),
+    [userDao, inventory],
+  );
+  const users = useObservable(team, []);
   const [found, setFound] = useState<User[]>([]);
   const mainForm = useForm();
   const memberForm = useForm();
   const memberEmail = useTextController("");
   const closed = usePageClosed();
-
-  useEffect(() => {
-    const subscription = UserDao.instance
-      .streamTeam(inventory.key, inventory.teamUid, AuthApi.currentUser.uid)
-      .subscribe((list) => _setUsers(list));
-    return () => subscription.unsubscribe();
-  }, [inventory]);
 
   function showSnackBar(text: string) {
     scaffold.current?.showSnackBar(text);
@@ -158,7 +157,7 @@ function InventoryModifyView({ creating, inventoryService, start, modifyAction }
     let matching: User[];
     try {
       // Found by the database, which shows nobody's record to a query for any other address.
-      matching = await UserDao.instance.findByEmail(email);
+      matching = await userDao.findByEmail(email);
     } catch (error) {
       log.warn(`Looking up a team member failed: ${String(error)}`);
       showSnackBar(s.team_member_lookup_failed);

@@ -19,7 +19,7 @@ import { type Inventory, InventoryDao } from "../model/inventory";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { useNavigator } from "../platform/navigation/navigator";
 import { ServiceRegistry } from "../platform/registry";
-import { InventoryService } from "../service/inventory_service";
+import { useInventoryService } from "../service/inventory_service";
 import { getPhoto } from "./pictures";
 import { namedNavigatorButton, ViewWithButtons } from "./utils";
 
@@ -149,6 +149,7 @@ export function MyInventoryList() {
   // Read once: the list is of the user who signed in, and a sign-out replaces this screen.
   const [uid] = useState(() => AuthApi.currentUser.uid);
   const [stream] = useState(() => ServiceRegistry.get(InventoryDao).streamAllByUser(uid));
+  const inventoryService = useInventoryService();
 
   return (
     <AsyncStreamBuilder
@@ -166,10 +167,7 @@ export function MyInventoryList() {
                     aria-label={s.general_edit}
                     onClick={() =>
                       void navigator.push(
-                        <InventoryEditView
-                          inventory={inventory}
-                          inventoryService={new InventoryService(InventoryDao.instance)}
-                        />,
+                        <InventoryEditView inventory={inventory} inventoryService={inventoryService} />,
                         { name: "InventoryEditView" },
                       )
                     }

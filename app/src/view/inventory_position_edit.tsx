@@ -2,25 +2,25 @@ import AddCircleIcon from "@mui/icons-material/AddCircle";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
 import { Box, IconButton, LinearProgress, Stack, Typography } from "@mui/material";
-import { useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
-import { BoardGame, BoardGameDao } from "../model/boardgame";
+import { BoardGame, useBoardGames } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import {
   editedFieldsOf,
   InventoryPosition,
-  InventoryPositionDao,
   POSITION_EDIT_FIELDS,
   type PositionEdit,
+  usePositionDao,
 } from "../model/inventory_position";
 import { copyToClipboard } from "../platform/browser/clipboard";
 import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { usePageClosed } from "../platform/navigation/navigator";
-import { BoardGameService } from "../service/board_game";
+import { useBoardGameService } from "../service/board_game";
 import type { TrackedWrite } from "../service/write_status";
-import { useBoardGameList } from "./board_game_list";
+import { useObservable } from "../use_observable";
 import { Form, readOnlyField, TextFormField, useForm } from "./form";
 import { LimitField, MAX_LOAN_MINUTES } from "./limit_field";
 import { photoOrEmpty } from "./pictures";
@@ -48,9 +48,10 @@ export function InventoryPositionEditView({
 }) {
   const s = useS();
   const context = useBuildContext();
-  const dao = useMemo(() => new InventoryPositionDao(inventory), [inventory]);
-  const [boardGameService] = useState(() => new BoardGameService(BoardGameDao.instance));
-  useBoardGameList();
+  const dao = usePositionDao(inventory);
+  const boardGameService = useBoardGameService();
+  // The title follows a game a reviewer adds meanwhile.
+  useObservable(useBoardGames(), []);
   const comment = useTextController(position.comment);
   const [count, setCount] = useState(position.count);
   const desk = useDeskTexts();

@@ -1,15 +1,15 @@
 import { Box, ListItem, ListItemAvatar, ListItemText, Typography } from "@mui/material";
-import { useEffect, useMemo, useState } from "react";
+import { useMemo } from "react";
 import { Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
-import { BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import { BoardGame, compareText, useBoardGames } from "../model/boardgame";
 import { BoardGameIndex } from "../model/boardgame_index";
 import type { Inventory } from "../model/inventory";
-import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
-import { streamRentedOut } from "../model/rent";
+import { type InventoryPosition, usePositions } from "../model/inventory_position";
+import { useRentedOut } from "../model/rent";
 import { Availability, type Copies } from "../service/availability";
-import { useLatest } from "./desk_data";
+import { useObservable } from "../use_observable";
 import { CopiesFree } from "./desk_parts";
 import { groupAndReduce } from "./inventory_statistics";
 import { photoOrIcon } from "./pictures";
@@ -69,24 +69,13 @@ function boardGameTile(row: BoardGameWithCount, copies: Copies) {
 /** Read-only: which games a public inventory holds and how many copies of each, with a title search. */
 export function PublicInventoryView({ inventory }: { readonly inventory: Inventory }) {
   const s = useS();
-  const [catalogue, setCatalogue] = useState(() => BoardGameIndex.of([]));
-  const positions = useMemo(() => new InventoryPositionDao(inventory).streamAll(), [inventory]);
+  const catalogue = BoardGameIndex.of(useObservable(useBoardGames(), []));
+  const positions = usePositions(inventory);
   // One channel for the screen's life: a new list of positions is then shown filtered by the text
   // still standing in the search field, rather than all of it under that text.
   const channel = useMemo(() => new Subject<string>(), []);
   // Which games are out (not who has them): a lent copy is not on the shelf.
-  const rentedOut = useLatest(
-    () => streamRentedOut(inventory),
-    new Map<string, string>() as ReadonlyMap<string, string>,
-    "list of games out",
-    [inventory],
-  );
-
-  useEffect(() => {
-    const _setBoardGameMap = (list: BoardGame[]) => setCatalogue(BoardGameIndex.of(list));
-    const subscription = BoardGameDao.instance.streamAll().subscribe(_setBoardGameMap);
-    return () => subscription.unsubscribe();
-  }, []);
+  const rentedOut = useObservable<ReadonlyMap<string, string>>(useRentedOut(inventory), new Map());
 
   const _body = (list: InventoryPosition[]) => {
     if (list.length === 0) {

@@ -1,14 +1,14 @@
 import { Box, LinearProgress, Stack } from "@mui/material";
-import { useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { DateTime } from "../date_time";
 import { useS } from "../generated/messages_provider";
-import { BoardGame, BoardGameDao } from "../model/boardgame";
+import { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import { FirebaseRentDao, Rent } from "../model/rent";
+import { Rent } from "../model/rent";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { usePageClosed } from "../platform/navigation/navigator";
-import { BoardGameService } from "../service/board_game";
-import { StandService } from "../service/stand_service";
+import { useBoardGameService } from "../service/board_game";
+import { useStandService } from "../service/stand_service";
 import type { TrackedWrite } from "../service/write_status";
 import { BasicDateTimeField } from "./date_time_field";
 import { Form, readOnlyField, TextFormField, useForm } from "./form";
@@ -36,8 +36,8 @@ export function RentEditView({ inventory, rent }: { readonly inventory: Inventor
   const form = useForm();
   const renter = useTextController(rent.renter);
   const comment = useTextController(rent.comment);
-  const _standService = useMemo(() => new StandService(new FirebaseRentDao(inventory)), [inventory]);
-  const [boardGameService] = useState(() => new BoardGameService(BoardGameDao.instance));
+  const _standService = useStandService(inventory);
+  const boardGameService = useBoardGameService();
   // The rent as last read: what a save compares the stored rent with, and what the fields start from.
   const [seen, setSeen] = useState(rent);
   // Counts the times the fields were filled again from a rent changed elsewhere.

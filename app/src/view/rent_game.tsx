@@ -5,22 +5,23 @@ import { firstValueFrom } from "rxjs";
 import { scannerSettings } from "../barcode";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
-import { BoardGame, BoardGameDao } from "../model/boardgame";
+import { BoardGame, useBoardGames } from "../model/boardgame";
 import { BoardGameIndex } from "../model/boardgame_index";
 import type { Inventory } from "../model/inventory";
-import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
-import { FirebaseRentDao } from "../model/rent";
+import { type InventoryPosition, usePositionDao, usePositions } from "../model/inventory_position";
+import { useRentDao, useUnfinishedRents } from "../model/rent";
 import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { usePageClosed } from "../platform/navigation/navigator";
 import { useSnackBar } from "../platform/navigation/snack_bar";
 import { Availability, gameKey, gamesOutOf } from "../service/availability";
 import { findByBarcodeRules } from "../service/board_game";
-import { StandService } from "../service/stand_service";
+import { useStandService } from "../service/stand_service";
 import type { TrackedWrite } from "../service/write_status";
+import { useObservable } from "../use_observable";
 import { BarcodeFormField, barcodeValidator } from "../widget/barcode_field";
 import { confirm } from "./confirm_dialog";
-import { useLiveInventory, usePositions, useUnfinishedRents } from "./desk_data";
+import { useLiveInventory } from "./desk_data";
 import { CopiesFree } from "./desk_parts";
 import { Form, readOnlyField, TextFormField, useForm } from "./form";
 import { boardGameByBarcode } from "./public_inventory";
@@ -106,32 +107,27 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
   const badgeCode = useControllerText(badge);
   // The shelf and the renters as the desk sees them now, followed live.
   const liveInventory = useLiveInventory(inventory);
-  const positionDao = useMemo(() => new InventoryPositionDao(inventory), [inventory]);
-  const positions = usePositions(inventory);
-  const rentsOut = useUnfinishedRents(inventory);
+  const positionDao = usePositionDao(inventory);
+  const rentDao = useRentDao(inventory);
+  const positions = useObservable(usePositions(inventory), []);
+  const rentsOut = useObservable(useUnfinishedRents(inventory), []);
   const availability = useMemo(() => Availability.fromRents(positions, rentsOut), [positions, rentsOut]);
-  const [catalogue, setCatalogue] = useState(() => BoardGameIndex.of([]));
+  const boardGameList = useObservable(useBoardGames(), []);
+  const catalogue = BoardGameIndex.of(boardGameList);
   const [shownGame, setShownGame] = useState<BoardGame | undefined>(undefined);
   const storagePositions = useRef<readonly InventoryPosition[]>([]);
   storagePositions.current = positions;
-  const _standService = useMemo(() => new StandService(new FirebaseRentDao(inventory)), [inventory]);
+  const _standService = useStandService(inventory);
   const foundGame = useRef<BoardGame | undefined>(undefined);
   const renter = useRef<string | undefined>(undefined);
   const boardGames = useRef<readonly BoardGame[]>([]);
+  boardGames.current = boardGameList;
   const renterInput = useRef<HTMLInputElement>(null);
   const renting = useRef(false);
   const { track, sending } = useWrites();
   const closed = usePageClosed();
 
   useEffect(() => {
-    const _setBoardGames = (list: readonly BoardGame[]) => {
-      boardGames.current = list;
-      setCatalogue(BoardGameIndex.of(list));
-    };
-    const subscription = BoardGameDao.instance.streamAll().subscribe({
-      next: _setBoardGames,
-      error: (error: unknown) => log.warn("The catalogue of the renting screen failed:", error),
-    });
     // A list that arrives later does not search again; the next change of the text does.
     const stopListening = barcode.addListener((text) => {
       if (text === "") return;
@@ -141,10 +137,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
       foundGameText.setText(foundGame.current?.title ?? "");
       setShownGame(foundGame.current);
     });
-    return () => {
-      stopListening();
-      subscription.unsubscribe();
-    };
+    return stopListening;
   }, [barcode, foundGameText]);
 
   // Closes once the rent is stored or waits on the phone for the connection; a failure keeps the
@@ -169,7 +162,7 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
       // The shelf as it stands at this press, also when the screen's own lists have not arrived yet.
       const [shelf, out] = await Promise.all([
         firstValueFrom(positionDao.streamAll()),
-        new FirebaseRentDao(inventory).findUnfinishedOnce(),
+        rentDao.findUnfinishedOnce(),
       ]);
       const limit = liveInventory.renterGameLimit;
       const already = gamesOutOf(out, renter.current ?? "", badge.text.trim()).length;

@@ -12,22 +12,22 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
-import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { scanBarcode } from "../barcode";
 import type { DateTime } from "../date_time";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { storedBarcode } from "../model/barcode_form";
-import { BoardGame, BoardGameDao } from "../model/boardgame";
+import { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import { FirebaseRentDao, type Rent } from "../model/rent";
+import type { Rent } from "../model/rent";
 import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { usePageClosed } from "../platform/navigation/navigator";
 import { ProgressIndicator } from "../platform/ui/progress_indicator";
 import { renterIdentity } from "../service/availability";
-import { BoardGameService } from "../service/board_game";
-import { StandService } from "../service/stand_service";
+import { useBoardGameService } from "../service/board_game";
+import { useStandService } from "../service/stand_service";
 import { type TrackedWrite, WriteStatus } from "../service/write_status";
 import { Form, TextFormField, useForm } from "./form";
 import { renterInputProps, useUnmounted } from "./rent_game";
@@ -78,8 +78,8 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
   const renterFilter = useTextController();
   const badgeFilter = useTextController();
   const desk = useDeskTexts();
-  const [boardGameService] = useState(() => new BoardGameService(BoardGameDao.instance));
-  const standService = useMemo(() => new StandService(new FirebaseRentDao(inventory)), [inventory]);
+  const boardGameService = useBoardGameService();
+  const standService = useStandService(inventory);
   const allRents = useRef<readonly Rent[] | undefined>(undefined);
   const [loaded, setLoaded] = useState(false);
   const [filteredRents, setFilteredRents] = useState<readonly Rent[]>([]);

@@ -17,12 +17,14 @@ import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
 import { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import { FirebaseRentDao, type Rent } from "../model/rent";
+import { usePositions } from "../model/inventory_position";
+import { type Rent, useRents } from "../model/rent";
 import { type BuildContext, useBuildContext } from "../platform/navigation/build_context";
 import { Availability } from "../service/availability";
-import type { BoardGameService } from "../service/board_game";
+import { useBoardGameService } from "../service/board_game";
+import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
-import { useLiveInventory, useLoanLimits, useNow, usePositions } from "./desk_data";
+import { useLiveInventory, useLoanLimits, useNow } from "./desk_data";
 import { CopiesFree, overdueFirst, TimeOut } from "./desk_parts";
 import { photoOrIcon } from "./pictures";
 import { navigatorButton, ViewWithButtons } from "./utils";
@@ -91,21 +93,16 @@ function RentGroup({
  * The lending desk of one inventory: the rents whose game is still out and those that came back,
  * following the database live, with the ways to rent a game out and to take one back.
  */
-export function StandWidget({
-  boardGameService,
-  inventory,
-}: {
-  readonly boardGameService: BoardGameService;
-  readonly inventory: Inventory;
-}) {
+export function StandWidget({ inventory }: { readonly inventory: Inventory }) {
   const s = useS();
   const context = useBuildContext();
-  const rents = useMemo(() => new FirebaseRentDao(inventory).streamAll(), [inventory]);
+  const boardGameService = useBoardGameService();
+  const rents = useRents(inventory);
   const rentPage = useMemo(() => <RentGameView inventory={inventory} />, [inventory]);
   const returnPage = useMemo(() => <ReturnGameWidget inventory={inventory} />, [inventory]);
   // The desk's view of the shelf: copies free per game and the time limits, followed live.
   const liveInventory = useLiveInventory(inventory);
-  const positions = usePositions(inventory);
+  const positions = useObservable(usePositions(inventory), []);
   const limits = useLoanLimits(liveInventory, positions);
   const now = useNow();
 

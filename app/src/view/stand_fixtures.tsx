@@ -11,7 +11,6 @@ import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
 import { MemoryPreferenceService } from "../platform/browser/preferences";
 import { AppShell } from "../platform/ui/app_shell";
-import { BoardGameService } from "../service/board_game";
 import { StandWidget } from "./stand";
 
 export const WAIT = { timeout: 20_000 };
@@ -81,9 +80,7 @@ export async function showStand(
       title="Tavolin"
       home="stand"
       routes={{
-        stand: () => (
-          <StandWidget boardGameService={new BoardGameService(BoardGameDao.instance)} inventory={inventory} />
-        ),
+        stand: () => <StandWidget inventory={inventory} />,
       }}
       preferences={new MemoryPreferenceService()}
       storedLocale={storedLocale}

@@ -1,18 +1,18 @@
 import EditIcon from "@mui/icons-material/Edit";
 import { IconButton, ListItem, ListItemAvatar, ListItemText } from "@mui/material";
-import { lazy, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, useMemo, useRef } from "react";
 import { Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
 import { useS } from "../generated/messages_provider";
-import { type BoardGame, BoardGameDao, compareText } from "../model/boardgame";
+import { type BoardGame, compareText, useBoardGames } from "../model/boardgame";
 import { BoardGameIndex } from "../model/boardgame_index";
 import type { Inventory } from "../model/inventory";
-import { type InventoryPosition, InventoryPositionDao } from "../model/inventory_position";
+import { type InventoryPosition, usePositions } from "../model/inventory_position";
+import { useUnfinishedRents } from "../model/rent";
 import { AddOwnerWidget, EmptyMessage, OwnerListWidget } from "../owner";
-import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { Availability } from "../service/availability";
-import { useUnfinishedRents } from "./desk_data";
+import { useObservable } from "../use_observable";
 import { CopiesFree } from "./desk_parts";
 import { photoOrIcon } from "./pictures";
 import { boardGameByBarcode } from "./public_inventory";
@@ -48,24 +48,15 @@ export function titleFilter(pair: InventoryBoardGamePosition, search: string): b
 export function InventoryPositionListWidget({ inventory }: { readonly inventory: Inventory }) {
   const s = useS();
   const context = useBuildContext();
-  const positions = useMemo(() => new InventoryPositionDao(inventory).streamAll(), [inventory]);
-  const [catalogue, setCatalogue] = useState(() => BoardGameIndex.of([]));
+  const positions = usePositions(inventory);
   // One channel for the screen's life: while phones scan, new lists arrive all the time, and each is
   // shown filtered by the text standing in the search field rather than all of it under that text.
   const channel = useMemo(() => new Subject<string>(), []);
   // The games out now, for the copies free of each row.
-  const rentsOut = useUnfinishedRents(inventory);
-
-  useEffect(() => {
-    const setBoardGameMap = (list: BoardGame[]) => setCatalogue(BoardGameIndex.of(list));
-    // Every catalogue change looks every row up again, so a game a reviewer adds later replaces
-    // its "(brak w bazie)" placeholder; a failing catalogue keeps the titles shown last.
-    const subscription = BoardGameDao.instance.streamAll().subscribe({
-      next: setBoardGameMap,
-      error: (error: unknown) => log.warn("The catalogue of the storage list failed:", error),
-    });
-    return () => subscription.unsubscribe();
-  }, []);
+  const rentsOut = useObservable(useUnfinishedRents(inventory), []);
+  // Every catalogue change looks every row up again, so a game a reviewer adds later replaces
+  // its "(brak w bazie)" placeholder.
+  const catalogue = BoardGameIndex.of(useObservable(useBoardGames(), []));
 
   // The barcode itself, then filled with zeros to 13 characters, then without its leading zeros:
   // at most three lookups a row.
