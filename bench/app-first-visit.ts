@@ -38,7 +38,7 @@ async function fetched(request: Request): Promise<Fetched> {
   return {
     path: new URL(request.url()).pathname,
     resourceType: request.resourceType(),
-    contentType: (headers["content-type"] ?? "").split(";")[0],
+    contentType: (headers["content-type"] ?? "").replace(/;.*$/s, ""),
     encoding: headers["content-encoding"] ?? "identity",
     bodyBytes: fromCache ? 0 : sizes.responseBodySize,
     transferBytes: fromCache ? 0 : sizes.responseBodySize + sizes.responseHeadersSize,

@@ -88,8 +88,10 @@ export async function measureScanLatency(
 
 async function lastEnter(page: Page, expected: number): Promise<number> {
   const times = await page.evaluate<number[]>("window.__enterAt");
-  if (times.length !== expected) throw new Error(`Expected ${expected} Enter presses, saw ${times.length}`);
-  return times[times.length - 1];
+  const last = times.at(-1);
+  if (times.length !== expected || last === undefined)
+    throw new Error(`Expected ${expected} Enter presses, saw ${times.length}`);
+  return last;
 }
 
 async function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {

@@ -27,7 +27,9 @@ const sum = (files: readonly Fetched[], pick: (file: Fetched) => number): number
 
 /** The value below which the given share of the sorted values lie (nearest rank). */
 function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+  const value = sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+  if (value === undefined) throw new Error("No samples");
+  return value;
 }
 
 function fileTable(files: readonly Fetched[]): string[] {
@@ -64,7 +66,7 @@ function renderTable(results: readonly UpdateTimes[]): string[] {
       const committed = [...result.committed].sort((a, b) => a - b);
       return (
         `| ${result.screen} | ${result.change} | ${painted.length} | ${ms(percentile(painted, 0.5))} | ` +
-        `${ms(percentile(painted, 0.95))} | ${ms(painted[painted.length - 1])} | ${ms(percentile(committed, 0.5))} |`
+        `${ms(percentile(painted, 0.95))} | ${ms(percentile(painted, 1))} | ${ms(percentile(committed, 0.5))} |`
       );
     }),
   ];
@@ -87,7 +89,7 @@ async function main(): Promise<string[]> {
     say(
       `Measured by \`npm run bench -w app\` (bench/app.ts) on ${new Date().toISOString().slice(0, 10)}, ` +
         `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ` +
-        `load average ${loadavg()[0].toFixed(1)} at the start, on a machine shared with other work, against ` +
+        `load average ${loadavg()[0]?.toFixed(1)} at the start, on a machine shared with other work, against ` +
         "`npm start` on loopback (http) with Debian's Chromium driven by playwright-core, in a phone-sized " +
         "context with an empty cache.",
     );
@@ -97,9 +99,9 @@ async function main(): Promise<string[]> {
       // The first phone after the start waits for the files to be compressed; the next ones do not.
       const visits = await (async () => {
         const first = await measureFirstVisit(browser, tavolin.url);
-        return [first, await measureFirstVisit(browser, tavolin.url)];
+        return { first, next: await measureFirstVisit(browser, tavolin.url) };
       })().finally(() => browser.close());
-      const visit = visits[0];
+      const visit = visits.first;
       const scripts = visit.untilLogin.filter(isJavaScript);
       const wasmFetched = visit.untilLogin.filter(isWasm);
       const total = sum(visit.untilLogin, (f) => f.transferBytes);
@@ -116,7 +118,7 @@ async function main(): Promise<string[]> {
         "Everything the page fetched from the navigation until the login screen's sign-in button showed, " +
           "as sent over the wire (response headers included). The sign-in button showed after " +
           `${ms(visit.loginShownMs)} for the first phone after the server started and after ` +
-          `${ms(visits[1].loginShownMs)} for the next one. ` +
+          `${ms(visits.next.loginShownMs)} for the next one. ` +
           `The browser offered \`Accept-Encoding: ${visit.acceptEncoding}\`. ` +
           `Goal: under ${kB(FIRST_VISIT_BUDGET_BYTES)} in all.`,
       );
@@ -155,7 +157,7 @@ async function main(): Promise<string[]> {
       say("| rounds | median | p95 | max |");
       say("|---:|---:|---:|---:|");
       say(
-        `| ${sorted.length} | ${ms(percentile(sorted, 0.5))} | ${ms(percentile(sorted, 0.95))} | ${ms(sorted[sorted.length - 1])} |`,
+        `| ${sorted.length} | ${ms(percentile(sorted, 0.5))} | ${ms(percentile(sorted, 0.95))} | ${ms(percentile(sorted, 1))} |`,
       );
     }
 

@@ -3,9 +3,11 @@
 // Usage: attacks-server.ts <data folder>; prints "listening <port>".
 import { startServer } from "../server/src/index.ts";
 
+const [dataDir] = process.argv.slice(2);
+if (dataDir === undefined) throw new Error("Usage: attacks-server.ts <data folder>");
 const server = await startServer({
   port: 0,
-  dataDir: process.argv[2],
+  dataDir,
   demo: false,
   serveApp: false,
   log: () => {},

@@ -55,7 +55,11 @@ interface Spread {
 
 function spread(samples: number[]): Spread {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const at = (q: number) => {
+    const value = sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    if (value === undefined) throw new Error("No samples");
+    return value;
+  };
   return { median: at(0.5), p99: at(0.99) };
 }
 
@@ -277,7 +281,7 @@ async function main(): Promise<void> {
     say(
       `Measured by \`npm run bench -w server\` (bench/database-attacks.ts) on ${new Date().toISOString().slice(0, 10)}, ` +
         `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ` +
-        `load average ${loadavg()[0].toFixed(1)} at the end, on a machine shared with other work. ` +
+        `load average ${loadavg()[0]?.toFixed(1)} at the end, on a machine shared with other work. ` +
         "The whole embedded server (accounts, the shipped rules and limits, persistence on) runs in a process " +
         "of its own; every attacker runs in a process of its own; the innocent client is an SDK client here, " +
         `signed in, writing its own user record and awaiting the acknowledgement, ${SAMPLES} times before ` +

@@ -12,9 +12,11 @@ export type ServerRequest =
 export type ServerAnswer = { ready: string } | { id: number; cpuMicros?: number; error?: string };
 
 const send = (answer: ServerAnswer) => process.send?.(answer);
+const [dataDir] = process.argv.slice(2);
+if (dataDir === undefined) throw new Error("Usage: database-server.ts <data folder>");
 const server = await startServer({
   port: 0,
-  dataDir: process.argv[2],
+  dataDir,
   demo: false,
   serveApp: false,
   log: (line) => process.stderr.write(`${line}\n`),

@@ -234,8 +234,12 @@ interface Spread {
 
 function spread(samples: number[]): Spread {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] };
+  const at = (q: number) => {
+    const value = sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    if (value === undefined) throw new Error("No samples");
+    return value;
+  };
+  return { median: at(0.5), p99: at(0.99), max: at(1) };
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
@@ -481,7 +485,9 @@ async function contendedTransactions(
   each: number,
 ): Promise<number> {
   const sdk = await Promise.all(Array.from({ length: clients }, () => sdkClient(httpUrl, account)));
-  await set(ref(sdk[0].db, path), 0);
+  const [first] = sdk;
+  if (first === undefined) throw new Error("Contention needs a client at least");
+  await set(ref(first.db, path), 0);
   const start = performance.now();
   const results = await Promise.all(
     sdk.flatMap((client) =>
@@ -491,7 +497,7 @@ async function contendedTransactions(
     ),
   );
   const seconds = (performance.now() - start) / 1000;
-  const final = (await runTransaction(ref(sdk[0].db, path), (n: number | null) => n)).snapshot.val();
+  const final = (await runTransaction(ref(first.db, path), (n: number | null) => n)).snapshot.val();
   await Promise.all(sdk.map((client) => client.close()));
   const committed = results.filter((result) => result.committed).length;
   if (committed !== clients * each || final !== clients * each)
@@ -617,8 +623,9 @@ async function measureFanOut({
     const path = `prod/inventoryPosition/${key}/p0/count`;
     sdkRows.push({ n, figure: await sdkFanOut(httpUrl, account, path, n, n === 100 ? 60 : 150) });
   }
-  const low = rows[0];
-  const high = rows[rows.length - 1];
+  const [low] = rows;
+  const high = rows.at(-1);
+  if (low === undefined || high === undefined) throw new Error("No fan-out was measured");
   const slope = (pick: (row: (typeof rows)[number]) => FanOutResult) =>
     (pick(high).cpuPerListener * high.n - pick(low).cpuPerListener * low.n) / (high.n - low.n);
   return [
@@ -807,7 +814,7 @@ async function main(): Promise<void> {
     "",
     `Measured by \`npm run bench\` (bench/database.ts) on ${new Date().toISOString().slice(0, 10)}, ` +
       `Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), ` +
-      `load average ${loadavg()[0].toFixed(1)} at the end, on a machine shared with other work. ` +
+      `load average ${loadavg()[0]?.toFixed(1)} at the end, on a machine shared with other work. ` +
       "The server runs in a process of its own, started through its public entry with persistence on " +
       "(SQLite, WAL) and its real rules; every client is signed in. The floors run in another process of " +
       "their own: a bare WebSocket server that sends every message it gets, as it is, to every other socket " +

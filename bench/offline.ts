@@ -23,7 +23,9 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+  const value = sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+  if (value === undefined) throw new Error("No samples");
+  return value;
 }
 
 const row = (what: string, values: readonly number[]) =>
@@ -38,7 +40,7 @@ const loads: number[] = [];
 
 progress("four phones scanning into a storage of 10,000 positions");
 const counting = await measureStorageCounting(10_000, 4, scans);
-loads.push(loadavg()[0]);
+loads.push(...loadavg().slice(0, 1));
 progress(
   `counting medians: ${JSON.stringify({ countUp: percentile(counting.countUp, 0.5), newGame: percentile(counting.newGame, 0.5), givenUp: counting.givenUp })}`,
 );
@@ -63,11 +65,11 @@ progress("storage and stand from the device, 5,000 positions and 20,000 rents");
 const start = await withServer((tavolin, gate, phones) =>
   measureOfflineStart(tavolin, gate, phones, { positions: 5_000, rents: 20_000, rounds }),
 );
-loads.push(loadavg()[0]);
+loads.push(...loadavg().slice(0, 1));
 progress(`storage ${JSON.stringify(start)}`);
 progress("sending 100 changes made offline");
 const sending = await withServer((tavolin, gate, phones) => measureSending(tavolin, gate, phones, 100));
-loads.push(loadavg()[0]);
+loads.push(...loadavg().slice(0, 1));
 
 say("## Work kept on the phone");
 say();

@@ -85,7 +85,11 @@ async function startOnce(): Promise<StartRound> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+function median(values: number[]): number {
+  const value = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  if (value === undefined) throw new Error("No samples");
+  return value;
+}
 
 async function main(): Promise<void> {
   const rounds = option("rounds", 5);
@@ -95,13 +99,14 @@ async function main(): Promise<void> {
   const results: StartRound[] = [];
   for (let i = 0; i < rounds; i++) results.push(await startOnce());
   const rss = results.map((round) => round.processes.reduce((total, p) => total + p.rssKb, 0) / 1024);
-  const last = results[results.length - 1];
+  const last = results.at(-1);
+  if (last === undefined) throw new Error("No start was measured");
   const lines = [
     "## npm start",
     "",
     `Measured by \`npx tsx bench/server-start.ts\` on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ` +
       `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? "unknown CPU"}), load average ` +
-      `${loadavg()[0].toFixed(1)} at the end, on a machine shared with other work. ${rounds} starts after a warm-up, ` +
+      `${loadavg()[0]?.toFixed(1)} at the end, on a machine shared with other work. ${rounds} starts after a warm-up, ` +
       "the app already built; ready is the moment the server prints that it is running, memory is read 1.5 s later " +
       "over every process `npm start` keeps.",
     "",

@@ -84,16 +84,19 @@ export async function measureStorageCounting(
     const inventory = "bench";
     const teamUid: JsonObject = {};
     for (const user of users) teamUid[user.uid] = true;
-    await backend.admin.set(`prod/inventory/${inventory}`, { name: "Zlot", ownerUid: users[0].uid, teamUid });
+    const [owner] = users;
+    if (owner === undefined) throw new Error("The benchmark needs a phone at least");
+    await backend.admin.set(`prod/inventory/${inventory}`, { name: "Zlot", ownerUid: owner.uid, teamUid });
     const stock: JsonObject = {};
     for (let i = 0; i < positions; i++) {
       const key = `p${String(i).padStart(6, "0")}`;
       stock[key] = positionRecord(key, `21${String(i).padStart(11, "0")}`, `Właściciel ${i % 40}`, 1);
     }
     await backend.admin.set(`prod/inventoryPosition/${inventory}`, stock);
-    const storages = users.map((user) =>
-      child(ref(getDatabase(user.device.app)), `prod/inventoryPosition/${inventory}`),
-    );
+    const storageOf = (user: TestUser) =>
+      child(ref(getDatabase(user.device.app)), `prod/inventoryPosition/${inventory}`);
+    const storages = users.map(storageOf);
+    const ownersStorage = storageOf(owner);
     const change = (storage: DatabaseReference, barcode: string, owner: string) =>
       applyCopyChange(storage, { id: push(storage).key as string, barcode, owner, change: 1 });
 
@@ -133,7 +136,7 @@ export async function measureStorageCounting(
     for (let round = 0; round < 3; round++) {
       wholeStorage.push(
         await timed(() =>
-          wholeStorageFirstCopy(storages[0], `28${String(round).padStart(11, "0")}`, "Stary"),
+          wholeStorageFirstCopy(ownersStorage, `28${String(round).padStart(11, "0")}`, "Stary"),
         ),
       );
     }

@@ -134,10 +134,10 @@ export async function startTavolin(options: TavolinOptions = {}): Promise<Tavoli
         options.startTimeoutMs ?? 240_000,
       );
       const onData = () => {
-        const match = ADDRESS.exec(printed);
-        if (match) {
+        const [, address] = ADDRESS.exec(printed) ?? [];
+        if (address !== undefined) {
           clearTimeout(timer);
-          resolve(match[1]);
+          resolve(address);
         }
       };
       child.stdout?.on("data", onData);

@@ -13,11 +13,13 @@ export async function seedTeamInventory(
   emails: readonly string[],
 ): Promise<void> {
   const uids = await Promise.all(emails.map((email) => uidOf(tavolin, email)));
+  const [ownerUid] = uids;
+  if (ownerUid === undefined) throw new Error("An inventory needs its owner among the e-mails");
   const teamUid: Record<string, Json> = {};
   for (const uid of uids) teamUid[uid] = true;
   await tavolin.seed(`prod/inventory/${key}`, {
     name,
-    ownerUid: uids[0],
+    ownerUid,
     teamUid,
     renterKeyboardType: "text",
     isPublic: false,

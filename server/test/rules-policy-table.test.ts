@@ -86,8 +86,8 @@ const tree: Json = {
 
 /** The tree after a set of `value` at `path`, as the database stores it (no nulls, no empty objects). */
 function setAt(root: Json, path: string[], value: Json): Json {
-  if (path.length === 0) return prune(value);
   const [head, ...rest] = path;
+  if (head === undefined) return prune(value);
   const copy: JsonObject =
     root !== null && typeof root === "object" && !Array.isArray(root) ? { ...root } : {};
   const child = setAt(copy[head] ?? null, rest, value);

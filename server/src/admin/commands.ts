@@ -130,6 +130,7 @@ export async function runAdmin(
   }
   const { values, positionals } = parsed;
   const [command, ...rest] = positionals;
+  const [first, second] = rest;
   if (values.help || command === undefined) return USAGE;
   const expected: Record<string, number> = {
     "set-role": 2,
@@ -139,13 +140,14 @@ export async function runAdmin(
     backup: 1,
   };
   if (!(command in expected)) throw new UsageError(`Unknown command "${command}"\n\n${USAGE}`);
-  if (rest.length !== expected[command]) throw new UsageError(`Wrong arguments for ${command}\n\n${USAGE}`);
+  if (first === undefined || rest.length !== expected[command])
+    throw new UsageError(`Wrong arguments for ${command}\n\n${USAGE}`);
   if (values.replace && command !== "import-catalogue")
     throw new UsageError("--replace goes with import-catalogue only");
 
   const dataDir = resolve(baseDir, values.data ?? env.TAVOLIN_DATA ?? "data");
   // Read before opening anything, so a bad file changes nothing.
-  const file = command === "set-role" ? "" : resolve(baseDir, rest[0]);
+  const file = command === "set-role" ? "" : resolve(baseDir, first);
   if (command === "import-catalogue") await readCatalogueFile(file);
   if (command === "backup") return backupDatabase(dataDir, file);
 
@@ -153,7 +155,8 @@ export async function runAdmin(
   try {
     switch (command) {
       case "set-role":
-        return await setRole(tree, rest[0], rest[1]);
+        if (second === undefined) throw new UsageError(`Wrong arguments for ${command}\n\n${USAGE}`);
+        return await setRole(tree, first, second);
       case "import-catalogue":
         return await importCatalogue(tree, file, values.replace === true);
       case "export":

@@ -41,7 +41,7 @@ export class JsonStreamParser {
         // Runs of plain characters are taken at once: only quotes and backslashes matter here.
         let end = i;
         while (end < chunk.length) {
-          const c = chunk[end];
+          const c = chunk.charAt(end);
           if (this.escaped) this.escaped = false;
           else if (c === "\\") this.escaped = true;
           else if (c === '"') break;
@@ -54,7 +54,7 @@ export class JsonStreamParser {
         i = end + 1;
         continue;
       }
-      const char = chunk[i];
+      const char = chunk.charAt(i);
       if (this.pendingKind === "scalar") {
         if (SCALAR_CHAR.test(char)) {
           (this.pending as string[]).push(char);

@@ -103,10 +103,9 @@ export class SignInThrottle {
   attempt(email: string, address: string): AttemptDecision {
     const now = this.now();
     this.prune(now);
-    const keys = [
-      { key: `pair:${address}\n${email}`, policy: this.policies.pair },
-      { key: `address:${address}`, policy: this.policies.address },
-    ];
+    const pairKey = { key: `pair:${address}\n${email}`, policy: this.policies.pair };
+    const addressKey = { key: `address:${address}`, policy: this.policies.address };
+    const keys = [pairKey, addressKey];
     // Looked up before anything is recorded: otherwise a client refused for a while could still
     // make the server remember every new address it names, without bound.
     if (keys.some(({ key }) => (this.entries.get(key)?.lockedUntil ?? 0) > now)) return { refused: true };
@@ -121,7 +120,14 @@ export class SignInThrottle {
       rateDelayMs = Math.max(0, fullAt - rate.burst * rate.intervalMs - now);
       if (rateDelayMs > rate.maxWaitMs) return { refused: true };
     }
-    const entries = keys.map(({ key, policy }) => ({ key, policy, entry: this.current(key, policy, now) }));
+    const entryOf = ({ key, policy }: typeof pairKey) => ({
+      key,
+      policy,
+      entry: this.current(key, policy, now),
+    });
+    const pair = entryOf(pairKey);
+    const byAddress = entryOf(addressKey);
+    const entries = [pair, byAddress];
     let delayMs = rateDelayMs;
     for (const { policy, entry } of entries) {
       const over = entry.failures - policy.freeFailures;
@@ -135,7 +141,6 @@ export class SignInThrottle {
       delayMs,
       settle: (succeeded) => {
         if (!succeeded) return;
-        const [pair, byAddress] = entries;
         this.entries.delete(pair.key);
         if (byAddress.entry.lockedUntil <= this.now()) byAddress.entry.failures -= 1;
         const held = this.accounts.get(email);

@@ -15,7 +15,7 @@ interface DisconnectWrite {
 
 /** The writes a connection asked to have made when it goes away, in the order they were asked. */
 export class DisconnectWrites {
-  private readonly writes: DisconnectWrite[] = [];
+  private writes: DisconnectWrite[] = [];
   private chars = 0;
 
   /** @param maxChars what the queued data may come to in all (`chars` counts a write's JSON). */
@@ -31,17 +31,19 @@ export class DisconnectWrites {
 
   /** Drops the queued writes at or below `path`. */
   cancel(path: readonly string[]): void {
-    for (let i = this.writes.length - 1; i >= 0; i--) {
-      const queued = this.writes[i];
-      if (!isPrefix(path, queued.request.path)) continue;
-      this.writes.splice(i, 1);
-      this.chars -= queued.chars;
+    const kept: DisconnectWrite[] = [];
+    for (const queued of this.writes) {
+      if (isPrefix(path, queued.request.path)) this.chars -= queued.chars;
+      else kept.push(queued);
     }
+    this.writes = kept;
   }
 
   /** Empties the queue, giving its writes to make now. */
   takeAll(): WriteRequest[] {
+    const taken = this.writes;
+    this.writes = [];
     this.chars = 0;
-    return this.writes.splice(0).map(({ request }) => request);
+    return taken.map(({ request }) => request);
   }
 }

@@ -1,16 +1,7 @@
 import { createHash } from "node:crypto";
 import type { JsonObject } from "./json.ts";
 import { compareNames, compareValues } from "./ordering.ts";
-import {
-  childKeys,
-  isObject,
-  type Leaf,
-  leafValue,
-  type Node,
-  type Priority,
-  priorityOf,
-  VALUE_KEY,
-} from "./tree.ts";
+import { isObject, type Leaf, leafValue, type Node, type Priority, priorityOf, VALUE_KEY } from "./tree.ts";
 
 /**
  * The client's hash of a node (base64 of SHA-1 over its priority-aware text form). A transaction
@@ -38,11 +29,13 @@ export function forgetHash(node: JsonObject): void {
 
 function objectHash(node: JsonObject): string {
   let text = priorityText(priorityOf(node));
-  const keys = childKeys(node);
+  const children = Object.entries(node).filter(([key]) => key[0] !== ".");
   // Children in priority order: no priority first, then by priority, ties by key.
-  keys.sort((a, b) => compareValues(priorityOf(node[a]), priorityOf(node[b])) || compareNames(a, b));
-  for (const key of keys) {
-    const childHash = nodeHash(node[key]);
+  children.sort(
+    ([a, childA], [b, childB]) => compareValues(priorityOf(childA), priorityOf(childB)) || compareNames(a, b),
+  );
+  for (const [key, child] of children) {
+    const childHash = nodeHash(child);
     if (childHash !== "") text += `:${key}:${childHash}`;
   }
   return text === "" ? "" : sha1(text);

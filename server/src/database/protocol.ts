@@ -159,7 +159,8 @@ export class DataPush {
     const text = `{"t":"d","d":{"a":"${this.action}","b":{"p":${JSON.stringify(this.path)},"d":${data}${tag === null ? "" : `,"t":${tag}`}}}}`;
     const pieces = splitMessage(text);
     // A long message is sent a few frames at a time; its text frames are encoded as they go.
-    const frames = pieces.length === 1 ? [Buffer.from(pieces[0])] : pieces;
+    const [first] = pieces;
+    const frames = pieces.length === 1 && first !== undefined ? [Buffer.from(first)] : pieces;
     if (tag === null) this.shared = frames;
     return frames;
   }

@@ -24,7 +24,8 @@ export class PushIdGenerator {
     else {
       let i = 11;
       while (i >= 0 && this.random[i] === 63) this.random[i--] = 0;
-      if (i >= 0) this.random[i]++;
+      const digit = this.random[i];
+      if (digit !== undefined) this.random[i] = digit + 1;
     }
     for (const value of this.random) id += PUSH_CHARS.charAt(value);
     return id;

@@ -66,7 +66,7 @@ function restQuery(params: URLSearchParams): Query | null {
   for (const [name, side] of [
     ["limitToFirst", "l"],
     ["limitToLast", "r"],
-  ]) {
+  ] as const) {
     const limit = parseJsonParam(params, name);
     if (limit === undefined) continue;
     wire.l = limit;

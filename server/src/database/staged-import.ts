@@ -84,7 +84,8 @@ export class StagedImports {
       throw new HttpError(401, "Only the admin secret may import.");
     if (req.method !== "POST") throw new HttpError(405, "Imports are made with POST.");
     this.forgetIdle();
-    const [id, action] = url.pathname.slice(IMPORT_PREFIX.length + 1).split("/");
+    // split gives one piece at least.
+    const [id = "", action] = url.pathname.slice(IMPORT_PREFIX.length + 1).split("/");
     if (id === "begin" && action === undefined) {
       if (this.sessions.size >= MAX_SESSIONS) throw new HttpError(503, "Too many imports in progress.");
       const session = randomUUID();

@@ -48,7 +48,8 @@ export function childOf(node: Node, key: string): Node {
   if (key === PRIORITY_KEY) return priorityOf(node);
   if (!isObject(node) || VALUE_KEY in node) return null;
   // Own keys only: "constructor" or "toString" are keys a client may use, not what every object inherits.
-  return Object.hasOwn(node, key) ? node[key] : null;
+  if (!Object.hasOwn(node, key)) return null;
+  return node[key] ?? null;
 }
 
 /**
@@ -141,11 +142,11 @@ export interface Replacement {
  * way. Used to let the rules judge a write before it happens.
  */
 export function overlayAt(root: Node, replacements: readonly Replacement[], depth = 0): Node {
-  const whole = replacements.find((replacement) => replacement.path.length === depth);
-  if (whole) return whole.value;
   const byKey = new Map<string, Replacement[]>();
   for (const replacement of replacements) {
     const key = replacement.path[depth];
+    // Replaced whole: no other path goes through it.
+    if (key === undefined) return replacement.value;
     const group = byKey.get(key);
     if (group) group.push(replacement);
     else byKey.set(key, [replacement]);
@@ -188,8 +189,8 @@ export function applyAt(
   changed: (node: JsonObject) => void,
   depth = 0,
 ): Node {
-  if (depth === path.length) return value;
   const key = path[depth];
+  if (key === undefined) return value;
   const child = childOf(root, key);
   const next = applyAt(child, path, value, changed, depth + 1);
   if (next === child) {
@@ -215,10 +216,11 @@ function hasChildOtherThan(node: JsonObject, key: string): boolean {
 export function deepEqual(a: Node, b: Node): boolean {
   if (a === b) return true;
   if (!isObject(a) || !isObject(b)) return false;
-  const aKeys = Object.keys(a);
-  if (aKeys.length !== Object.keys(b).length) return false;
-  for (const key of aKeys) {
-    if (!(key in b) || !deepEqual(a[key], b[key])) return false;
+  const children = Object.entries(a);
+  if (children.length !== Object.keys(b).length) return false;
+  for (const [key, child] of children) {
+    const other = b[key];
+    if (other === undefined || !deepEqual(child, other)) return false;
   }
   return true;
 }
@@ -232,16 +234,16 @@ const ARRAY_KEY = /^(0|[1-9]\d*)$/;
 export function plainValue(node: Node): Json {
   if (node === null || !isObject(node)) return node;
   if (VALUE_KEY in node) return node[VALUE_KEY];
-  const keys = childKeys(node);
+  const children = Object.entries(node).filter(([key]) => key[0] !== ".");
   const out: JsonObject = {};
   let maxIndex = 0;
   let allIntegers = true;
-  for (const key of keys) {
-    setChild(out, key, plainValue(node[key]));
+  for (const [key, child] of children) {
+    setChild(out, key, plainValue(child));
     if (allIntegers && ARRAY_KEY.test(key)) maxIndex = Math.max(maxIndex, Number(key));
     else allIntegers = false;
   }
-  if (allIntegers && maxIndex < 2 * keys.length) {
+  if (allIntegers && maxIndex < 2 * children.length) {
     const array: Json[] = [];
     for (let i = 0; i <= maxIndex; i++) array.push(out[String(i)] ?? null);
     return array;

@@ -13,7 +13,7 @@ export function preferredEncoding(header: string | undefined): Encoding | undefi
   const weights = new Map<string, number>();
   for (const part of header.split(",")) {
     const [name, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
-    if (name === "") continue;
+    if (!name) continue;
     let weight = 1;
     for (const param of params) {
       const match = /^q\s*=\s*(.*)$/.exec(param);

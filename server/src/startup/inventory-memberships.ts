@@ -4,6 +4,21 @@ function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Each team member whose list in "userInventory" lacks the inventory (by its key). */
+function* lackedMemberships(prod: Json): Generator<{ uid: string; key: string }> {
+  if (!isObject(prod) || !isObject(prod.inventory)) return;
+  const lists = isObject(prod.userInventory) ? prod.userInventory : {};
+  for (const [key, inventory] of Object.entries(prod.inventory)) {
+    if (!isObject(inventory) || !isObject(inventory.teamUid)) continue;
+    for (const [uid, member] of Object.entries(inventory.teamUid)) {
+      if (member !== true) continue;
+      const list = lists[uid];
+      if (isObject(list) && list[key] === true) continue;
+      yield { uid, key };
+    }
+  }
+}
+
 /**
  * The entries of "userInventory" (per user, the keys of the inventories whose team holds them)
  * that a tree lacks. The app reads a user's list of inventories from there and keeps it in step
@@ -12,30 +27,20 @@ function isObject(value: Json | undefined): value is JsonObject {
  */
 export function missingMemberships(prod: Json): JsonObject {
   const missing: JsonObject = {};
-  if (!isObject(prod) || !isObject(prod.inventory)) return missing;
-  const lists = isObject(prod.userInventory) ? prod.userInventory : {};
-  for (const [key, inventory] of Object.entries(prod.inventory)) {
-    if (!isObject(inventory) || !isObject(inventory.teamUid)) continue;
-    for (const [uid, member] of Object.entries(inventory.teamUid)) {
-      if (member !== true) continue;
-      const list = lists[uid];
-      if (isObject(list) && list[key] === true) continue;
-      missing[`userInventory/${uid}/${key}`] = true;
-    }
-  }
+  for (const { uid, key } of lackedMemberships(prod)) missing[`userInventory/${uid}/${key}`] = true;
   return missing;
 }
 
 /** A whole tree with the memberships it lacks added, as an import should store it. */
 export function withMemberships(tree: Json): Json {
   if (!isObject(tree) || !isObject(tree.prod)) return tree;
-  const missing = missingMemberships(tree.prod);
-  if (Object.keys(missing).length === 0) return tree;
+  const lacked = [...lackedMemberships(tree.prod)];
+  if (lacked.length === 0) return tree;
   const prod: JsonObject = { ...tree.prod };
   const lists: JsonObject = isObject(prod.userInventory) ? { ...prod.userInventory } : {};
-  for (const path of Object.keys(missing)) {
-    const [, uid, key] = path.split("/");
-    lists[uid] = { ...(isObject(lists[uid]) ? lists[uid] : {}), [key]: true };
+  for (const { uid, key } of lacked) {
+    const list = lists[uid];
+    lists[uid] = { ...(isObject(list) ? list : {}), [key]: true };
   }
   prod.userInventory = lists;
   return { ...tree, prod };

@@ -60,13 +60,13 @@ export class StorageApi {
   }
 
   private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
-    if (!match) throw new HttpError(404, "Not Found.");
+    const [, bucketPart, objectPart] = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname) ?? [];
+    if (bucketPart === undefined) throw new HttpError(404, "Not Found.");
     let bucket: string;
     let objectName: string | undefined;
     try {
-      bucket = decodeURIComponent(match[1]);
-      objectName = match[2] === undefined ? undefined : decodeURIComponent(match[2]);
+      bucket = decodeURIComponent(bucketPart);
+      objectName = objectPart === undefined ? undefined : decodeURIComponent(objectPart);
     } catch {
       throw new HttpError(400, "The object path is not properly encoded.");
     }
@@ -92,10 +92,10 @@ export class StorageApi {
   private async authOf(req: IncomingMessage): Promise<VerifiedToken | null> {
     const header = req.headers.authorization;
     if (!header) return null;
-    const match = /^(?:Firebase|Bearer)\s+(\S+)$/.exec(header);
-    if (!match) throw new HttpError(401, "Invalid authorization header.");
+    const [, token] = /^(?:Firebase|Bearer)\s+(\S+)$/.exec(header) ?? [];
+    if (token === undefined) throw new HttpError(401, "Invalid authorization header.");
     try {
-      return await this.verifier.verify(match[1]);
+      return await this.verifier.verify(token);
     } catch {
       throw new HttpError(401, "The ID token is invalid or has expired.");
     }
@@ -198,9 +198,9 @@ export class StorageApi {
     } catch (error) {
       throw new HttpError(400, `Malformed multipart body: ${(error as Error).message}.`);
     }
-    if (parts.length !== 2)
+    const [metadataPart, mediaPart, ...extra] = parts;
+    if (metadataPart === undefined || mediaPart === undefined || extra.length > 0)
       throw new HttpError(400, "A multipart upload has a metadata part and a media part.");
-    const [metadataPart, mediaPart] = parts;
     const metadata = parseJsonObject(metadataPart.body.toString("utf8"));
     const metadataName = typeof metadata.name === "string" ? metadata.name : null;
     if (queryName !== null && metadataName !== null && metadataName !== queryName) {

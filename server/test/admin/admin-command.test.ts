@@ -142,7 +142,7 @@ describe("with no server running, on the files", () => {
     expect(await admin("set-role", "ALA@example.com", "reviewer")).toContain(
       "ala@example.com now has the role reviewer",
     );
-    expect(((await exported()).prod as Record<string, Record<string, unknown>>).user[uid]).toEqual({
+    expect(((await exported()).prod as Record<string, Record<string, unknown>>).user?.[uid]).toEqual({
       uid,
       displayName: "",
       email: "ala@example.com",
@@ -262,7 +262,7 @@ describe("while the server runs", () => {
       await admin("set-role", "ala@example.com", "admin");
       expect(await role).toBe("admin");
       expect(
-        ((await exported()).prod as Record<string, Record<string, unknown>>).user[user.uid],
+        ((await exported()).prod as Record<string, Record<string, unknown>>).user?.[user.uid],
       ).toMatchObject({
         displayName: "Ala",
         role: "admin",

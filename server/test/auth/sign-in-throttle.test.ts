@@ -183,8 +183,8 @@ describe("repeated wrong passwords through the SDK", () => {
       for (let i = 0; i < 4; i++) results.push(await attempt("wrong guess"));
       expect(results.map((r) => r.code)).toEqual(Array(4).fill("auth/invalid-credential"));
       // The third and fourth failures wait 300 and 600 ms before they are even checked.
-      expect(results[2].ms).toBeGreaterThanOrEqual(300);
-      expect(results[3].ms).toBeGreaterThanOrEqual(600);
+      expect(results[2]?.ms).toBeGreaterThanOrEqual(300);
+      expect(results[3]?.ms).toBeGreaterThanOrEqual(600);
 
       expect((await attempt("correct horse")).code).toBe("auth/too-many-requests");
       expect(logged.join("\n")).toContain("refused for a while");

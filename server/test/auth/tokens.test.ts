@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { deleteApp, initializeApp } from "firebase/app";
 import { createUserWithEmailAndPassword, getIdToken } from "firebase/auth";
 import { connectStorageEmulator, ref as fileRef, getStorage, uploadBytes } from "firebase/storage";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, assert, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { SigningKeys } from "../../src/auth/keys.ts";
 import { connectClient, makeDataDir, startTestServer } from "../helpers/test-server.ts";
@@ -12,7 +12,9 @@ type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let backend: TestServer;
 let uid: string;
 let genuine: string;
-const tokens: Record<string, string> = {};
+const KINDS = ["forged", "tampered", "unsigned", "expired"] as const;
+/** Made before the tests: a token of each kind that every service must refuse. */
+const tokens: Partial<Record<(typeof KINDS)[number], string>> = {};
 
 function base64url(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -29,6 +31,7 @@ beforeAll(async () => {
     await client.close();
   }
   const [header, payload, signature] = genuine.split(".");
+  assert(payload !== undefined);
   const claims = JSON.parse(Buffer.from(payload, "base64url").toString());
 
   const otherDir = await makeDataDir();
@@ -94,12 +97,14 @@ const services: Record<string, (token: string) => Promise<boolean>> = {
   },
 };
 
-describe.each(Object.keys(services))("%s", (service) => {
+describe.each(Object.entries(services))("%s", (_service, letsIn) => {
   test("lets the holder of a genuine token in", async () => {
-    expect(await services[service](genuine)).toBe(true);
+    expect(await letsIn(genuine)).toBe(true);
   });
 
-  test.each(["forged", "tampered", "unsigned", "expired"])("refuses a %s token", async (kind) => {
-    expect(await services[service](tokens[kind])).toBe(false);
+  test.each(KINDS)("refuses a %s token", async (kind) => {
+    const token = tokens[kind];
+    assert(token !== undefined, `no ${kind} token was made`);
+    expect(await letsIn(token)).toBe(false);
   });
 });

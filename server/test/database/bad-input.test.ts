@@ -1,6 +1,6 @@
 import { get, onValue, ref, set } from "firebase/database";
 import { generateKeyPair, SignJWT } from "jose";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, assert, beforeAll, describe, expect, test } from "vitest";
 import {
   connectClient,
   RawClient,
@@ -213,6 +213,7 @@ describe("credentials", () => {
       "tampered after signing",
       async () => {
         const [header, payload, signature] = (await signed("u2")).split(".");
+        assert(payload !== undefined);
         const claims = JSON.parse(Buffer.from(payload, "base64url").toString());
         const changed = Buffer.from(JSON.stringify({ ...claims, sub: "u1", user_id: "u1" })).toString(
           "base64url",
@@ -286,7 +287,7 @@ describe("writes queued for disconnect are held only up to a limit", () => {
       Array.from({ length: 1001 }, (_, i) => client.request("o", { p: `/open/many/${i}`, d: i })),
     );
     expect(answers.filter((answer) => answer.s === "ok")).toHaveLength(1000);
-    expect(answers[1000].s).toBe("too_big");
+    expect(answers[1000]?.s).toBe("too_big");
     client.close();
     await waitFor(() => server.database.admin.get("open/many/999") !== null);
     expect(server.database.admin.get("open/many/1000")).toBeNull();

@@ -1,5 +1,5 @@
 import { get, ref, runTransaction } from "firebase/database";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, assert, beforeAll, expect, test } from "vitest";
 import { connectClient, startTestServer, type TestClient, type TestServer } from "./helpers.ts";
 
 const CLIENTS = 20;
@@ -30,5 +30,7 @@ test(`${CLIENTS} clients adding 1 to the same count ${INCREMENTS} times each, al
   );
   expect(results.filter((result) => result.committed)).toHaveLength(CLIENTS * INCREMENTS);
   expect(server.database.admin.get(path)).toBe(7 + CLIENTS * INCREMENTS);
-  expect((await get(ref(clients[0].db, path))).val()).toBe(7 + CLIENTS * INCREMENTS);
+  const [reader] = clients;
+  assert(reader !== undefined);
+  expect((await get(ref(reader.db, path))).val()).toBe(7 + CLIENTS * INCREMENTS);
 });

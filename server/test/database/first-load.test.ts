@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onValue, ref, runTransaction } from "firebase/database";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, assert, beforeEach, describe, expect, test } from "vitest";
 import { ADMIN, DatabaseEngine, type Listen, type ListenOwner } from "../../src/database/engine.ts";
 import { nodeHash } from "../../src/database/hash.ts";
 import type { Json } from "../../src/database/json.ts";
@@ -15,7 +15,7 @@ import { connectClient, OPEN_RULES, RawClient, startTestServer, waitFor } from "
 /** The data of a push, read back from its frames as the client reassembles them. */
 function dataOf(push: DataPush, tag: number | null = null): Json {
   const frames = push.frames(tag).map(String);
-  const text = frames.length === 1 ? frames[0] : frames.slice(1).join("");
+  const text = (frames.length === 1 ? frames : frames.slice(1)).join("");
   return (JSON.parse(text) as { d: { b: { d: Json } } }).d.b.d;
 }
 
@@ -91,7 +91,7 @@ describe("a large node's first load", () => {
     const fourth = listenAt(["big"], owner());
     const fresh = await engine.startPush(fourth, engine.addListen(fourth)?.value ?? null);
     expect(fresh).not.toBe(encoded);
-    expect((dataOf(fresh) as Record<string, { n: number }>).k1.n).toBe(5);
+    expect((dataOf(fresh) as Record<string, { n: number }>).k1?.n).toBe(5);
   });
 });
 
@@ -106,6 +106,7 @@ describe("first loads on the wire", () => {
       const stop = onValue(ref(sdk.db, "shop"), (snapshot) => values.push(snapshot.val()));
       await server.database.admin.set("shop/k3/n", -3);
       const changed = wide(1) as Record<string, { n: number; mark: number }>;
+      assert(changed.k3);
       changed.k3.n = -3;
       await waitFor(() => {
         expect(values.at(-1)).toEqual(changed);

@@ -135,7 +135,7 @@ describe("the client operations the stores rely on", () => {
     expect([...keys].sort()).toEqual(keys);
     const stored = (await freshRead("ops/push")) as Record<string, { n: number }>;
     expect(Object.keys(stored).sort()).toEqual(keys);
-    expect(keys.map((key) => stored[key].n)).toEqual([...Array(30).keys()]);
+    expect(keys.map((key) => stored[key]?.n)).toEqual([...Array(30).keys()]);
   });
 
   test("once-reads (get) of a node, a missing node and a leaf", async () => {

@@ -167,7 +167,7 @@ describe("large messages travel as numbered frames", () => {
     client.sendText(JSON.stringify({ t: "d", d: { r: 1, a: "g", b: { p: "/frames/raw", q: {} } } }));
     await waitFor(() => frames.length >= 4);
     expect(frames[0]).toBe("3");
-    expect(frames.slice(1, 4).map((frame) => frame.length)).toEqual([16384, 16384, frames[3].length]);
+    expect(frames.slice(1, 4).map((frame) => frame.length)).toEqual([16384, 16384, frames[3]?.length]);
     expect(JSON.parse(frames.slice(1, 4).join("")).d.b).toEqual({ s: "ok", d: "x".repeat(40_000) });
     client.close();
   });

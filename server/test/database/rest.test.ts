@@ -1,5 +1,5 @@
 import { onValue, ref } from "firebase/database";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, assert, beforeAll, describe, expect, test } from "vitest";
 import { connectClient, startTestServer, type TestServer, waitFor } from "./helpers.ts";
 
 const SECRET = "test-database-secret-0123456789abcdefghij";
@@ -88,10 +88,12 @@ describe("REST operations", () => {
     const second = await call("POST", "/open/list.json", { n: 2 });
     const names = [first.body, second.body].map((body) => (body as { name: string }).name);
     expect(names.every((name) => /^[-\w]{20}$/.test(name))).toBe(true);
-    expect(names[0] < names[1]).toBe(true);
+    const [firstName, secondName] = names;
+    assert(firstName !== undefined && secondName !== undefined);
+    expect(firstName < secondName).toBe(true);
     expect((await call("GET", "/open/list.json")).body).toEqual({
-      [names[0]]: { n: 1 },
-      [names[1]]: { n: 2 },
+      [firstName]: { n: 1 },
+      [secondName]: { n: 2 },
     });
   });
 

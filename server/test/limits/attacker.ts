@@ -25,7 +25,9 @@ export type AttackPlan =
   /** Connections that listen at `path` and then never read again. */
   | { kind: "slow-reader"; port: number; path: string; token?: string; parallel: number };
 
-const plan = JSON.parse(process.argv[2]) as AttackPlan;
+const [planText] = process.argv.slice(2);
+if (planText === undefined) throw new Error("Usage: attacker.ts <the attack's plan, as JSON>");
+const plan = JSON.parse(planText) as AttackPlan;
 
 async function httpAttack(attack: Extract<AttackPlan, { kind: "http" }>): Promise<void> {
   const piece = Buffer.alloc(attack.body.pieceBytes, attack.body.pieceChar);
@@ -119,6 +121,7 @@ async function accountsCall(port: number, apiKey: string, action: string, body: 
 
 async function signUpAttack(attack: Extract<AttackPlan, { kind: "sign-up" }>, n: number): Promise<void> {
   const from = attack.from[n % attack.from.length];
+  if (from === undefined) throw new Error("The attack needs an address to come from");
   for (let i = 0; ; i++) {
     const email = `bot-${process.pid}-${n}-${i}@example.com`;
     await accountsCall(attack.port, attack.apiKey, "signUp", { email, password: "bot password 1" }, from);
@@ -127,6 +130,7 @@ async function signUpAttack(attack: Extract<AttackPlan, { kind: "sign-up" }>, n:
 
 async function signInAttack(attack: Extract<AttackPlan, { kind: "sign-in" }>, n: number): Promise<void> {
   const from = attack.from[n % attack.from.length];
+  if (from === undefined) throw new Error("The attack needs an address to come from");
   for (let i = 0; ; i++) {
     const body = { email: attack.email, password: `guess ${n} ${i}` };
     await accountsCall(attack.port, attack.apiKey, "signInWithPassword", body, from);

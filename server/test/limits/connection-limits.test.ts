@@ -1,5 +1,5 @@
 import { onValue, ref, set } from "firebase/database";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, assert, beforeAll, describe, expect, test } from "vitest";
 import {
   DEFAULT_MAX_LISTENS_PER_CONNECTION,
   DEFAULT_MAX_LISTENS_PER_USER,
@@ -158,12 +158,13 @@ describe("listens are bounded", () => {
         ),
       );
     }
-    const last = connections[3];
+    const [first, , , last] = connections;
+    assert(first !== undefined && last !== undefined);
     expect(await last.request("q", { p: "/mine/switcher", h: "" })).toEqual({
       s: "too_many_listens",
       d: `This user already holds ${DEFAULT_MAX_LISTENS_PER_USER} listens over all connections, the most they may`,
     });
-    expect((await connections[0].request("unauth", {})).s).toBe("ok");
+    expect((await first.request("unauth", {})).s).toBe("ok");
     expect((await last.request("q", { p: "/mine/switcher", h: "" })).s).toBe("ok");
     for (const connection of connections) connection.close();
   });

@@ -21,7 +21,10 @@ const SAMPLES = 40;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const lower = sorted[sorted.length % 2 ? middle : middle - 1];
+  const upper = sorted[middle];
+  if (lower === undefined || upper === undefined) throw new Error("A median needs samples");
+  return (lower + upper) / 2;
 }
 
 async function roundTrips(roundTrip: () => Promise<unknown>, samples: number): Promise<number> {

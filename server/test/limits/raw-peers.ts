@@ -122,7 +122,7 @@ export class RawWebSocket {
         : length < 65536
           ? Buffer.from([0x81, 0x80 | 126, length >> 8, length & 255])
           : Buffer.concat([Buffer.from([0x81, 0x80 | 127]), bigLength(length)]);
-    for (let i = 0; i < length; i++) payload[i] ^= mask[i & 3];
+    for (const [i, byte] of payload.entries()) payload[i] = byte ^ mask.readUInt8(i & 3);
     this.socket.write(Buffer.concat([header, mask, payload]));
   }
 

@@ -49,10 +49,10 @@ function npmStart(): Promise<Started> {
       START_TIMEOUT_MS,
     );
     const look = () => {
-      const match = /on this laptop:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
+      const [, url] = /on this laptop:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(output) ?? [];
+      if (url !== undefined) {
         clearTimeout(timer);
-        resolve({ child, url: match[1], output: () => output, exited });
+        resolve({ child, url, output: () => output, exited });
       }
     };
     child.stdout?.on("data", look);
