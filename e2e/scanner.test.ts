@@ -3,13 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cameraMessages } from "../app/src/platform/scanning/scanner_camera.ts";
+import { MessageCatalogue } from "../app/src/generated/intl/messages_all.ts";
+import { S } from "../app/src/generated/l10n.ts";
 import { blankPicture, drawEan, writeVideo } from "./barcode_video.ts";
 import { launchChromium, newPhoneContext } from "./chromium.ts";
 import { type StaticServer, startFixture } from "./fixture_app.ts";
 
 // The scanner in real Chromium: a fixture page built from the app's own barcode modules, and the
 // browser's fake camera playing a barcode picture made by the test.
+
+// The fixture loads no language, so the scanner shows the default (Polish) texts.
+const s = new S(new MessageCatalogue());
 
 // Generous: a loaded CI machine decodes slowly; a passing run never waits this long.
 const WAIT = { timeout: 60_000 };
@@ -141,7 +145,7 @@ describe("scanning with a camera", () => {
       ];
       for (const [i, close] of closers.entries()) {
         await page.getByRole("button", { name: "Scan" }).click();
-        const dialog = page.getByRole("dialog", { name: "Barcode scanner" });
+        const dialog = page.getByRole("dialog", { name: s.scanner_title });
         await dialog.getByTestId("scan-line").waitFor();
         const line = await dialog
           .getByTestId("scan-line")
@@ -153,7 +157,7 @@ describe("scanning with a camera", () => {
           .poll(() => dialog.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth), WAIT)
           .toBeGreaterThan(0);
         // The fake camera has no torch, so there is no torch button.
-        expect(await dialog.getByRole("button", { name: "Torch" }).count()).toBe(0);
+        expect(await dialog.getByRole("button", { name: s.scanner_torch }).count()).toBe(0);
 
         await close();
         expect(await answerOf(page, i + 1)).toBe("");
@@ -181,7 +185,7 @@ describe("scanning with a camera", () => {
       });
       await page.goto(fixture.url);
       await page.getByRole("button", { name: "Scan" }).click();
-      const torch = page.getByRole("button", { name: "Torch" });
+      const torch = page.getByRole("button", { name: s.scanner_torch });
       expect(await torch.getAttribute("aria-pressed")).toBe("false");
       await torch.click();
       await expect.poll(() => torch.getAttribute("aria-pressed"), WAIT).toBe("true");
@@ -210,8 +214,8 @@ describe("scanning without a usable camera", () => {
   });
 
   it.each([
-    ["there is no camera", () => fixture.url, cameraMessages.missing],
-    ["the page is not secure", () => `http://scanner.test:${fixture.port}`, cameraMessages.insecure],
+    ["there is no camera", () => fixture.url, s.scanner_camera_missing],
+    ["the page is not secure", () => `http://scanner.test:${fixture.port}`, s.scanner_camera_insecure],
   ])("says so when %s and answers the empty text once closed", async (_, url, message) => {
     const context = await newPhoneContext(browser);
     try {
@@ -219,7 +223,7 @@ describe("scanning without a usable camera", () => {
       await page.goto(url());
       await page.getByRole("button", { name: "Scan" }).click();
       expect(await page.getByRole("alert").textContent()).toBe(message);
-      await page.getByRole("button", { name: "Close" }).click();
+      await page.getByRole("button", { name: s.scanner_close }).click();
       expect(await answerOf(page)).toBe("");
       expect(await page.getByRole("dialog").count()).toBe(0);
     } finally {
@@ -234,8 +238,8 @@ describe("scanning without a usable camera", () => {
       const page = await (await newPhoneContext(refusing)).newPage();
       await page.goto(fixture.url);
       await page.getByRole("button", { name: "Scan" }).click();
-      expect(await page.getByRole("alert").textContent()).toBe(cameraMessages.refused);
-      await page.getByRole("button", { name: "Close" }).click();
+      expect(await page.getByRole("alert").textContent()).toBe(s.scanner_camera_refused);
+      await page.getByRole("button", { name: s.scanner_close }).click();
       expect(await answerOf(page)).toBe("");
     } finally {
       await refusing.close();

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { prepareScanAnswer, scanBarcode } from "./barcode";
-import { cameraMessages } from "./platform/scanning/scanner_camera";
+import { S } from "./generated/l10n";
 
 describe("prepareScanAnswer", () => {
   it.each([
@@ -29,8 +29,9 @@ describe("scanBarcode without a camera", () => {
     const result = scanBarcode();
     // The first open loads the scanner's code, which takes a while under a loaded test run.
     const alert = await screen.findByRole("alert", {}, { timeout: 20_000 });
-    expect([cameraMessages.insecure, cameraMessages.unsupported]).toContain(alert.textContent);
-    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    const s = new S();
+    expect([s.scanner_camera_insecure, s.scanner_camera_unsupported]).toContain(alert.textContent);
+    fireEvent.click(screen.getByRole("button", { name: s.scanner_close }));
     await expect(result).resolves.toBe("");
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });

@@ -97,6 +97,20 @@ const defaultMessages = {
   write_sent: "Wysłano",
   write_undo: "Cofnij",
   write_waiting: "Czeka na połączenie",
+  // The barcode scanner's overlay and why it cannot scan.
+  scanner_title: "Skaner kodów kreskowych",
+  scanner_starting: "Uruchamianie kamery",
+  scanner_close: "Zamknij",
+  scanner_torch: "Latarka",
+  scanner_reader_failed: "Nie udało się wczytać czytnika kodów kreskowych.",
+  scanner_camera_insecure:
+    "Kamera działa tylko na bezpiecznej stronie. Otwórz aplikację pod jej adresem https:// albo na tym urządzeniu jako localhost.",
+  scanner_camera_unsupported: "Ta przeglądarka nie może korzystać z kamery.",
+  scanner_camera_refused:
+    "Odmówiono dostępu do kamery. Zezwól tej stronie na korzystanie z kamery w ustawieniach przeglądarki, a potem spróbuj ponownie.",
+  scanner_camera_missing: "Na tym urządzeniu nie znaleziono kamery.",
+  scanner_camera_busy: "Nie udało się uruchomić kamery. Być może używa jej inna aplikacja.",
+  scanner_camera_failed: "Nie udało się uruchomić kamery.",
   // Names of controls that show an icon, not a text, for screen readers.
   a11y_clear: "Wyczyść",
   a11y_inventory_logo: "Logo inwentarza",

@@ -269,7 +269,7 @@ describe("scanning", () => {
     fireEvent.click(screen.getByRole("button", { name: "SKANUJ" }));
     // jsdom has no camera: the scanner explains that and closes as a cancelled scan.
     await screen.findByRole("alert", {}, WAIT);
-    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "Zamknij" }));
     expect(await screen.findByText("Kod kreskowy musi składać się z liczb", {}, WAIT)).toBeTruthy();
     expect(rows()).toEqual([]);
     expect(stored(key)).toEqual([]);

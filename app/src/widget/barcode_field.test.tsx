@@ -113,7 +113,7 @@ describe("BarcodeFormField", () => {
     await userEvent.type(input, "123");
     await userEvent.click(screen.getByRole("button", { name: "Skanuj" }));
     await screen.findByRole("alert", {}, { timeout: 20_000 });
-    await userEvent.click(screen.getByRole("button", { name: "Close" }));
+    await userEvent.click(screen.getByRole("button", { name: "Zamknij" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(controller.text).toBe("123");
     expect((input as HTMLInputElement).value).toBe("123");

@@ -26,10 +26,10 @@ function table(name: string): MessageLookup {
 
 describe("locale tables", () => {
   it.each([
-    ["pl_PL", 103, []],
-    ["en_GB", 103, []],
-    ["de_DE", 102, ["settings_theme_system"]],
-    ["ru", 102, ["settings_theme_system"]],
+    ["pl_PL", 114, []],
+    ["en_GB", 114, []],
+    ["de_DE", 113, ["settings_theme_system"]],
+    ["ru", 113, ["settings_theme_system"]],
   ])("%s holds %i keys, lacking %j", (name, count, missing) => {
     // The lending desk's texts stand in every table beside the messages of `S`.
     const keys = Object.keys(table(name).table).filter((key) => !key.startsWith("desk_"));
@@ -65,7 +65,7 @@ describe("locale tables", () => {
 
   it("gives the accessor one text property per key with a default text, and none for the table-only keys", () => {
     const properties = Object.getOwnPropertyNames(S.prototype).filter((name) => name !== "constructor");
-    expect(properties).toHaveLength(99);
+    expect(properties).toHaveLength(110);
     expect(new Set(properties)).toEqual(new Set(messageKeys));
     for (const key of tableOnlyKeys) expect(key in S.prototype).toBe(false);
     expect(messageKeys).toContain("generel_log_out");

@@ -165,6 +165,21 @@ export const messages = new MessageLookup("de_DE", () => ({
   write_sent: "Gesendet",
   write_undo: "Rückgängig",
   write_waiting: "Wartet auf die Verbindung",
+  // The barcode scanner's overlay and why it cannot scan.
+  scanner_title: "Barcode-Scanner",
+  scanner_starting: "Kamera wird gestartet",
+  scanner_close: "Schließen",
+  scanner_torch: "Taschenlampe",
+  scanner_reader_failed: "Der Barcode-Leser konnte nicht geladen werden.",
+  scanner_camera_insecure:
+    "Die Kamera funktioniert nur auf einer sicheren Seite. Öffne die App unter ihrer https://-Adresse oder auf diesem Gerät als localhost.",
+  scanner_camera_unsupported: "Dieser Browser kann keine Kamera verwenden.",
+  scanner_camera_refused:
+    "Der Zugriff auf die Kamera wurde verweigert. Erlaube die Kamera für diese Seite in den Einstellungen des Browsers und versuche es dann erneut.",
+  scanner_camera_missing: "Auf diesem Gerät wurde keine Kamera gefunden.",
+  scanner_camera_busy:
+    "Die Kamera konnte nicht gestartet werden. Vielleicht verwendet eine andere App sie gerade.",
+  scanner_camera_failed: "Die Kamera konnte nicht gestartet werden.",
   // Names of controls that show an icon, not a text, for screen readers.
   a11y_clear: "Leeren",
   a11y_inventory_logo: "Logo des Inventars",

@@ -166,6 +166,20 @@ export const messages = new MessageLookup("en_GB", () => ({
   write_sent: "Sent",
   write_undo: "Undo",
   write_waiting: "Waiting for the connection",
+  // The barcode scanner's overlay and why it cannot scan.
+  scanner_title: "Barcode scanner",
+  scanner_starting: "Starting the camera",
+  scanner_close: "Close",
+  scanner_torch: "Torch",
+  scanner_reader_failed: "The barcode reader could not be loaded.",
+  scanner_camera_insecure:
+    "The camera works only on a secure page. Open the app at its https:// address, or on this device as localhost.",
+  scanner_camera_unsupported: "This browser cannot use a camera.",
+  scanner_camera_refused:
+    "Camera access was refused. Allow the camera for this site in the browser's settings, then try again.",
+  scanner_camera_missing: "No camera was found on this device.",
+  scanner_camera_busy: "The camera could not be started. Another app may be using it.",
+  scanner_camera_failed: "The camera could not be started.",
   // Names of controls that show an icon, not a text, for screen readers.
   a11y_clear: "Clear",
   a11y_inventory_logo: "Inventory logo",

@@ -166,6 +166,20 @@ export const messages = new MessageLookup("ru", () => ({
   write_sent: "Отправлено",
   write_undo: "Отменить",
   write_waiting: "Ожидает подключения",
+  // The barcode scanner's overlay and why it cannot scan.
+  scanner_title: "Сканер штрихкодов",
+  scanner_starting: "Запуск камеры",
+  scanner_close: "Закрыть",
+  scanner_torch: "Фонарик",
+  scanner_reader_failed: "Не удалось загрузить считыватель штрихкодов.",
+  scanner_camera_insecure:
+    "Камера работает только на защищённой странице. Откройте приложение по его адресу https:// или на этом устройстве как localhost.",
+  scanner_camera_unsupported: "Этот браузер не может использовать камеру.",
+  scanner_camera_refused:
+    "Доступ к камере запрещён. Разрешите этому сайту использовать камеру в настройках браузера и попробуйте снова.",
+  scanner_camera_missing: "На этом устройстве не найдена камера.",
+  scanner_camera_busy: "Не удалось запустить камеру. Возможно, её использует другое приложение.",
+  scanner_camera_failed: "Не удалось запустить камеру.",
   // Names of controls that show an icon, not a text, for screen readers.
   a11y_clear: "Очистить",
   a11y_inventory_logo: "Логотип инвентаря",

@@ -4,16 +4,30 @@ import NoPhotographyIcon from "@mui/icons-material/NoPhotography";
 import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import type { MessageKey } from "../../generated/l10n";
+import { MessagesProvider, useS } from "../../generated/messages_provider";
 import { log } from "../diagnostics/log";
-import { CameraUnavailableError, cameraMessages, hasTorch, openCamera, setTorch } from "./scanner_camera";
+import { type CameraProblem, CameraUnavailableError, hasTorch, openCamera, setTorch } from "./scanner_camera";
 import { type CodeDetector, createDetector } from "./scanner_detector";
 import { formatsFor, type ScannerSettings } from "./scanner_settings";
 
 const DETECT_INTERVAL_MS = 100;
-const detectorFailedMessage = "The barcode reader could not be loaded.";
+
+/** Why the scanner cannot scan: the camera's reason, or the barcode reader that did not load. */
+type ScannerProblem = CameraProblem | "reader";
+
+const problemTexts = {
+  insecure: "scanner_camera_insecure",
+  unsupported: "scanner_camera_unsupported",
+  refused: "scanner_camera_refused",
+  missing: "scanner_camera_missing",
+  busy: "scanner_camera_busy",
+  failed: "scanner_camera_failed",
+  reader: "scanner_reader_failed",
+} as const satisfies Record<ScannerProblem, MessageKey>;
 
 type ScannerState =
-  { kind: "starting" } | { kind: "scanning"; torch: boolean } | { kind: "failed"; message: string };
+  { kind: "starting" } | { kind: "scanning"; torch: boolean } | { kind: "failed"; problem: ScannerProblem };
 
 interface ScannerViewProps {
   settings: ScannerSettings;
@@ -26,6 +40,7 @@ interface ScannerViewProps {
  * formats, then finishes with it. The camera is stopped whenever the view goes away.
  */
 export function ScannerView({ settings, onFinish }: ScannerViewProps) {
+  const s = useS();
   const videoRef = useRef<HTMLVideoElement>(null);
   const trackRef = useRef<MediaStreamTrack | null>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
@@ -49,6 +64,7 @@ export function ScannerView({ settings, onFinish }: ScannerViewProps) {
     async function start() {
       let detector: CodeDetector;
       let camera: MediaStream;
+      let opening: "camera" | "reader" = "camera";
       try {
         camera = await openCamera();
         stream = camera;
@@ -56,17 +72,23 @@ export function ScannerView({ settings, onFinish }: ScannerViewProps) {
           stopCamera();
           return;
         }
+        opening = "reader";
         detector = await createDetector(formats).catch((error: unknown) => {
           log.error("Barcode reader failed to load:", error);
-          throw new CameraUnavailableError(detectorFailedMessage, { cause: error });
+          throw error;
         });
       } catch (error) {
         stopCamera();
         if (stopped) return;
-        const message = error instanceof CameraUnavailableError ? error.message : cameraMessages.failed;
+        const problem: ScannerProblem =
+          opening === "reader"
+            ? "reader"
+            : error instanceof CameraUnavailableError
+              ? error.problem
+              : "failed";
         const cause = error instanceof CameraUnavailableError ? error.cause : error;
-        log.warn("Barcode scanner:", message, ...(cause === undefined ? [] : [cause]));
-        setState({ kind: "failed", message });
+        log.warn("Barcode scanner:", problem, ...(cause === undefined ? [] : [cause]));
+        setState({ kind: "failed", problem });
         return;
       }
       const video = videoRef.current;
@@ -153,7 +175,7 @@ export function ScannerView({ settings, onFinish }: ScannerViewProps) {
     <Box
       role="dialog"
       aria-modal="true"
-      aria-label="Barcode scanner"
+      aria-label={s.scanner_title}
       sx={{ position: "fixed", inset: 0, zIndex: 2000, bgcolor: "#000", color: "#fff", overflow: "hidden" }}
     >
       <Box
@@ -187,7 +209,7 @@ export function ScannerView({ settings, onFinish }: ScannerViewProps) {
       )}
       {state.kind === "starting" && (
         <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-          <CircularProgress aria-label="Starting the camera" sx={{ color: "#fff" }} />
+          <CircularProgress aria-label={s.scanner_starting} sx={{ color: "#fff" }} />
         </Box>
       )}
       {failed && (
@@ -207,7 +229,7 @@ export function ScannerView({ settings, onFinish }: ScannerViewProps) {
         >
           <NoPhotographyIcon sx={{ fontSize: 64 }} />
           <Typography variant="h6" component="p">
-            {state.message}
+            {s[problemTexts[state.problem]]}
           </Typography>
         </Box>
       )}
@@ -243,11 +265,11 @@ export function ScannerView({ settings, onFinish }: ScannerViewProps) {
             "&:hover": { bgcolor: "#e0e0e0" },
           }}
         >
-          {failed ? "Close" : settings.cancelButtonText}
+          {failed ? s.scanner_close : settings.cancelButtonText}
         </Button>
         {state.kind === "scanning" && state.torch && (
           <IconButton
-            aria-label="Torch"
+            aria-label={s.scanner_torch}
             aria-pressed={torchOn}
             onClick={() => void toggleTorch()}
             sx={{ width: 56, height: 56, color: "#fff", bgcolor: "rgba(255, 255, 255, 0.2)" }}
@@ -263,8 +285,8 @@ export function ScannerView({ settings, onFinish }: ScannerViewProps) {
 let pending: Promise<string | null> | null = null;
 
 /**
- * Shows the scanner over the whole page, in a React root of its own so any screen can call it
- * without a provider, and answers the code read, or null when cancelled or when no camera can be
+ * Shows the scanner over the whole page, in a React root of its own (with the message catalogue's
+ * current language) so any screen can call it without a provider, and answers the code read, or null when cancelled or when no camera can be
  * opened (the view then says why until the user closes it). A call while a scanner is already
  * open answers with that scanner's result instead of opening a second camera.
  */
@@ -290,7 +312,11 @@ export function openBarcodeScanner(settings: ScannerSettings): Promise<string | 
         resolve(result);
       });
     };
-    root.render(<ScannerView settings={settings} onFinish={onFinish} />);
+    root.render(
+      <MessagesProvider>
+        <ScannerView settings={settings} onFinish={onFinish} />
+      </MessagesProvider>,
+    );
   });
   return pending;
 }

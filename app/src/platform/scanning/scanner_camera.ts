@@ -1,38 +1,36 @@
-/** Why the camera could not be opened, in words for the person holding the phone. */
+/** Why the camera could not be opened; the scanner tells the person holding the phone in words. */
+export type CameraProblem = "insecure" | "unsupported" | "refused" | "missing" | "busy" | "failed";
+
 export class CameraUnavailableError extends Error {
   override readonly name = "CameraUnavailableError";
+
+  constructor(
+    readonly problem: CameraProblem,
+    options?: ErrorOptions,
+  ) {
+    super(`The camera is unavailable: ${problem}`, options);
+  }
 }
 
-export const cameraMessages = {
-  insecure:
-    "The camera works only on a secure page. Open the app at its https:// address, or on this device as localhost.",
-  unsupported: "This browser cannot use a camera.",
-  refused:
-    "Camera access was refused. Allow the camera for this site in the browser's settings, then try again.",
-  missing: "No camera was found on this device.",
-  busy: "The camera could not be started. Another app may be using it.",
-  failed: "The camera could not be started.",
-} as const;
-
-function messageFor(error: unknown): string {
+function problemOf(error: unknown): CameraProblem {
   const name = error instanceof Error || error instanceof DOMException ? error.name : "";
   switch (name) {
     case "NotAllowedError":
     case "SecurityError":
-      return cameraMessages.refused;
+      return "refused";
     case "NotFoundError":
     case "OverconstrainedError":
-      return cameraMessages.missing;
+      return "missing";
     case "NotReadableError":
     case "AbortError":
-      return cameraMessages.busy;
+      return "busy";
     default:
-      return cameraMessages.failed;
+      return "failed";
   }
 }
 
 /** Whether this page can ask for a camera at all: browsers offer one only to secure pages. */
-export function cameraSupport(): "ok" | keyof typeof cameraMessages {
+export function cameraSupport(): "ok" | "insecure" | "unsupported" {
   // Typed as always there, but absent on pages that are not secure.
   const devices: MediaDevices | undefined =
     typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
@@ -43,14 +41,14 @@ export function cameraSupport(): "ok" | keyof typeof cameraMessages {
 /** Opens the back camera (any camera where there is no back one), or says why it cannot. */
 export async function openCamera(): Promise<MediaStream> {
   const support = cameraSupport();
-  if (support !== "ok") throw new CameraUnavailableError(cameraMessages[support]);
+  if (support !== "ok") throw new CameraUnavailableError(support);
   try {
     return await navigator.mediaDevices.getUserMedia({
       audio: false,
       video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
     });
   } catch (error) {
-    throw new CameraUnavailableError(messageFor(error), { cause: error });
+    throw new CameraUnavailableError(problemOf(error), { cause: error });
   }
 }
 
