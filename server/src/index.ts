@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -15,7 +15,6 @@ import {
 } from "node:net";
 import { join, resolve } from "node:path";
 import type { Database } from "./database/index.ts";
-import type { JsonObject } from "./database/json.ts";
 import { CERTIFICATE_PAGE_PATH, handleCertificateRequest } from "./http/certificate-page.ts";
 import { createRequestListener } from "./http/router.ts";
 import { StaticFiles } from "./http/static-files.ts";
@@ -30,7 +29,7 @@ import {
 } from "./startup/certificates.ts";
 import { DataFileError } from "./startup/data-folder.ts";
 import { lockFolder } from "./startup/data-folder-lock.ts";
-import { DEMO_CATALOGUE } from "./startup/demo-catalogue.ts";
+import { DEMO_CATALOGUE, importDemoCatalogue } from "./startup/demo-catalogue.ts";
 import { missingMemberships } from "./startup/inventory-memberships.ts";
 
 // For tools that drive a server in another process: the options its clients use, and the admin
@@ -79,22 +78,6 @@ export interface RunningServer {
    */
   certificateAuthority?: { cert: string; pageUrl: string };
   close(): Promise<void>;
-}
-
-const DEMO_MARKER = "demo-catalogue-imported";
-
-async function importDemoCatalogue(dataDir: string, admin: Database["admin"]): Promise<boolean> {
-  const marker = join(dataDir, DEMO_MARKER);
-  const imported = await readFile(marker).then(
-    () => true,
-    () => false,
-  );
-  if (imported || admin.get("prod/boardgame") !== null) return false;
-  const catalogue: JsonObject = {};
-  for (const game of DEMO_CATALOGUE) catalogue[game.barcode] = { title: game.title, barcode: game.barcode };
-  await admin.set("prod/boardgame", catalogue);
-  await writeFile(marker, `${new Date().toISOString()}\n`, { mode: 0o600 });
-  return true;
 }
 
 /** An https server; a certificate or key that cannot be used stops start-up naming its files. */

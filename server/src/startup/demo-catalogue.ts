@@ -1,3 +1,8 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Database } from "../database/index.ts";
+import type { JsonObject } from "../database/json.ts";
+
 /** A small catalogue for a first start, so the stand can be tried at once. The codes are EAN-13
  * codes from the in-store range 200–299, which no real product carries: the demo never pretends
  * to know the code of a real box. */
@@ -33,3 +38,23 @@ export const DEMO_CATALOGUE: ReadonlyArray<{ title: string; barcode: string }> =
   { title: "Osadnicy z Catanu: Miasta i rycerze", barcode: "2845755131375" },
   { title: "Cytadela", barcode: "2873537990759" },
 ];
+
+const DEMO_MARKER = "demo-catalogue-imported";
+
+/**
+ * Fills an empty catalogue with the demo games, once per data folder: a marker file remembers it,
+ * so a catalogue emptied on purpose stays empty. True when it imported them.
+ */
+export async function importDemoCatalogue(dataDir: string, admin: Database["admin"]): Promise<boolean> {
+  const marker = join(dataDir, DEMO_MARKER);
+  const imported = await readFile(marker).then(
+    () => true,
+    () => false,
+  );
+  if (imported || admin.get("prod/boardgame") !== null) return false;
+  const catalogue: JsonObject = {};
+  for (const game of DEMO_CATALOGUE) catalogue[game.barcode] = { title: game.title, barcode: game.barcode };
+  await admin.set("prod/boardgame", catalogue);
+  await writeFile(marker, `${new Date().toISOString()}\n`, { mode: 0o600 });
+  return true;
+}
