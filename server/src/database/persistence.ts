@@ -14,6 +14,11 @@ export interface StoredChange {
    * has no row of its own). Left out, the rows above are removed to be safe.
    */
   leafAbove?: boolean;
+  /**
+   * What the path held before: nothing or a plain leaf (one row at most, none below it), or
+   * anything else. Left out, rows below the path are removed to be safe.
+   */
+  before?: "nothing" | "leaf" | "more";
 }
 
 type Row = { path: string; value: string };
@@ -84,12 +89,15 @@ export class TreeStore {
     if (changes.length > 0) this.commitChanges(changes);
   }
 
-  private replace({ path, node, leafAbove }: StoredChange): void {
+  private replace({ path, node, leafAbove, before = "more" }: StoredChange): void {
     const key = encode(path);
     if (path.length === 0) this.deleteAll.run();
-    else {
+    else if (before === "more") {
       this.deleteExact.run(key);
       this.deleteBelow.run(`${key}/`, `${key}0`);
+    } else if (before === "leaf" && (node === null || isObject(node))) {
+      // A leaf written over a leaf replaces its row as it is inserted.
+      this.deleteExact.run(key);
     }
     // A leaf on the way down is replaced by the objects the write made.
     if (leafAbove !== false)

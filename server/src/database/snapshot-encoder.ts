@@ -2,83 +2,139 @@ import { nodeHash } from "./hash.ts";
 import type { JsonObject } from "./json.ts";
 import { isObject, type Node, setChild } from "./tree.ts";
 
-/** Children encoded in one go before the encoder lets other work run (about a millisecond for records of a few fields). */
-const CHILDREN_PER_SLICE = 1000;
+/** Children in one chunk of a large node's kept encoding: about a millisecond of encoding for records of a few fields. */
+export const CHUNK_CHILDREN = 1000;
+
+/** Nodes with more children than this are encoded a chunk at a time. */
+export const SLICED_CHILDREN = 2000;
+
+interface Chunk {
+  readonly keys: string[];
+  /** The chunk's children as JSON members (`"key":value,...`), or null while not encoded. */
+  text: string | null;
+  /** Raised by every change of one of its children: an encoding begun before a raise is stale. */
+  version: number;
+}
 
 /**
- * Encodes a large node to JSON a slice of children at a time, letting the event loop serve other
- * connections in between, as a dashboard's first load of thousands of records would otherwise hold
- * every phone up. The node is the one at the start: a write that is about to change a child not
- * yet encoded calls `settle` first, so the text is the node as it was when encoding began, not a
- * mix of before and after.
+ * A large node's JSON, kept a chunk of children at a time: a write into the node makes only its
+ * child's chunk stale, so the next first load encodes that chunk alone and joins the rest.
+ */
+export class NodeText {
+  readonly chunks: Chunk[] = [];
+  private readonly chunkOfKey = new Map<string, Chunk>();
+
+  constructor(
+    private readonly node: JsonObject,
+    keys: readonly string[] = Object.keys(node),
+  ) {
+    for (let i = 0; i < keys.length; i += CHUNK_CHILDREN) {
+      const chunk: Chunk = { keys: keys.slice(i, i + CHUNK_CHILDREN), text: null, version: 0 };
+      this.chunks.push(chunk);
+      for (const key of chunk.keys) this.chunkOfKey.set(key, chunk);
+    }
+  }
+
+  /** The chunk that holds the child, or would hold it once added. */
+  chunkOf(key: string): Chunk | undefined {
+    return this.chunkOfKey.get(key) ?? this.chunks.at(-1);
+  }
+
+  /** A write is about to add, replace, remove or change inside the child `key`. */
+  changed(key: string): void {
+    let chunk = this.chunkOfKey.get(key);
+    if (!chunk) {
+      chunk = this.chunks.at(-1);
+      if (!chunk || chunk.keys.length >= CHUNK_CHILDREN) {
+        chunk = { keys: [], text: null, version: 0 };
+        this.chunks.push(chunk);
+      }
+      chunk.keys.push(key);
+      this.chunkOfKey.set(key, chunk);
+    }
+    chunk.text = null;
+    chunk.version++;
+  }
+
+  /** How many chunks wait to be encoded. */
+  get staleChunks(): number {
+    let count = 0;
+    for (const chunk of this.chunks) if (chunk.text === null) count++;
+    return count;
+  }
+
+  /** Encodes a chunk from the node as it is now and keeps the text; children gone since are dropped. */
+  fill(chunk: Chunk): string {
+    if (chunk.text !== null) return chunk.text;
+    const run: JsonObject = {};
+    let kept = 0;
+    for (const key of chunk.keys) {
+      if (Object.hasOwn(this.node, key)) {
+        setChild(run, key, this.node[key]);
+        chunk.keys[kept++] = key;
+      } else this.chunkOfKey.delete(key);
+    }
+    chunk.keys.length = kept;
+    const json = JSON.stringify(run);
+    chunk.text = json.length > 2 ? json.slice(1, -1) : "";
+    return chunk.text;
+  }
+
+  /** The node's whole JSON from the chunks as they are now (all encoded). */
+  static join(parts: readonly string[]): string {
+    return `{${parts.filter((part) => part !== "").join(",")}}`;
+  }
+}
+
+/**
+ * Encodes a large node to JSON a chunk at a time, letting the event loop serve other connections
+ * in between, as a dashboard's first load of thousands of records would otherwise hold every
+ * phone up; chunks kept from earlier loads are taken as they are. The text is the node as it was
+ * at the start: a write that is about to change a child calls `settle` first, which encodes its
+ * chunk while it is still as it was.
  */
 export class SnapshotEncoder {
-  private readonly keys: string[];
-  private readonly children: Node[];
-  private readonly done: (string | undefined)[];
-  private next = 0;
+  private readonly chunks: Chunk[];
+  private readonly parts: (string | null)[];
+  private readonly versions: number[];
   /** True once a write touched the node: the text is then the node as it was, not as it is. */
   touched = false;
   readonly text: Promise<string>;
 
-  constructor(node: JsonObject) {
-    this.keys = Object.keys(node);
-    this.children = this.keys.map((key) => node[key]);
-    this.done = new Array(this.keys.length);
+  constructor(private readonly kept: NodeText) {
+    this.chunks = [...kept.chunks];
+    this.parts = this.chunks.map((chunk) => chunk.text);
+    this.versions = this.chunks.map((chunk) => chunk.version);
     this.text = this.run();
   }
 
-  /** A write is about to change the child `key` (or something inside it): encodes it as it is now. */
+  /** A write is about to change the child `key` (or something inside it): encodes its chunk as it is now. */
   settle(key: string): void {
     this.touched = true;
-    const index = this.keys.indexOf(key, this.next);
-    if (index >= this.next && this.done[index] === undefined) this.done[index] = this.encodeChild(index);
+    const chunk = this.kept.chunkOf(key);
+    const index = chunk ? this.chunks.indexOf(chunk) : -1;
+    if (index >= 0 && this.parts[index] === null) this.parts[index] = this.encode(index);
   }
 
-  private encodeChild(index: number): string {
-    return `${JSON.stringify(this.keys[index])}:${JSON.stringify(this.children[index])}`;
+  private encode(index: number): string {
+    const chunk = this.chunks[index];
+    // Unchanged since the start (a change settles its chunk first), so the node's chunk as it is
+    // now is the chunk as it was.
+    if (chunk.version !== this.versions[index]) throw new Error("A chunk changed before it was settled");
+    return this.kept.fill(chunk);
   }
 
   private async run(): Promise<string> {
-    const parts: string[] = [];
-    while (this.next < this.keys.length) {
+    for (let index = 0; index < this.parts.length; index++) {
+      if (this.parts[index] !== null) continue;
       await new Promise((resolve) => setImmediate(resolve));
-      const end = Math.min(this.keys.length, this.next + CHILDREN_PER_SLICE);
-      parts.push(this.encodeSlice(this.next, end));
-      this.next = end;
+      if (this.parts[index] === null) this.parts[index] = this.encode(index);
     }
-    return `{${parts.filter((part) => part !== "").join(",")}}`;
-  }
-
-  /** Children `from` to `end` as JSON members, in one call of the native encoder where it can. */
-  private encodeSlice(from: number, end: number): string {
-    const members: string[] = [];
-    let run: JsonObject | null = null;
-    const flush = () => {
-      if (run === null) return;
-      const text = JSON.stringify(run);
-      if (text.length > 2) members.push(text.slice(1, -1));
-      run = null;
-    };
-    for (let i = from; i < end; i++) {
-      const settled = this.done[i];
-      if (settled !== undefined) {
-        flush();
-        members.push(settled);
-      } else {
-        run ??= {};
-        setChild(run, this.keys[i], this.children[i]);
-      }
-    }
-    flush();
-    return members.join(",");
+    return NodeText.join(this.parts as string[]);
   }
 }
 
-/** Nodes with more children than this are encoded in slices. */
-export const SLICED_CHILDREN = 2000;
-
-/** Whether a node is wide enough to be encoded in slices. */
+/** Whether a node is wide enough to be encoded a chunk at a time. */
 export function isLarge(node: Node): node is JsonObject {
   if (!isObject(node)) return false;
   let count = 0;
@@ -92,8 +148,8 @@ export function isLarge(node: Node): node is JsonObject {
  */
 export async function hashChildrenInSlices(node: JsonObject): Promise<void> {
   const children = Object.values(node);
-  for (let i = 0; i < children.length; i += CHILDREN_PER_SLICE) {
+  for (let i = 0; i < children.length; i += CHUNK_CHILDREN) {
     await new Promise((resolve) => setImmediate(resolve));
-    for (const child of children.slice(i, i + CHILDREN_PER_SLICE)) nodeHash(child);
+    for (const child of children.slice(i, i + CHUNK_CHILDREN)) nodeHash(child);
   }
 }

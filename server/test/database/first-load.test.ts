@@ -1,13 +1,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { onValue, ref, runTransaction } from "firebase/database";
+import { type Database, onValue, ref, remove, runTransaction, set, update } from "firebase/database";
 import { afterEach, assert, beforeEach, describe, expect, test } from "vitest";
 import { ADMIN, DatabaseEngine, type Listen, type ListenOwner } from "../../src/database/engine.ts";
 import { nodeHash } from "../../src/database/hash.ts";
 import type { Json } from "../../src/database/json.ts";
 import { TreeStore } from "../../src/database/persistence.ts";
-import type { DataPush } from "../../src/database/protocol.ts";
+import { DataPush } from "../../src/database/protocol.ts";
 import { compileRules } from "../../src/database/rules/index.ts";
 import { SLICED_CHILDREN } from "../../src/database/snapshot-encoder.ts";
 import { connectClient, OPEN_RULES, RawClient, startTestServer, waitFor } from "./helpers.ts";
@@ -33,6 +33,21 @@ function wide(mark: number): Record<string, Json> {
   const node: Record<string, Json> = {};
   for (let i = 0; i < WIDE; i++) node[`k${i}`] = { n: i, mark };
   return node;
+}
+
+/** Lets the server's background work run for a while (one chunk is encoded per turn). */
+async function turns(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** What a phone that has nothing cached gets as its first value at the path. */
+async function firstValue(db: Database, path: string): Promise<Json> {
+  return new Promise((resolve) => {
+    const stop = onValue(ref(db, path), (snapshot) => {
+      stop();
+      resolve(snapshot.val() as Json);
+    });
+  });
 }
 
 describe("a large node's first load", () => {
@@ -93,6 +108,64 @@ describe("a large node's first load", () => {
     expect(fresh).not.toBe(encoded);
     expect((dataOf(fresh) as Record<string, { n: number }>).k1?.n).toBe(5);
   });
+  // Writes into a node already loaded once, each followed by a new listen's load.
+  test.each<[string, (engine: DatabaseEngine) => void]>([
+    [
+      "a change inside a child",
+      (e) => e.write({ kind: "set", path: ["big", "k10", "n"], value: -10 }, ADMIN),
+    ],
+    ["a child replaced", (e) => e.write({ kind: "set", path: ["big", "k1500"], value: "flat" }, ADMIN)],
+    ["a child removed", (e) => e.write({ kind: "set", path: ["big", "k2500"], value: null }, ADMIN)],
+    ["a child added", (e) => e.write({ kind: "set", path: ["big", "new"], value: { n: -1 } }, ADMIN)],
+    ["a priority set", (e) => e.write({ kind: "set", path: ["big", ".priority"], value: 3 }, ADMIN)],
+    [
+      "children of several chunks merged",
+      (e) =>
+        e.write({ kind: "merge", path: ["big"], values: { k0: null, "k3999/mark": 2, added: 1 } }, ADMIN),
+    ],
+  ])("after %s, a new listen's first load is the node as it is", async (_what, change) => {
+    const first = listenAt(["big"], owner());
+    expect(dataOf(await engine.startPush(first, engine.addListen(first)?.value ?? null))).toEqual(wide(0));
+    change(engine);
+    const next = listenAt(["big"], owner());
+    const push = await engine.startPush(next, engine.addListen(next)?.value ?? null);
+    expect(dataOf(push)).toEqual(structuredClone(engine.root as Record<string, Json>).big);
+  });
+
+  test("begun with some chunks kept and some not, it is the node as it was when the listen started", async () => {
+    const first = listenAt(["big"], owner());
+    await engine.startPush(first, engine.addListen(first)?.value ?? null);
+    // The first and the last chunk written since, and a child added (in a chunk of its own), the
+    // others kept as encoded.
+    engine.write({ kind: "set", path: ["big", "k5", "n"], value: -5 }, ADMIN);
+    engine.write({ kind: "set", path: ["big", `k${WIDE - 1}`, "n"], value: -6 }, ADMIN);
+    engine.write({ kind: "set", path: ["big", "extra"], value: 1 }, ADMIN);
+    const atStart = structuredClone(engine.root as Record<string, Json>).big;
+    const listen = listenAt(["big"], owner());
+    const pending = engine.startPush(listen, engine.addListen(listen)?.value ?? null);
+    expect(pending).toBeInstanceOf(Promise);
+    // Meanwhile: a kept chunk's child changed and another removed, a waiting chunk's child
+    // changed, a child added (it joins the chunk of the one added before).
+    engine.write({ kind: "set", path: ["big", "k1200", "n"], value: 0 }, ADMIN);
+    engine.write({ kind: "set", path: ["big", "k2200"], value: null }, ADMIN);
+    engine.write({ kind: "set", path: ["big", "k6", "mark"], value: 9 }, ADMIN);
+    engine.write({ kind: "set", path: ["big", "late"], value: true }, ADMIN);
+    expect(dataOf(await pending)).toEqual(atStart);
+    const after = listenAt(["big"], owner());
+    const now = await engine.startPush(after, engine.addListen(after)?.value ?? null);
+    expect(dataOf(now)).toEqual(structuredClone(engine.root as Record<string, Json>).big);
+  });
+
+  test("set whole, it is encoded in the background; a write during that is in the first load", async () => {
+    engine.write({ kind: "set", path: ["other"], value: wide(1) }, ADMIN);
+    engine.write({ kind: "set", path: ["other", "k3", "n"], value: -3 }, ADMIN);
+    await turns(20);
+    const listen = listenAt(["other"], owner());
+    const push = engine.startPush(listen, engine.addListen(listen)?.value ?? null);
+    // Every chunk was ready: nothing is left to encode for the listen.
+    expect(push).toBeInstanceOf(DataPush);
+    expect(dataOf(push as DataPush)).toEqual({ ...wide(1), k3: { n: -3, mark: 1 } });
+  });
 });
 
 describe("first loads on the wire", () => {
@@ -136,6 +209,31 @@ describe("first loads on the wire", () => {
       client.close();
     } finally {
       await sdk.close();
+      await server.close();
+    }
+  });
+
+  test("a new phone's first load of a large node after the phones' writes into it is the node as it is", async () => {
+    const server = await startTestServer();
+    const writer = connectClient(server.port);
+    const phones = [connectClient(server.port)];
+    try {
+      await server.database.admin.set("shop", wide(1));
+      expect(await firstValue(phones[0].db, "shop")).toEqual(wide(1));
+      const writes: Array<() => Promise<void>> = [
+        () => set(ref(writer.db, "shop/k7/n"), -7),
+        () => update(ref(writer.db, "shop"), { k100: null, "k2100/mark": 5, fresh: { n: -1 } }),
+        () => remove(ref(writer.db, `shop/k${WIDE - 1}`)),
+        () => set(ref(writer.db, "shop/k3000"), "flat"),
+      ];
+      for (const write of writes) {
+        await write();
+        const phone = connectClient(server.port);
+        phones.push(phone);
+        expect(await firstValue(phone.db, "shop")).toEqual(server.database.admin.get("shop"));
+      }
+    } finally {
+      await Promise.all([writer, ...phones].map((client) => client.close()));
       await server.close();
     }
   });

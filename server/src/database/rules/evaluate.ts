@@ -222,10 +222,20 @@ function expectString(value: Value, what: string): string {
 }
 
 /** Path segments of child(): "a/b" is two; empty segments are dropped. */
-function childPath(value: Value): string[] {
-  const segments = expectString(value, "child()").split("/").filter(Boolean);
+/** Child paths parsed at most, by their text: a rule builds the same few for every request. */
+const MAX_CHILD_PATHS = 4096;
+const childPaths = new Map<string, readonly string[]>();
+
+/** The segments of a child() path; shared between calls, so never changed. */
+function childPath(value: Value): readonly string[] {
+  const text = expectString(value, "child()");
+  const known = childPaths.get(text);
+  if (known) return known;
+  const segments = text.split("/").filter(Boolean);
   if (!segments.every(isValidKey)) fail(`invalid child path "${value}"`);
   if (segments.length === 0) fail("child() needs a non-empty path");
+  if (childPaths.size >= MAX_CHILD_PATHS) childPaths.clear();
+  childPaths.set(text, segments);
   return segments;
 }
 
@@ -253,7 +263,7 @@ function snapshotMethod(snapshot: RuleSnapshot, method: MethodName, args: Value[
     case "exists":
       return value !== null;
     case "hasChildren": {
-      if (args.length === 0) return childNames(value).length > 0;
+      if (args.length === 0) return childNames(value, snapshot.compact).length > 0;
       const names = args[0];
       if (!Array.isArray(names)) return fail("hasChildren() needs an array of names");
       return names.every((name) => snapshot.child(childPath(name)).value() !== null);

@@ -40,15 +40,19 @@ interface Trees {
   /** The query of a read; undefined for a write. */
   query?: RulesQuery | null;
   trace?: ReadTrace;
+  compact: boolean;
 }
 
 function check(rule: CompiledRule, step: Step, path: readonly string[], trees: Trees): boolean {
   const location = path.slice(0, step.depth);
   const context: EvaluationContext = {
     auth: trees.auth,
-    root: new RuleSnapshot(trees.oldRoot, [], trees.trace),
-    data: new RuleSnapshot(trees.oldRoot, location, trees.trace),
-    newData: trees.newRoot === undefined ? null : new RuleSnapshot(trees.newRoot, location),
+    root: new RuleSnapshot(trees.oldRoot, [], trees.trace, trees.compact),
+    data: new RuleSnapshot(trees.oldRoot, location, trees.trace, trees.compact),
+    newData:
+      trees.newRoot === undefined
+        ? null
+        : new RuleSnapshot(trees.newRoot, location, undefined, trees.compact),
     now: trees.now,
     wildcards: step.wildcards,
     ...(trees.newRoot === undefined ? { query: trees.query ?? null } : {}),
@@ -78,14 +82,22 @@ export class CompiledRuleSet implements RuleSet {
     return steps;
   }
 
-  canRead({ path, auth, root, now, query, trace }: ReadRequest): boolean {
-    const trees: Trees = { auth, oldRoot: root, newRoot: undefined, now, query: query ?? null, trace };
+  canRead({ path, auth, root, now, query, trace, compact }: ReadRequest): boolean {
+    const trees: Trees = {
+      auth,
+      oldRoot: root,
+      newRoot: undefined,
+      now,
+      query: query ?? null,
+      trace,
+      compact: compact === true,
+    };
     // Granted at any level down to the path, the read covers everything below.
     return this.stepsOf(path).some((step) => step.node.read && check(step.node.read, step, path, trees));
   }
 
-  canWrite({ path, auth, oldRoot, newRoot, now, children }: WriteRequest): boolean {
-    const trees: Trees = { auth, oldRoot, newRoot, now };
+  canWrite({ path, auth, oldRoot, newRoot, now, children, compact }: WriteRequest): boolean {
+    const trees: Trees = { auth, oldRoot, newRoot, now, compact: compact === true };
     const targets = children && children.length > 0 ? children.map((child) => [...path, ...child]) : [path];
     for (const target of targets) {
       const steps = this.stepsOf(target);
@@ -111,16 +123,16 @@ export class CompiledRuleSet implements RuleSet {
   private validates(step: Step, path: readonly string[], trees: Trees): boolean {
     const rule = step.node.validate;
     if (!rule) return true;
-    if (valueAt(trees.newRoot ?? null, path.slice(0, step.depth)) === null) return true;
+    if (valueAt(trees.newRoot ?? null, path.slice(0, step.depth), trees.compact) === null) return true;
     return check(rule, step, path, trees);
   }
 
   /** Validates the written node and every node of the new data below it that the rules reach. */
   private validatesTree(step: Step, path: readonly string[], trees: Trees): boolean {
-    const value = valueAt(trees.newRoot ?? null, path);
+    const value = valueAt(trees.newRoot ?? null, path, trees.compact);
     if (value === null) return true;
     if (step.node.validate && !check(step.node.validate, step, path, trees)) return false;
-    for (const name of childNames(value)) {
+    for (const name of childNames(value, trees.compact)) {
       const next = descend(step, name);
       if (next && !this.validatesTree(next, [...path, name], trees)) return false;
     }

@@ -1,8 +1,13 @@
 import type { Json } from "../json.ts";
 import type { ReadTrace } from "./types.ts";
 
-/** The value at a path of a tree; null when it is absent (an empty object counts as absent). */
-export function valueAt(tree: Json, path: readonly string[]): Json {
+/**
+ * The value at a path of a tree; null when it is absent (an empty object counts as absent). A
+ * compact tree (the database's own) holds no arrays and no empty objects, so a node found there
+ * is present without a look at its children, which for a node of thousands would cost a list of
+ * all their names.
+ */
+export function valueAt(tree: Json, path: readonly string[], compact = false): Json {
   let node: Json = tree;
   for (const segment of path) {
     if (node === null || typeof node !== "object") return null;
@@ -13,12 +18,13 @@ export function valueAt(tree: Json, path: readonly string[]): Json {
       node = Object.hasOwn(node, segment) ? node[segment] : null;
     }
   }
-  return isEmptyContainer(node) ? null : node;
+  return !compact && isEmptyContainer(node) ? null : node;
 }
 
 /** The names of the present children of a value (none for a leaf). */
-export function childNames(value: Json): string[] {
+export function childNames(value: Json, compact = false): string[] {
   if (value === null || typeof value !== "object") return [];
+  if (compact) return Object.keys(value);
   if (Array.isArray(value)) {
     const names: string[] = [];
     value.forEach((child, i) => {
@@ -42,22 +48,26 @@ export class RuleSnapshot {
     readonly tree: Json,
     readonly path: readonly string[],
     private readonly trace?: ReadTrace,
+    /** See valueAt. */
+    readonly compact = false,
   ) {}
 
   value(): Json {
     if (this.cached === undefined) {
       this.trace?.paths.push([...this.path]);
-      this.cached = valueAt(this.tree, this.path);
+      this.cached = valueAt(this.tree, this.path, this.compact);
     }
     return this.cached;
   }
 
   child(relative: readonly string[]): RuleSnapshot {
-    return new RuleSnapshot(this.tree, [...this.path, ...relative], this.trace);
+    return new RuleSnapshot(this.tree, [...this.path, ...relative], this.trace, this.compact);
   }
 
   /** Null at the root, which has no parent. */
   parent(): RuleSnapshot | null {
-    return this.path.length === 0 ? null : new RuleSnapshot(this.tree, this.path.slice(0, -1), this.trace);
+    return this.path.length === 0
+      ? null
+      : new RuleSnapshot(this.tree, this.path.slice(0, -1), this.trace, this.compact);
   }
 }

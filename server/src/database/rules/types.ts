@@ -44,6 +44,8 @@ export interface ReadRequest {
   /** Server time in milliseconds. */
   now: number;
   trace?: ReadTrace;
+  /** See WriteRequest. */
+  compact?: boolean;
 }
 
 export interface WriteRequest {
@@ -61,6 +63,11 @@ export interface WriteRequest {
    * written. Absent for a set, which writes `path` itself.
    */
   children?: string[][];
+  /**
+   * True when the trees are the database's own, which hold no arrays and no empty objects: a
+   * node found there is present without a look at its children.
+   */
+  compact?: boolean;
 }
 
 export interface RuleSet {

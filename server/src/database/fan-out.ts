@@ -1,0 +1,139 @@
+import type { JsonObject } from "./json.ts";
+import type { Change, Listen } from "./listen.ts";
+import type { ListenIndex } from "./listen-index.ts";
+import { isPrefix, PRIORITY_KEY, pathToString } from "./path.ts";
+import { DataPush, PushAction } from "./protocol.ts";
+import { inRange, type Query, selectKeys } from "./query.ts";
+import type { ReadGuards } from "./read-guards.ts";
+import { childOf, deepEqual, getAt, type Node, setChild } from "./tree.ts";
+
+/** A write as the listens see it: where it was made, whether a set or a merge, and what it changed. */
+export interface AppliedWrite {
+  readonly kind: "set" | "merge";
+  readonly path: readonly string[];
+  readonly changes: readonly Change[];
+}
+
+/**
+ * Sends each listen a committed write touched what it needs, each node's update encoded once for
+ * all the listens that get it. A listen at or below a changed node compares that node's old and
+ * new value (the old one was set aside whole); a listen above changed nodes sees only that some of
+ * its children changed, and which.
+ */
+export function fanOut(
+  write: AppliedWrite,
+  root: Node,
+  listens: ListenIndex<Listen>,
+  guards: ReadGuards,
+): void {
+  const { changes } = write;
+  const { above, below } = listens.affectedBy(write.path);
+  const readable = guards.decisions();
+  const pushes = new Map<string, DataPush>();
+  const shared = (key: string, make: () => DataPush): DataPush => {
+    let push = pushes.get(key);
+    if (!push) {
+      push = make();
+      pushes.set(key, push);
+    }
+    return push;
+  };
+  for (const listen of [...above, ...below]) {
+    const inside = changes.find((change) => isPrefix(change.path, listen.path));
+    if (inside) {
+      const relative = listen.path.slice(inside.path.length);
+      const before = getAt(inside.old, relative);
+      const after = getAt(inside.value, relative);
+      if (relative.length > 0 && (before === after || deepEqual(before, after))) continue;
+      if (!guards.mayReceiveUpdate(listen, readable)) continue;
+      if (listen.query) sendQueryChanges(listen, before, after, null);
+      else {
+        const push = shared(
+          listen.pathText,
+          () => new DataPush(PushAction.Overwrite, listen.pathText, after),
+        );
+        listen.owner.sendUpdate(listen, push);
+      }
+      continue;
+    }
+    const around = changes.filter((change) => isPrefix(listen.path, change.path));
+    if (around.length === 0) continue;
+    if (!guards.mayReceiveUpdate(listen, readable)) continue;
+    if (listen.query) {
+      const keys = new Set(around.map((change) => change.path[listen.path.length]));
+      keys.delete(PRIORITY_KEY); // a query's result has no priority of its own
+      sendQueryChanges(listen, undefined, getAt(root, listen.path), [...keys]);
+    } else if (listen.path.length <= write.path.length) {
+      // A plain listen at or above the write gets the write itself, at the write's path.
+      listen.owner.sendUpdate(
+        listen,
+        shared("", () => writePush(write, root)),
+      );
+    } else {
+      const push = shared(
+        listen.pathText,
+        () => new DataPush(PushAction.Overwrite, listen.pathText, getAt(root, listen.path)),
+      );
+      listen.owner.sendUpdate(listen, push);
+    }
+  }
+}
+
+function writePush(write: AppliedWrite, root: Node): DataPush {
+  const baseText = pathToString(write.path);
+  if (write.kind === "set") return new DataPush(PushAction.Overwrite, baseText, getAt(root, write.path));
+  const children: JsonObject = {};
+  for (const change of write.changes) {
+    setChild(children, change.path.slice(write.path.length).join("/"), getAt(root, change.path));
+  }
+  return new DataPush(PushAction.Merge, baseText, children);
+}
+
+/**
+ * Sends a query's listen the children that entered, changed in or left its result, as one
+ * merge. With `oldNode` known, children are compared; otherwise `keys` names the children that
+ * changed, and the others are known to be as they were.
+ */
+function sendQueryChanges(
+  listen: Listen,
+  oldNode: Node | undefined,
+  newNode: Node,
+  keys: string[] | null,
+): void {
+  const query = listen.query as Query;
+  const diff: JsonObject = {};
+  let changed = false;
+  const changedChild = (key: string, child: Node): boolean => {
+    if (keys) return keys.includes(key);
+    const before = childOf(oldNode ?? null, key);
+    return before !== child && !deepEqual(before, child);
+  };
+  if (query.limit === null && keys !== null) {
+    for (const key of keys) {
+      const child = childOf(newNode, key);
+      const wasIn = listen.keys.has(key);
+      const isIn = inRange(query, key, child);
+      if (!wasIn && !isIn) continue;
+      setChild(diff, key, isIn ? child : null);
+      changed = true;
+      if (isIn) listen.keys.add(key);
+      else listen.keys.delete(key);
+    }
+  } else {
+    const next = new Set(selectKeys(query, newNode));
+    for (const key of next) {
+      const child = childOf(newNode, key);
+      if (listen.keys.has(key) && !changedChild(key, child)) continue;
+      setChild(diff, key, child);
+      changed = true;
+    }
+    for (const key of listen.keys) {
+      if (!next.has(key)) {
+        setChild(diff, key, null);
+        changed = true;
+      }
+    }
+    listen.keys = next;
+  }
+  if (changed) listen.owner.sendUpdate(listen, new DataPush(PushAction.Merge, listen.pathText, diff));
+}
