@@ -99,7 +99,7 @@ test("--https makes the laptop's authority once, serves a certificate it signs, 
     for (const [header, lang, text] of [
       ["de-AT,de;q=0.9", "de", "Zertifikat herunterladen"],
       ["fr-FR", "pl", "Pobierz certyfikat"],
-    ]) {
+    ] as const) {
       const localised = (await getPlain(`${plain}/ca`, { "Accept-Language": header })).body.toString();
       expect(localised).toContain(`<html lang="${lang}">`);
       expect(localised).toContain(text);
