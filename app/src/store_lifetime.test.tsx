@@ -4,11 +4,11 @@ import { StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../test/backend";
 import { seedInventory } from "../test/fixtures";
+import { storedRent } from "../test/stand_fixtures";
 import { FirebaseUtil } from "./firebase";
 import { Inventory } from "./model/inventory";
 import { type FirebaseRentDao, useRentDao, useRents } from "./model/rent";
 import { useObservable } from "./use_observable";
-import { storedRent } from "./view/stand_fixtures";
 
 const WAIT = { timeout: 20_000 };
 

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../../test/streams";
-import type { JsonObject } from "../model/entity";
 import {
   AZUL,
   CATAN,
@@ -14,7 +12,9 @@ import {
   storedPosition,
   storedRent,
   WAIT,
-} from "./stand_fixtures";
+} from "../../test/stand_fixtures";
+import { eventually } from "../../test/streams";
+import type { JsonObject } from "../model/entity";
 
 // A game the storage holds and the catalogue lacks.
 const UNKNOWN = "2000000000015";

@@ -2,10 +2,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../../test/streams";
-import { DateTime } from "../date_time";
-import type { JsonObject } from "../model/entity";
-import { DateTimeUtils } from "../utils";
 import {
   AZUL,
   heading,
@@ -14,7 +10,11 @@ import {
   showStand,
   startStandBackend,
   WAIT,
-} from "./stand_fixtures";
+} from "../../test/stand_fixtures";
+import { eventually } from "../../test/streams";
+import { DateTime } from "../date_time";
+import type { JsonObject } from "../model/entity";
+import { DateTimeUtils } from "../utils";
 
 const AZUL_PICTURE = "http://127.0.0.1:9/azul.png";
 

@@ -1,12 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../../test/streams";
-import { DateTime } from "../date_time";
-import { BoardGame } from "../model/boardgame";
-import type { JsonObject } from "../model/entity";
-import { DateTimeUtils } from "../utils";
-import { findGameByBarcodePart } from "./rent_game";
 import {
   AZUL,
   CATAN,
@@ -17,7 +11,13 @@ import {
   startStandBackend,
   storedPosition,
   WAIT,
-} from "./stand_fixtures";
+} from "../../test/stand_fixtures";
+import { eventually } from "../../test/streams";
+import { DateTime } from "../date_time";
+import { BoardGame } from "../model/boardgame";
+import type { JsonObject } from "../model/entity";
+import { DateTimeUtils } from "../utils";
+import { findGameByBarcodePart } from "./rent_game";
 
 const DIXIT = "3760224123457";
 

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../model/entity";
 import {
   AZUL,
   CATAN,
@@ -12,7 +11,8 @@ import {
   startStandBackend,
   storedRent,
   WAIT,
-} from "./stand_fixtures";
+} from "../../test/stand_fixtures";
+import type { JsonObject } from "../model/entity";
 
 let stand: StandBackend;
 

@@ -1,11 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DateTime } from "../date_time";
-import type { JsonObject } from "../model/entity";
-import { Rent } from "../model/rent";
-import { DateTimeUtils } from "../utils";
-import { filterRents } from "./return_game";
 import {
   AZUL,
   CATAN,
@@ -16,7 +11,12 @@ import {
   showStand,
   startStandBackend,
   WAIT,
-} from "./stand_fixtures";
+} from "../../test/stand_fixtures";
+import { DateTime } from "../date_time";
+import type { JsonObject } from "../model/entity";
+import { Rent } from "../model/rent";
+import { DateTimeUtils } from "../utils";
+import { filterRents } from "./return_game";
 
 let stand: StandBackend;
 const systemClock = DateTimeUtils.dateTimeProvider;

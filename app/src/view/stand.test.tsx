@@ -1,9 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DateTime } from "../date_time";
-import { Rent } from "../model/rent";
-import { currentRents, finishedRents } from "./stand";
 import {
   AZUL,
   CATAN,
@@ -14,7 +11,10 @@ import {
   startStandBackend,
   textbox,
   WAIT,
-} from "./stand_fixtures";
+} from "../../test/stand_fixtures";
+import { DateTime } from "../date_time";
+import { Rent } from "../model/rent";
+import { currentRents, finishedRents } from "./stand";
 
 let stand: StandBackend;
 

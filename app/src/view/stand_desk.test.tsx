@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DateTime } from "../date_time";
-import { DateTimeUtils } from "../utils";
 import {
   AZUL,
   CATAN,
@@ -12,7 +10,9 @@ import {
   storedPosition,
   storedRent,
   WAIT,
-} from "./stand_fixtures";
+} from "../../test/stand_fixtures";
+import { DateTime } from "../date_time";
+import { DateTimeUtils } from "../utils";
 
 let stand: StandBackend;
 const systemClock = DateTimeUtils.dateTimeProvider;

@@ -1,17 +1,17 @@
 // What the tests of the stand's screens share: a backend with a catalogue and a signed-in team
 // member, rents as they are stored, and the stand of a new inventory shown as the app shows it.
 import { render, screen } from "@testing-library/react";
-import { type Backend, startBackend, type TestUser } from "../../test/backend";
-import { seedInventory } from "../../test/fixtures";
-import { Recorder } from "../../test/streams";
-import { FirebaseUtil } from "../firebase";
-import type { Locale } from "../generated/locale";
-import { type BoardGame, BoardGameDao } from "../model/boardgame";
-import type { JsonObject } from "../model/entity";
-import { Inventory } from "../model/inventory";
-import { MemoryPreferenceService } from "../platform/browser/preferences";
-import { AppShell } from "../platform/ui/app_shell";
-import { StandWidget } from "./stand";
+import { FirebaseUtil } from "../src/firebase";
+import type { Locale } from "../src/generated/locale";
+import { type BoardGame, BoardGameDao } from "../src/model/boardgame";
+import type { JsonObject } from "../src/model/entity";
+import { Inventory } from "../src/model/inventory";
+import { MemoryPreferenceService } from "../src/platform/browser/preferences";
+import { AppShell } from "../src/platform/ui/app_shell";
+import { StandWidget } from "../src/view/stand";
+import { type Backend, startBackend, type TestUser } from "./backend";
+import { seedInventory } from "./fixtures";
+import { Recorder } from "./streams";
 
 export const WAIT = { timeout: 20_000 };
 export const AZUL = "5901234123457";
