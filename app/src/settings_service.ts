@@ -1,13 +1,6 @@
-import {
-  createContext,
-  createElement,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useMemo,
-  useSyncExternalStore,
-} from "react";
+import { createContext, createElement, type ReactNode, useContext, useMemo } from "react";
 import type { PreferenceService } from "./platform/browser/preferences";
+import { useObservable } from "./use_observable";
 
 /** The colour theme: "system", "light" or "dark". */
 export const UI_THEME_KEY = "ui_theme";
@@ -58,11 +51,8 @@ export function useSettingsService(): SettingsService {
 /** The stored text of one key, re-rendering the component whenever it changes. */
 export function usePreference(key: string): string | null {
   const preferences = usePreferenceService();
-  const subscribe = useCallback(
-    (onChange: () => void) => preferences.addListener(key, onChange),
-    [preferences, key],
-  );
-  return useSyncExternalStore(subscribe, () => preferences.getString(key));
+  const values = useMemo(() => preferences.values(key), [preferences, key]);
+  return useObservable(values, preferences.getString(key));
 }
 
 /** The theme mode, following "ui_theme" as it changes, so a new theme shows on every screen at once. */

@@ -12,28 +12,19 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { Observable } from "rxjs";
 import { ConnectionState } from "../firebase";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/messages_provider";
 import { isJsonObject, type Json } from "../model/entity";
 import { type PendingWrite, PendingWrites, type WriteOp } from "../pending_writes";
+import { useObservable } from "../use_observable";
 
 /** A connection that drops for less than this (starting up, a short Wi-Fi gap) is not shown. */
 const OFFLINE_SHOWN_AFTER_MS = 1500;
 
-function useLatest<T>(source: Observable<T>, initial: T): T {
-  const [value, setValue] = useState(initial);
-  useEffect(() => {
-    const subscription = source.subscribe(setValue);
-    return () => subscription.unsubscribe();
-  }, [source]);
-  return value;
-}
-
 /** True once the database client has been without a connection for a moment. */
 function useOffline(): boolean {
-  const connected = useLatest(ConnectionState.changes, ConnectionState.now);
+  const connected = useObservable(ConnectionState.changes, ConnectionState.now);
   const [offline, setOffline] = useState(false);
   useEffect(() => {
     if (connected !== false) {
@@ -107,7 +98,7 @@ function time(at: number): string {
 export function SyncStatus() {
   const s = useS();
   const offline = useOffline();
-  const pending = useLatest<readonly PendingWrite[]>(PendingWrites.pending, PendingWrites.pendingNow);
+  const pending = useObservable<readonly PendingWrite[]>(PendingWrites.pending, PendingWrites.pendingNow);
   const [open, setOpen] = useState(false);
   if (!offline && pending.length === 0 && !open) return null;
   const label = offline ? s.sync_offline : s.sync_waiting_changes;

@@ -40,25 +40,25 @@ describe.each<[string, () => PreferenceService]>([
     expect([preferences.getString(UI_THEME_KEY), preferences.getString(LOCALE_KEY)]).toEqual(["light", null]);
   });
 
-  it("tells a key's listeners of each change, with the new value, until they unsubscribe", async () => {
+  it("gives a key's subscribers its value now, then each change, until they unsubscribe", async () => {
     const preferences = open();
     const theme = vi.fn();
     const alsoTheme = vi.fn();
     const locale = vi.fn();
-    const unsubscribe = preferences.addListener(UI_THEME_KEY, theme);
-    preferences.addListener(UI_THEME_KEY, alsoTheme);
-    preferences.addListener(LOCALE_KEY, locale);
+    const subscription = preferences.values(UI_THEME_KEY).subscribe(theme);
+    preferences.values(UI_THEME_KEY).subscribe(alsoTheme);
+    preferences.values(LOCALE_KEY).subscribe(locale);
 
     const write = preferences.setString(UI_THEME_KEY, "dark");
-    expect(theme).toHaveBeenCalledWith("dark");
+    expect(theme).toHaveBeenLastCalledWith("dark");
     await write;
     await preferences.setString(UI_THEME_KEY, "dark");
-    unsubscribe();
+    subscription.unsubscribe();
     await preferences.setString(UI_THEME_KEY, "light");
 
-    expect(theme.mock.calls).toEqual([["dark"]]);
-    expect(alsoTheme.mock.calls).toEqual([["dark"], ["light"]]);
-    expect(locale).not.toHaveBeenCalled();
+    expect(theme.mock.calls).toEqual([[null], ["dark"]]);
+    expect(alsoTheme.mock.calls).toEqual([[null], ["dark"], ["light"]]);
+    expect(locale.mock.calls).toEqual([[null]]);
   });
 });
 
@@ -84,9 +84,9 @@ describe("a store that fails", () => {
   it("rejects a write it cannot store and tells no listener", async () => {
     const preferences = new StoragePreferenceService(refusing);
     const listener = vi.fn();
-    preferences.addListener(UI_THEME_KEY, listener);
+    preferences.values(UI_THEME_KEY).subscribe(listener);
     await expect(preferences.setString(UI_THEME_KEY, "dark")).rejects.toThrow("quota");
-    expect(listener).not.toHaveBeenCalled();
+    expect(listener.mock.calls).toEqual([[null]]);
   });
 });
 

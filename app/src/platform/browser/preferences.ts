@@ -1,16 +1,16 @@
+import { Observable, Subject } from "rxjs";
+
 /** The device's store writes every program key with this in front of it. */
 export const PREFERENCE_KEY_PREFIX = "prefservice_";
-
-export type PreferenceListener = (value: string | null) => void;
 
 /** The texts the app keeps on the device, by the program's keys (without the prefix). */
 export interface PreferenceService {
   /** The stored text, or null when there is none or it cannot be read. */
   getString(key: string): string | null;
-  /** Stores the text and tells the key's listeners when it changed; rejects when it cannot be stored. */
+  /** Stores the text and tells the key's subscribers when it changed; rejects when it cannot be stored. */
   setString(key: string, value: string): Promise<void>;
-  /** Calls `listener` with the new value whenever the key's value changes; returns the unsubscribe. */
-  addListener(key: string, listener: PreferenceListener): () => void;
+  /** The key's stored text when subscribed, then each new one. */
+  values(key: string): Observable<string | null>;
 }
 
 /** The part of the Web Storage interface the preferences use; `localStorage` is one. */
@@ -22,7 +22,7 @@ export interface TextStore {
 /** Preferences over a text store, such as `localStorage`. */
 export class StoragePreferenceService implements PreferenceService {
   readonly #store: TextStore;
-  readonly #listeners = new Map<string, Set<PreferenceListener>>();
+  readonly #changes = new Subject<{ readonly key: string; readonly value: string }>();
 
   constructor(store: TextStore) {
     this.#store = store;
@@ -42,19 +42,17 @@ export class StoragePreferenceService implements PreferenceService {
     const previous = this.getString(key);
     this.#store.setItem(PREFERENCE_KEY_PREFIX + key, value);
     if (previous === value) return;
-    for (const listener of [...(this.#listeners.get(key) ?? [])]) listener(value);
+    this.#changes.next({ key, value });
   }
 
-  addListener(key: string, listener: PreferenceListener): () => void {
-    let listeners = this.#listeners.get(key);
-    if (listeners === undefined) {
-      listeners = new Set();
-      this.#listeners.set(key, listeners);
-    }
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+  values(key: string): Observable<string | null> {
+    // Without operators: this module loads with the first page, which should stay small.
+    return new Observable((subscriber) => {
+      subscriber.next(this.getString(key));
+      return this.#changes.subscribe((change) => {
+        if (change.key === key) subscriber.next(change.value);
+      });
+    });
   }
 }
 

@@ -1,30 +1,22 @@
-import { useSyncExternalStore } from "react";
+import { BehaviorSubject } from "rxjs";
+import { useObservable } from "../../use_observable";
 
 // Whether the database root has been prepared (the first press of the login button does it), for
 // the parts of every screen that read through it: the offline mark and the write messages. Kept
 // apart from the database layer, whose code, with the database client's, loads only then.
 
-let ready = false;
-const listeners = new Set<() => void>();
+const ready = new BehaviorSubject(false);
 
 export const DatabaseReady = {
   get now(): boolean {
-    return ready;
+    return ready.value;
   },
   /** Called once the root is there; it stays for the rest of the run. */
   mark(): void {
-    if (ready) return;
-    ready = true;
-    for (const listener of [...listeners]) listener();
-  },
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+    if (!ready.value) ready.next(true);
   },
 };
 
 export function useDatabaseReady(): boolean {
-  return useSyncExternalStore(DatabaseReady.subscribe, () => ready);
+  return useObservable(ready, ready.value);
 }

@@ -8,8 +8,8 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
+import { useObservable } from "../../use_observable";
 import { ProgressIndicator } from "../ui/progress_indicator";
 import { useEdgeSwipeBack } from "./edge_swipe";
 import {
@@ -117,7 +117,7 @@ const SLIDE_MS = 250;
 export function Navigator({ routes, home }: { routes: RouteTable; home: string }) {
   const [controller] = useState(() => new NavigatorController(routes, home, window));
   useEffect(() => controller.attach(), [controller]);
-  const { entries, exiting } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { entries, exiting } = useObservable(controller.snapshots, controller.snapshot);
 
   // A page covered by a newer one is out of reach of taps and assistive tech at once, and hidden
   // once the newer page has finished sliding in (until then it stays visible beside it).

@@ -1,4 +1,5 @@
 import type { ReactElement } from "react";
+import { BehaviorSubject, type Observable } from "rxjs";
 
 /** Builds the page of a named route each time the route is opened. */
 export type RouteBuilder = () => ReactElement;
@@ -84,10 +85,9 @@ export class NavigatorController implements NavigatorState {
   readonly #routes: RouteTable;
   readonly #host: HistoryHost;
   readonly #session = `${Date.now().toString(36)}-${++sessions}`;
-  readonly #listeners = new Set<() => void>();
   #entries: Slot[] = [];
   #exiting: RouteEntry[] = [];
-  #snapshot: NavigatorSnapshot = { entries: [], exiting: [] };
+  readonly #snapshot = new BehaviorSubject<NavigatorSnapshot>({ entries: [], exiting: [] });
   #nextId = 1;
   #attached = false;
   /** The index of the history entry the browser is on, as far as this navigator knows. */
@@ -106,14 +106,14 @@ export class NavigatorController implements NavigatorState {
 
   // --- for the component that shows the stack ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  /** The stack now, then after each change; the same object on every call. */
+  get snapshots(): Observable<NavigatorSnapshot> {
+    return this.#snapshot;
+  }
 
-  getSnapshot = (): NavigatorSnapshot => this.#snapshot;
+  get snapshot(): NavigatorSnapshot {
+    return this.#snapshot.value;
+  }
 
   /** Starts following the browser's history; gives the function that stops it. */
   attach(): () => void {
@@ -228,8 +228,7 @@ export class NavigatorController implements NavigatorState {
   }
 
   #publish(): void {
-    this.#snapshot = { entries: this.#entries, exiting: this.#exiting };
-    for (const listener of [...this.#listeners]) listener();
+    this.#snapshot.next({ entries: this.#entries, exiting: this.#exiting });
   }
 
   #changed(): void {

@@ -20,9 +20,11 @@ import {
   signOut,
   updateProfile,
 } from "firebase/auth";
-import { type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useId, useState } from "react";
+import { BehaviorSubject } from "rxjs";
 import { S } from "../../generated/l10n";
 import { useS } from "../../generated/messages_provider";
+import { useObservable } from "../../use_observable";
 import { log } from "../diagnostics/log";
 import { useBackHandler } from "../navigation/navigator";
 import { CredentialsForm, NameForm } from "./account_chooser_forms";
@@ -40,22 +42,10 @@ interface Request {
   readonly finish: (user: FirebaseUser | null) => void;
 }
 
-let pending: Request | null = null;
+/** The request the chooser shows now, if any. */
+const pending = new BehaviorSubject<Request | null>(null);
 let requests = 0;
 let hosts = 0;
-const listeners = new Set<() => void>();
-
-function setPending(request: Request | null): void {
-  pending = request;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
 
 /**
  * Shows the chooser over the app and waits for it: the signed-in identity-service user, or null
@@ -64,7 +54,7 @@ function subscribe(listener: () => void): () => void {
 export function chooseAccount(auth: Auth): Promise<FirebaseUser | null> {
   if (hosts === 0) return Promise.reject(new Error("No account chooser host is on the screen"));
   // A request still open counts as dismissed: only one chooser shows at a time.
-  pending?.finish(null);
+  pending.value?.finish(null);
   return new Promise((resolve) => {
     let finished = false;
     const request: Request = {
@@ -73,11 +63,11 @@ export function chooseAccount(auth: Auth): Promise<FirebaseUser | null> {
       finish: (user) => {
         if (finished) return;
         finished = true;
-        if (pending === request) setPending(null);
+        if (pending.value === request) pending.next(null);
         resolve(user);
       },
     };
-    setPending(request);
+    pending.next(request);
   });
 }
 
@@ -93,7 +83,7 @@ export function hostShown(): Promise<void> {
 
 /** Where the chooser shows: the screen that starts the sign-in puts one on the screen. */
 export function AccountChooserHost() {
-  const request = useSyncExternalStore(subscribe, () => pending);
+  const request = useObservable(pending, pending.value);
   useEffect(() => {
     hosts++;
     hostMounted?.();
@@ -105,7 +95,7 @@ export function AccountChooserHost() {
         });
       }
       // A chooser whose screen went away can no longer be answered.
-      if (hosts === 0) pending?.finish(null);
+      if (hosts === 0) pending.value?.finish(null);
     };
   }, []);
   if (request === null) return null;
