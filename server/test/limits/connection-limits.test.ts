@@ -48,25 +48,42 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe("a client that does not read its answers", () => {
   test("is disconnected once the updates it does not read pass the budget, and the server holds no more", async () => {
-    const attacker = await RawWebSocket.open(server.port, `/.ws?v=5&ns=${NAMESPACE}`);
-    attacker.sendText(JSON.stringify({ t: "d", d: { r: 1, a: "q", b: { p: "/open/feed", h: "" } } }));
-    await sleep(50);
-    attacker.stopReading();
-    let fed = 0;
-    const report = await underAttack(innocentWrite, async (running) => {
-      // Answers of 100 MiB asked for, and updates of 128 KiB coming in: none of it read.
-      for (let r = 2; r < 102 && running(); r++) {
-        attacker.sendText(JSON.stringify({ t: "d", d: { r, a: "g", b: { p: "/open/big", q: {} } } }));
-      }
+    const feed = () => server.database.admin.set("open/feed", `${Date.now()}`.padEnd(128 * 1024, "y"));
+    const listen = (peer: RawWebSocket) =>
+      peer.sendText(JSON.stringify({ t: "d", d: { r: 1, a: "q", b: { p: "/open/feed", h: "" } } }));
+    // Updates of 128 KiB come in all along, to a client that reads them: the server's work for any
+    // listener, measured in the innocent's baseline too, so that the bound is on what not reading adds.
+    const reader = await RawWebSocket.open(server.port, `/.ws?v=5&ns=${NAMESPACE}`);
+    listen(reader);
+    const feeding = async (running: () => boolean) => {
       while (running()) {
-        await server.database.admin.set("open/feed", `${++fed}`.padEnd(128 * 1024, "y"));
+        await feed();
         await sleep(2);
       }
-    });
+    };
+    let attacker: RawWebSocket | undefined;
+    const report = await underAttack(
+      innocentWrite,
+      async (running) => {
+        const peer = await RawWebSocket.open(server.port, `/.ws?v=5&ns=${NAMESPACE}`);
+        attacker = peer;
+        listen(peer);
+        await sleep(50);
+        peer.stopReading();
+        // Answers of 100 MiB asked for, and the updates coming in: none of it read.
+        for (let r = 2; r < 102 && running(); r++) {
+          peer.sendText(JSON.stringify({ t: "d", d: { r, a: "g", b: { p: "/open/big", q: {} } } }));
+        }
+        while (running()) await sleep(10);
+      },
+      { background: feeding },
+    );
+    reader.close();
     expectUnharmed(report, 150);
+    if (attacker === undefined) throw new Error("the attacker never connected");
     // Fed on until twice the budget was sent its way.
-    while (fed * 128 * 1024 < 2 * DEFAULT_MAX_UNSENT_BYTES) {
-      await server.database.admin.set("open/feed", `${++fed}`.padEnd(128 * 1024, "y"));
+    for (let fed = 0; fed * 128 * 1024 < 2 * DEFAULT_MAX_UNSENT_BYTES; fed++) {
+      await feed();
       await sleep(1);
     }
     const ended = await Promise.race([

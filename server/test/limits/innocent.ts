@@ -41,31 +41,41 @@ async function roundTrips(roundTrip: () => Promise<unknown>, samples: number): P
  * Measures the innocent client's median round trip alone, then again while `attack` runs (it
  * repeats its hostile work until `running()` turns false), and the growth of this process's
  * resident memory (server, innocent client and attacker together) at its highest meanwhile.
+ * A `background` (ordinary work that an attack feeds on, such as writes and a client reading
+ * them) runs through both measures, so that the bound is on what the attack adds, not on that work.
  */
 export async function underAttack(
   roundTrip: () => Promise<unknown>,
   attack: (running: () => boolean) => Promise<void>,
-  options: { warmUp?: () => Promise<void> } = {},
+  options: { warmUp?: () => Promise<void>; background?: (running: () => boolean) => Promise<void> } = {},
 ): Promise<AttackReport> {
-  await roundTrips(roundTrip, 10);
-  const baselineMs = await roundTrips(roundTrip, SAMPLES);
-  const rssBefore = process.memoryUsage.rss();
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-  }, 10);
+  let backgroundRunning = true;
+  const background = options.background?.(() => backgroundRunning);
   let running = true;
-  const attacking = attack(() => running);
+  let attacking: Promise<void> | undefined;
+  let sampler: NodeJS.Timeout | undefined;
   try {
+    await roundTrips(roundTrip, 10);
+    const baselineMs = await roundTrips(roundTrip, SAMPLES);
+    const rssBefore = process.memoryUsage.rss();
+    let rssPeak = rssBefore;
+    sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    }, 10);
+    attacking = attack(() => running);
     await options.warmUp?.();
     const duringMs = await roundTrips(roundTrip, SAMPLES);
     running = false;
     await attacking;
+    backgroundRunning = false;
+    await background;
     return { baselineMs, duringMs, rssGrowthMb: (rssPeak - rssBefore) / 2 ** 20 };
   } finally {
     running = false;
+    backgroundRunning = false;
     clearInterval(sampler);
-    await attacking.catch(() => {});
+    await attacking?.catch(() => {});
+    await background?.catch(() => {});
   }
 }
 

@@ -49,7 +49,8 @@ function npmStart(): Promise<Started> {
       START_TIMEOUT_MS,
     );
     const look = () => {
-      const [, url] = /on this laptop:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(output) ?? [];
+      // Up to the line's end: a chunk that ends inside the port number would give another port.
+      const [, url] = /on this laptop:\s+(http:\/\/127\.0\.0\.1:\d+)\s/.exec(output) ?? [];
       if (url !== undefined) {
         clearTimeout(timer);
         resolve({ child, url, output: () => output, exited });
