@@ -110,10 +110,12 @@ export async function measureOfflineStart(
       },
     ]);
   }
-  // Each node in one write: the server takes a whole node at once far faster than piece by piece.
-  await tavolin.seed("prod/boardgame", Object.fromEntries(games));
-  await tavolin.seed("prod/inventoryPosition/big", Object.fromEntries(positions));
-  await tavolin.seed("prod/rent/big", Object.fromEntries(rents));
+  // The three nodes in one merge, each replaced whole.
+  await tavolin.seedChildren("prod", {
+    boardgame: Object.fromEntries(games),
+    "inventoryPosition/big": Object.fromEntries(positions),
+    "rent/big": Object.fromEntries(rents),
+  });
 
   // The storage list's first row (the dashboard below shows the same title with its rent count).
   const firstRow = `(1) ${title(0)}`;

@@ -32,6 +32,8 @@ export interface Tavolin {
   output(): string;
   /** Writes a value into the database through its REST API with the admin secret, past the rules. */
   seed(path: string, value: Json): Promise<void>;
+  /** Writes children below a path in one merge through the REST API (PATCH) with the admin secret. */
+  seedChildren(path: string, values: Record<string, Json>): Promise<void>;
   /** Reads a value through the REST API with the admin secret. */
   read(path: string): Promise<Json>;
   /** Stops the server (its whole process group) and removes its data folder. */
@@ -180,6 +182,9 @@ export async function startTavolin(options: TavolinOptions = {}): Promise<Tavoli
     output: () => printed,
     seed: async (path, value) => {
       await call("PUT", path, value);
+    },
+    seedChildren: async (path, values) => {
+      await call("PATCH", path, values);
     },
     read: (path) => call("GET", path),
     stop,
