@@ -1,6 +1,7 @@
 import type { Duplex } from "node:stream";
 import type { ServerLog } from "../common/log.ts";
 import type { OutputBudget } from "./output-budget.ts";
+import { textFrame } from "./wire-frame.ts";
 
 /** Frames written in one go before a long message lets other connections have a turn. */
 const FRAMES_PER_TURN = 16;
@@ -69,8 +70,11 @@ export class Outbox {
       corked.add(this);
     }
     this.lastTick = now;
-    if (first) this.output.send(frames);
-    else this.output.sendRest(frames);
+    if (first ? !this.output.admits() : !this.output.open) return;
+    // Framed here rather than by the WebSocket library: one write of one buffer per message, and
+    // an update shared by many connections framed once. Nothing else writes to the socket but
+    // the library's own control frames, which it writes at once, so the order holds.
+    for (const frame of frames) this.transport.write(textFrame(frame));
   }
 
   private async flush(): Promise<void> {

@@ -41,22 +41,22 @@ export class OutputBudget {
     }
   }
 
-  /** Sends the frames of one message; false (and the socket torn down) when the client is too far behind. */
-  send(frames: Iterable<string | Buffer>): boolean {
+  /**
+   * Whether the first frames of a message may go out; false (and the socket torn down) when the
+   * client is too far behind. Checked before each message, so one large one still goes out whole.
+   */
+  admits(): boolean {
     const { socket } = this;
     if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > this.maxUnsentBytes) {
       socket.terminate();
       return false;
     }
-    for (const frame of frames) socket.send(frame, { binary: false });
     return true;
   }
 
-  /** Sends more frames of a message begun with `send`: a message is not cut off midway. */
-  sendRest(frames: Iterable<string | Buffer>): void {
-    const { socket } = this;
-    if (socket.readyState !== socket.OPEN) return;
-    for (const frame of frames) socket.send(frame, { binary: false });
+  /** Whether more frames of a message begun may go out: a message is not cut off midway. */
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
   }
 }
