@@ -226,9 +226,9 @@ function storedChange(oldRoot: Node, newRoot: Node, change: Change): StoredChang
 /** Whether a node above the path is a leaf (and so has a row of its own in the store). */
 function hasLeafAbove(root: Node, path: readonly string[]): boolean {
   let node = root;
-  for (let depth = 0; depth < path.length; depth++) {
+  for (const key of path) {
     if (isLeaf(node)) return true;
-    node = childOf(node, path[depth]);
+    node = childOf(node, key);
     if (node === null) return false;
   }
   return false;

@@ -60,7 +60,8 @@ export function fanOut(
     if (around.length === 0) continue;
     if (!guards.mayReceiveUpdate(listen, readable)) continue;
     if (listen.query) {
-      const keys = new Set(around.map((change) => change.path[listen.path.length]));
+      const depth = listen.path.length;
+      const keys = new Set(around.flatMap((change) => change.path.slice(depth, depth + 1)));
       keys.delete(PRIORITY_KEY); // a query's result has no priority of its own
       sendQueryChanges(listen, undefined, getAt(root, listen.path), [...keys]);
     } else if (listen.path.length <= write.path.length) {

@@ -102,15 +102,16 @@ export class FirstLoads {
   beforeWrite(changes: readonly Change[]): void {
     for (const [encoder, path] of this.encoders) {
       for (const change of changes) {
-        if (change.path.length > path.length && isPrefix(path, change.path))
-          encoder.settle(change.path[path.length]);
+        const key = change.path[path.length];
+        if (key !== undefined && isPrefix(path, change.path)) encoder.settle(key);
       }
     }
     for (const change of changes) {
       let node = this.root();
-      for (let depth = 0; depth < change.path.length && isObject(node); depth++) {
-        this.texts.get(node)?.changed(change.path[depth]);
-        node = childOf(node, change.path[depth]);
+      for (const key of change.path) {
+        if (!isObject(node)) break;
+        this.texts.get(node)?.changed(key);
+        node = childOf(node, key);
       }
     }
   }

@@ -28,20 +28,21 @@ export class ListenIndex<T> {
   }
 
   remove(path: readonly string[], entry: T): void {
-    const trail: IndexNode<T>[] = [this.root];
+    const trail: Array<{ parent: IndexNode<T>; key: string }> = [];
     let node = this.root;
     for (const key of path) {
       const child = node.children.get(key);
       if (!child) return;
+      trail.push({ parent: node, key });
       node = child;
-      trail.push(node);
     }
     if (!node.entries.delete(entry)) return;
     // Drop branches that no longer hold anything, so the index stays as small as the listens.
-    for (let depth = path.length; depth > 0; depth--) {
-      const current = trail[depth];
-      if (current.entries.size > 0 || current.children.size > 0) break;
-      trail[depth - 1].children.delete(path[depth - 1]);
+    let emptied = node;
+    for (const { parent, key } of trail.reverse()) {
+      if (emptied.entries.size > 0 || emptied.children.size > 0) break;
+      parent.children.delete(key);
+      emptied = parent;
     }
   }
 

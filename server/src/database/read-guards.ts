@@ -174,5 +174,5 @@ function distinctPaths(paths: string[][]): string[][] {
 
 function samePaths(known: string[][], read: string[][]): boolean {
   const fresh = distinctPaths(read);
-  return fresh.length === known.length && fresh.every((path, i) => path.join("/") === known[i].join("/"));
+  return fresh.length === known.length && fresh.every((path, i) => path.join("/") === known[i]?.join("/"));
 }

@@ -69,8 +69,9 @@ export class NodeText {
     const run: JsonObject = {};
     let kept = 0;
     for (const key of chunk.keys) {
-      if (Object.hasOwn(this.node, key)) {
-        setChild(run, key, this.node[key]);
+      const child = Object.hasOwn(this.node, key) ? this.node[key] : undefined;
+      if (child !== undefined) {
+        setChild(run, key, child);
         chunk.keys[kept++] = key;
       } else this.chunkOfKey.delete(key);
     }
@@ -118,6 +119,7 @@ export class SnapshotEncoder {
 
   private encode(index: number): string {
     const chunk = this.chunks[index];
+    if (chunk === undefined) throw new Error(`The node's text has no chunk ${index}`);
     // Unchanged since the start (a change settles its chunk first), so the node's chunk as it is
     // now is the chunk as it was.
     if (chunk.version !== this.versions[index]) throw new Error("A chunk changed before it was settled");

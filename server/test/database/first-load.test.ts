@@ -216,10 +216,11 @@ describe("first loads on the wire", () => {
   test("a new phone's first load of a large node after the phones' writes into it is the node as it is", async () => {
     const server = await startTestServer();
     const writer = connectClient(server.port);
-    const phones = [connectClient(server.port)];
+    const firstPhone = connectClient(server.port);
+    const phones = [firstPhone];
     try {
       await server.database.admin.set("shop", wide(1));
-      expect(await firstValue(phones[0].db, "shop")).toEqual(wide(1));
+      expect(await firstValue(firstPhone.db, "shop")).toEqual(wide(1));
       const writes: Array<() => Promise<void>> = [
         () => set(ref(writer.db, "shop/k7/n"), -7),
         () => update(ref(writer.db, "shop"), { k100: null, "k2100/mark": 5, fresh: { n: -1 } }),

@@ -80,7 +80,8 @@ function fromHost(value: unknown): Value {
   }
 }
 
-function describe(value: Value): string {
+function describe(value: Value | undefined): string {
+  if (value === undefined) return "nothing";
   if (value === null) return "null";
   if (value instanceof RuleSnapshot) return "a snapshot";
   if (value instanceof HostObject) return "an object";
@@ -216,7 +217,7 @@ function binary(operator: string, left: Value, right: Value): Value {
   }
 }
 
-function expectString(value: Value, what: string): string {
+function expectString(value: Value | undefined, what: string): string {
   if (typeof value !== "string") return fail(`${what} needs a string, not ${describe(value)}`);
   return value;
 }
@@ -227,7 +228,7 @@ const MAX_CHILD_PATHS = 4096;
 const childPaths = new Map<string, readonly string[]>();
 
 /** The segments of a child() path; shared between calls, so never changed. */
-function childPath(value: Value): readonly string[] {
+function childPath(value: Value | undefined): readonly string[] {
   const text = expectString(value, "child()");
   const known = childPaths.get(text);
   if (known) return known;

@@ -59,7 +59,7 @@ const gobbleRegex: jsep.HookCallback = function gobbleRegex(env) {
   if (end >= source.length) this.throwError("unterminated regular expression");
   const pattern = source.slice(this.index + 1, end);
   let flagsEnd = end + 1;
-  while (flagsEnd < source.length && /[A-Za-z]/.test(source[flagsEnd])) flagsEnd++;
+  while (flagsEnd < source.length && /[A-Za-z]/.test(source.charAt(flagsEnd))) flagsEnd++;
   const flags = source.slice(end + 1, flagsEnd);
   if (flags !== "" && flags !== "i") {
     this.throwError(`regular expression flag "${flags}" is not supported (only "i")`);
@@ -268,6 +268,8 @@ function checkCall(node: jsep.CallExpression, scope: ParseScope): Checked {
   const args = node.arguments.map((argument, i) => {
     const checked = check(argument, scope);
     const allowed = signature.args[i];
+    if (allowed === undefined)
+      throw new RuleSyntaxError(`${name}() takes ${describeArgCount(required, signature.args.length)}`);
     // The pattern of matches() and the list of hasChildren() must be written out in the rule.
     const literalOnly = allowed.includes("regex") || allowed.includes("array");
     expectType(checked, allowed, `argument ${i + 1} of ${name}()`, !literalOnly);

@@ -13,11 +13,13 @@ interface Step {
 
 /** The rule nodes from the root down the path, as far as the rules reach. */
 function walk(root: RuleNode, path: readonly string[]): Step[] {
-  const steps: Step[] = [{ node: root, depth: 0, wildcards: new Map() }];
-  for (let depth = 0; depth < path.length; depth++) {
-    const next = descend(steps[depth], path[depth]);
+  let step: Step = { node: root, depth: 0, wildcards: new Map() };
+  const steps = [step];
+  for (const name of path) {
+    const next = descend(step, name);
     if (!next) break;
     steps.push(next);
+    step = next;
   }
   return steps;
 }
@@ -113,8 +115,9 @@ export class CompiledRuleSet implements RuleSet {
         validatedAbove.add(key);
         if (!this.validates(step, target, trees)) return false;
       }
-      const last = steps[steps.length - 1];
-      if (last.depth === target.length && !this.validatesTree(last, target, trees)) return false;
+      const last = steps.at(-1);
+      if (last !== undefined && last.depth === target.length && !this.validatesTree(last, target, trees))
+        return false;
     }
     return true;
   }

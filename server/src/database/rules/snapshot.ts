@@ -15,7 +15,7 @@ export function valueAt(tree: Json, path: readonly string[], compact = false): J
       if (!/^(0|[1-9][0-9]*)$/.test(segment)) return null;
       node = node[Number(segment)] ?? null;
     } else {
-      node = Object.hasOwn(node, segment) ? node[segment] : null;
+      node = Object.hasOwn(node, segment) ? (node[segment] ?? null) : null;
     }
   }
   return !compact && isEmptyContainer(node) ? null : node;
