@@ -7,11 +7,9 @@ import { AuthApi } from "./auth";
 import { S } from "./generated/l10n";
 import type { Locale } from "./generated/locale";
 import { LoginPage } from "./login";
-import { InventoryDao } from "./model/inventory";
 import { MemoryPreferenceService } from "./platform/browser/preferences";
 import { log } from "./platform/diagnostics/log";
 import { loadDeploymentConfig } from "./platform/hosted/deployment_config";
-import { ServiceRegistry } from "./platform/registry";
 import { rememberedAccounts } from "./platform/sign_in/remembered_accounts";
 import { AppShell } from "./platform/ui/app_shell";
 
@@ -115,7 +113,6 @@ describe("LoginPage", () => {
       email,
       role: "user",
     });
-    expect(ServiceRegistry.isRegistered(InventoryDao)).toBe(true);
     // The device remembers the account by its address and name only.
     expect(rememberedAccounts.list()).toEqual([{ email, displayName: "Nowa Osoba" }]);
     const everythingStored = JSON.stringify({ ...localStorage });

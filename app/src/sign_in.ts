@@ -1,8 +1,6 @@
 import { AppInfo } from "./app_info";
 import { AuthApi } from "./auth";
 import { FirebaseUtil } from "./firebase";
-import { InventoryDao } from "./model/inventory";
-import { ServiceRegistry } from "./platform/registry";
 import { RateApp } from "./rate_app";
 
 /**
@@ -12,9 +10,6 @@ import { RateApp } from "./rate_app";
  */
 export async function prepareAndSignIn(): Promise<boolean> {
   await Promise.all([AppInfo.initPackageInfo(), FirebaseUtil.init(), RateApp.init()]);
-  if (!ServiceRegistry.isRegistered(InventoryDao)) {
-    ServiceRegistry.registerSingleton(InventoryDao, new InventoryDao());
-  }
   await AuthApi.signInWithGoogle();
   return AuthApi.isLoggedIn();
 }

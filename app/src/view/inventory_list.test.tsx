@@ -6,10 +6,8 @@ import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { AuthApi } from "../auth";
 import { FirebaseUtil } from "../firebase";
 import type { Locale } from "../generated/locale";
-import { InventoryDao } from "../model/inventory";
 import { MemoryPreferenceService } from "../platform/browser/preferences";
 import { loadDeploymentConfig } from "../platform/hosted/deployment_config";
-import { ServiceRegistry } from "../platform/registry";
 import { AppShell } from "../platform/ui/app_shell";
 import { routes } from "../routes";
 
@@ -28,7 +26,6 @@ beforeAll(async () => {
   await signInWithEmailAndPassword(device.auth, ala.email, ala.password);
   // What the login tap does before the lists open.
   await FirebaseUtil.init();
-  ServiceRegistry.registerSingleton(InventoryDao, new InventoryDao());
   await AuthApi.signInWithGoogle();
 });
 afterEach(async () => {

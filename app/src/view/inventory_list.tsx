@@ -10,15 +10,14 @@ import {
   Tab,
   Tabs,
 } from "@mui/material";
-import { lazy, type ReactElement, useEffect, useId, useRef, useState } from "react";
+import { lazy, type ReactElement, useEffect, useId, useMemo, useRef, useState } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
 import { AuthApi } from "../auth";
 import { AppDrawer } from "../drawer/drawer";
 import { useS } from "../generated/messages_provider";
-import { type Inventory, InventoryDao } from "../model/inventory";
+import { type Inventory, useInventoryDao } from "../model/inventory";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { useNavigator } from "../platform/navigation/navigator";
-import { ServiceRegistry } from "../platform/registry";
 import { useInventoryService } from "../service/inventory_service";
 import { getPhoto } from "./pictures";
 import { namedNavigatorButton, ViewWithButtons } from "./utils";
@@ -148,7 +147,8 @@ export function MyInventoryList() {
   const navigator = useNavigator();
   // Read once: the list is of the user who signed in, and a sign-out replaces this screen.
   const [uid] = useState(() => AuthApi.currentUser.uid);
-  const [stream] = useState(() => ServiceRegistry.get(InventoryDao).streamAllByUser(uid));
+  const inventories = useInventoryDao();
+  const stream = useMemo(() => inventories.streamAllByUser(uid), [inventories, uid]);
   const inventoryService = useInventoryService();
 
   return (
@@ -197,7 +197,8 @@ export function MyInventoryList() {
 /** Every public inventory, the user's own among them; they open read-only. */
 export function PublicInventoryList() {
   const navigator = useNavigator();
-  const [stream] = useState(() => ServiceRegistry.get(InventoryDao).streamAllPublic());
+  const inventories = useInventoryDao();
+  const stream = useMemo(() => inventories.streamAllPublic(), [inventories]);
 
   return (
     <AsyncStreamBuilder
