@@ -27,7 +27,7 @@ import {
   type LocalCertificate,
   loadOrCreateCertificate,
 } from "./startup/certificates.ts";
-import { DataFileError } from "./startup/data-folder.ts";
+import { DataFileError } from "./common/data-folder.ts";
 import { lockFolder } from "./startup/data-folder-lock.ts";
 import { DEMO_CATALOGUE, importDemoCatalogue } from "./startup/demo-catalogue.ts";
 import { missingMemberships } from "./startup/inventory-memberships.ts";

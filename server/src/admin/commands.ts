@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import type { Json } from "../database/json.ts";
 import { databaseFile } from "../database/persistence.ts";
 import { EMBEDDED_NAMESPACE } from "../startup/app-config.ts";
-import { isMissingOrEmpty } from "../startup/data-folder.ts";
+import { isMissingOrEmpty } from "../common/data-folder.ts";
 import { withMemberships } from "../startup/inventory-memberships.ts";
 import { catalogueChanges, readCatalogueFile } from "./catalogue-file.ts";
 import { JsonStreamError, readJsonFile } from "./json-stream.ts";

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DataFileError, privateFolder, privateSqliteFile, sqliteProblem } from "../startup/data-folder.ts";
+import { DataFileError, privateFolder, privateSqliteFile, sqliteProblem } from "../common/data-folder.ts";
 import { legacyEmailKey, normaliseEmail } from "./email-address.ts";
 
 export const ACCOUNTS_FILE = "accounts.sqlite";

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { DataFileError } from "../startup/data-folder.ts";
+import { DataFileError } from "../common/data-folder.ts";
 
 const SECRET_FILE = "admin-secret";
 

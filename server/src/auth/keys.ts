@@ -2,7 +2,7 @@ import { randomUUID, type webcrypto } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errors, exportJWK, generateKeyPair, importJWK, type JWK, jwtVerify, SignJWT } from "jose";
-import { DataFileError } from "../startup/data-folder.ts";
+import { DataFileError } from "../common/data-folder.ts";
 import { TokenError, type TokenVerifier, type VerifiedToken } from "./token-verifier.ts";
 
 const ALGORITHM = "RS256";

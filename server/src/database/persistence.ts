@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DataFileError, privateFolder, privateSqliteFile, sqliteProblem } from "../startup/data-folder.ts";
+import { DataFileError, privateFolder, privateSqliteFile, sqliteProblem } from "../common/data-folder.ts";
 import type { JsonObject } from "./json.ts";
 import { PRIORITY_KEY } from "./path.ts";
 import { isObject, type Node, setChild, VALUE_KEY } from "./tree.ts";

@@ -10,7 +10,7 @@ import { DEFAULT_RULES_FILE, loadRulesFile } from "../database/rules/index.ts";
 import { ObjectStore } from "../storage/object-store.ts";
 import { StorageApi } from "../storage/storage-api.ts";
 import { EMBEDDED_FIREBASE, EMBEDDED_NAMESPACE } from "./app-config.ts";
-import { DataFileError, isMissingOrEmpty } from "./data-folder.ts";
+import { DataFileError, isMissingOrEmpty } from "../common/data-folder.ts";
 
 /**
  * Accounts without any data mean the database was lost (deleted, emptied by a failed copy) or

@@ -3,7 +3,7 @@ import { readFile, rename, writeFile } from "node:fs/promises";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
-import { DataFileError } from "./data-folder.ts";
+import { DataFileError } from "../common/data-folder.ts";
 
 export const CA_CERT_FILE = "ca-cert.pem";
 export const CA_KEY_FILE = "ca-key.pem";

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, type ReadStream } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { privateFolder } from "../startup/data-folder.ts";
+import { privateFolder } from "../common/data-folder.ts";
 
 export interface StoredObject {
   bucket: string;
