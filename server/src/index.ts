@@ -14,6 +14,7 @@ import {
   type Socket,
 } from "node:net";
 import { join, resolve } from "node:path";
+import { DataFileError } from "./common/data-folder.ts";
 import type { Database } from "./database/index.ts";
 import { CERTIFICATE_PAGE_PATH, handleCertificateRequest } from "./http/certificate-page.ts";
 import { createRequestListener } from "./http/router.ts";
@@ -27,7 +28,6 @@ import {
   type LocalCertificate,
   loadOrCreateCertificate,
 } from "./startup/certificates.ts";
-import { DataFileError } from "./common/data-folder.ts";
 import { lockFolder } from "./startup/data-folder-lock.ts";
 import { DEMO_CATALOGUE, importDemoCatalogue } from "./startup/demo-catalogue.ts";
 import { missingMemberships } from "./startup/inventory-memberships.ts";

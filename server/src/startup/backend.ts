@@ -3,6 +3,7 @@ import { AccountsApi } from "../auth/accounts-api.ts";
 import { loadOrCreateAdminSecret } from "../auth/admin-secret.ts";
 import { SigningKeys } from "../auth/keys.ts";
 import { SignInThrottle } from "../auth/sign-in-throttle.ts";
+import { DataFileError, isMissingOrEmpty } from "../common/data-folder.ts";
 import { serverLog, tracingWanted } from "../common/log.ts";
 import { type Database, openDatabase } from "../database/index.ts";
 import { databaseFile } from "../database/persistence.ts";
@@ -10,7 +11,6 @@ import { DEFAULT_RULES_FILE, loadRulesFile } from "../database/rules/index.ts";
 import { ObjectStore } from "../storage/object-store.ts";
 import { StorageApi } from "../storage/storage-api.ts";
 import { EMBEDDED_FIREBASE, EMBEDDED_NAMESPACE } from "./app-config.ts";
-import { DataFileError, isMissingOrEmpty } from "../common/data-folder.ts";
 
 /**
  * Accounts without any data mean the database was lost (deleted, emptied by a failed copy) or
