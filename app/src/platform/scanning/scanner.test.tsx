@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { S } from "../../generated/l10n";
 import type { Locale } from "../../generated/locale";
 import { openBarcodeScanner } from "./scanner";
@@ -14,8 +14,8 @@ const settings = {
 };
 
 describe("the scanner's overlay", () => {
-  // The catalogue's language is the whole page's: put the default back for the tests after these.
-  afterAll(() => S.load({ languageCode: "pl", countryCode: "PL" }));
+  // The catalogue's language is the whole page's: each test starts with the default one.
+  beforeEach(() => S.load({ languageCode: "pl", countryCode: "PL" }));
 
   it("makes the page behind it inert while it shows, and gives it back afterwards", async () => {
     const page = document.createElement("div");
