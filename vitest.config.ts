@@ -27,6 +27,7 @@ export default defineConfig({
           name: "e2e",
           root: "./e2e",
           include: ["**/*.test.ts"],
+          globalSetup: ["./build_app.ts"],
           environment: "node",
           testTimeout: 180_000,
           hookTimeout: 300_000,

@@ -3,12 +3,13 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { MessageCatalogue } from "../app/src/generated/intl/messages_all.ts";
 import { S } from "../app/src/generated/l10n.ts";
 import { chooserTexts } from "../app/src/platform/sign_in/account_chooser_texts.ts";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
+import type { Phones, Tavolin } from "./harness.ts";
 import { newAccount, position, WAIT } from "./inventory_journey.ts";
+import { it, test } from "./journey.ts";
 
 // Every main screen, in both themes and every language, checked by axe-core: a violation that
 // axe rates critical or serious (a control without a name, text too faint to read, ...) fails.
@@ -23,6 +24,9 @@ const LOCALES = [
   { name: "ru", tag: "ru" },
 ] as const;
 const THEMES = ["light", "dark"] as const;
+
+// The walk rents games of the demo catalogue.
+test.override({ tavolinOptions: { demo: true } });
 
 // Catan and Azul of the demo catalogue, and a code that is in no catalogue.
 const CATAN = "2005260181597";
@@ -101,20 +105,12 @@ async function check(page: Page, screen: string, found: Violation[]): Promise<vo
   }
 }
 
-let tavolin: Tavolin;
-const phones = new Phones();
-
-beforeAll(async () => {
-  tavolin = await startTavolin({ demo: true });
-});
-
-afterAll(async () => {
-  await phones.closeAll();
-  await tavolin?.stop();
-});
-
 /** Walks every main screen in one language and theme, checking each; gives what axe found. */
-async function walk(locale: (typeof LOCALES)[number], theme: (typeof THEMES)[number]): Promise<Violation[]> {
+async function walk(
+  { tavolin, phones }: { tavolin: Tavolin; phones: Phones },
+  locale: (typeof LOCALES)[number],
+  theme: (typeof THEMES)[number],
+): Promise<Violation[]> {
   const found: Violation[] = [];
   const s = await textsOf(locale.name);
   const chooser = chooserTexts(locale.name);
@@ -251,10 +247,13 @@ async function walk(locale: (typeof LOCALES)[number], theme: (typeof THEMES)[num
 }
 
 describe("accessibility", () => {
-  it("has no critical or serious axe violation on any main screen, theme or language", async () => {
+  it("has no critical or serious axe violation on any main screen, theme or language", async ({
+    tavolin,
+    phones,
+  }) => {
     const found: Violation[] = [];
     for (const theme of THEMES) {
-      const walks = await Promise.all(LOCALES.map((locale) => walk(locale, theme)));
+      const walks = await Promise.all(LOCALES.map((locale) => walk({ tavolin, phones }, locale, theme)));
       found.push(...walks.flat());
     }
     await mkdir(artifacts, { recursive: true });

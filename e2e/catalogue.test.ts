@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { drawerRows, logOut, openDrawer, openDrawerPage, setRole, signInAgain } from "./drawer_journey.ts";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
 import { newAccount, position, seedInventory, signUp, uidOf, WAIT } from "./inventory_journey.ts";
+import { it, test } from "./journey.ts";
 
 const MISSING = "2990000000019";
 
+test.override({ seeds: { "prod/boardgame": { azul: { title: "Azul", barcode: "0012345678905" } } } });
+
 describe("the catalogue manager", () => {
-  let tavolin: Tavolin;
-  const phones = new Phones();
-
-  beforeAll(async () => {
-    tavolin = await startTavolin();
-    await tavolin.seed("prod/boardgame", { azul: { title: "Azul", barcode: "0012345678905" } });
-  });
-
-  afterAll(async () => {
-    await phones.closeAll();
-    await tavolin?.stop();
-  });
-
-  it("lets a new reviewer add a missing game, whose title then shows in an open storage list", async () => {
+  it("lets a new reviewer add a missing game, whose title then shows in an open storage list", async ({
+    tavolin,
+    phones,
+  }) => {
     // A volunteer keeps the storage open on their phone; one of its games is not in the catalogue.
     const volunteer = await phones.phone();
     const ola = newAccount("Ola");

@@ -1,10 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { drawEan, writeVideo } from "./barcode_video.ts";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
 import {
   type Account,
   figures,
@@ -16,32 +13,31 @@ import {
   uidOf,
   WAIT,
 } from "./inventory_journey.ts";
+import { test } from "./journey.ts";
 
 const AZUL = "5901234123457";
 const BRASS = "2000000000015";
 
+test.override({
+  seeds: {
+    "prod/boardgame": {
+      azul: { title: "Azul", barcode: AZUL },
+      brass: { title: "Brass", barcode: BRASS },
+    },
+  },
+});
+
+const it = test
+  /** The fake camera's video: Azul's barcode. */
+  .extend("videos", { scope: "file" }, async ({ folders }) => {
+    const videos = await folders.make("tavolin-dashboard-");
+    await writeVideo(join(videos, "azul.y4m"), drawEan(AZUL));
+    return videos;
+  });
+
 // The dashboard of an inventory follows its storage live: while it is open on one phone, two other
 // phones of the team scan copies of the same game, and the figures count both.
 describe("the inventory dashboard", () => {
-  let tavolin: Tavolin;
-  let videos: string;
-  const phones = new Phones();
-
-  beforeAll(async () => {
-    [tavolin, videos] = await Promise.all([startTavolin(), mkdtemp(join(tmpdir(), "tavolin-dashboard-"))]);
-    await writeVideo(join(videos, "azul.y4m"), drawEan(AZUL));
-    await tavolin.seed("prod/boardgame", {
-      azul: { title: "Azul", barcode: AZUL },
-      brass: { title: "Brass", barcode: BRASS },
-    });
-  });
-
-  afterAll(async () => {
-    await phones.closeAll();
-    await tavolin?.stop();
-    if (videos) await rm(videos, { recursive: true, force: true });
-  });
-
   async function openDashboard(page: Page): Promise<void> {
     await page.getByRole("tabpanel", { name: "Moje" }).getByRole("button", { name: "Pyrkon" }).click();
     await page.getByRole("heading", { name: "Pyrkon" }).waitFor(WAIT);
@@ -59,7 +55,11 @@ describe("the inventory dashboard", () => {
     await page.getByText("(1 szt) Azul").waitFor(WAIT);
   }
 
-  it("shows the figures and rankings, and follows two phones scanning the same game", async () => {
+  it("shows the figures and rankings, and follows two phones scanning the same game", async ({
+    tavolin,
+    phones,
+    videos,
+  }) => {
     const ala: Account = newAccount("Ala");
     const dashboard = await phones.phone();
     await signUp(dashboard, tavolin.url, ala);

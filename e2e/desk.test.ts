@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import type { Download, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
+import { describe, expect } from "vitest";
 import { newAccount, signUp, WAIT } from "./inventory_journey.ts";
+import { it, test } from "./journey.ts";
 import {
   chooseOwner,
   goBackFrom,
@@ -21,20 +21,13 @@ const AZUL = "5901234123457";
 const CATAN = "4002051693640";
 const UNKNOWN = "2000000000015";
 
-let tavolin: Tavolin;
-const phones = new Phones();
-
-beforeAll(async () => {
-  tavolin = await startTavolin();
-  await tavolin.seed("prod/boardgame", {
-    azul: { title: "Azul", barcode: AZUL },
-    catan: { title: "Catan", barcode: CATAN },
-  });
-});
-
-afterAll(async () => {
-  await phones.closeAll();
-  await tavolin?.stop();
+test.override({
+  seeds: {
+    "prod/boardgame": {
+      azul: { title: "Azul", barcode: AZUL },
+      catan: { title: "Catan", barcode: CATAN },
+    },
+  },
 });
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
@@ -111,7 +104,10 @@ async function download(page: Page, button: string): Promise<{ name: string; row
 }
 
 describe("the lending desk", () => {
-  it("runs a day at the desk: scanning in, badges, limits, title search, closing and the exports", async () => {
+  it("runs a day at the desk: scanning in, badges, limits, title search, closing and the exports", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     // The page's own clock, moved on below instead of waiting for a rent to go over its time.
     await page.clock.install({ time: new Date(2024, 4, 18, 10, 0) });

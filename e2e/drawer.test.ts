@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import {
   closeDrawer,
   drawerRows,
@@ -9,25 +9,16 @@ import {
   setRole,
   signInAgain,
 } from "./drawer_journey.ts";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
 import { newAccount, signUp, WAIT } from "./inventory_journey.ts";
+import { it } from "./journey.ts";
 
 const EVERYONE = ["Header", "Settings", "RateApp", "PrivacyPolicy", "AdsView", "AboutPage", "Logout"];
 
 describe("the navigation drawer", () => {
-  let tavolin: Tavolin;
-  const phones = new Phones();
-
-  beforeAll(async () => {
-    tavolin = await startTavolin();
-  });
-
-  afterAll(async () => {
-    await phones.closeAll();
-    await tavolin?.stop();
-  });
-
-  it("shows a user seven rows, and a reviewer eight after the role is granted and a new sign-in", async () => {
+  it("shows a user seven rows, and a reviewer eight after the role is granted and a new sign-in", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     const account = newAccount("Ala");
     await signUp(page, tavolin.url, account);
@@ -49,7 +40,10 @@ describe("the navigation drawer", () => {
     ]);
   });
 
-  it("shows the privacy policy with the product's name and the about page with the version", async () => {
+  it("shows the privacy policy with the product's name and the about page with the version", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     await signUp(page, tavolin.url, newAccount("Ola"));
 
@@ -78,7 +72,10 @@ describe("the navigation drawer", () => {
     expect(await page.getByRole("navigation").count()).toBe(0);
   });
 
-  it("logs out to the login screen, and going back does not return to the lists", async () => {
+  it("logs out to the login screen, and going back does not return to the lists", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     await signUp(page, tavolin.url, newAccount("Ela"));
     await logOut(page);

@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, Phones, startTavolin, type Tavolin } from "./harness.ts";
+import { describe, expect } from "vitest";
+import type { Json } from "./harness.ts";
 import { newAccount, signUp, WAIT } from "./inventory_journey.ts";
+import { test } from "./journey.ts";
 import { seedTeamInventory } from "./storage_journey.ts";
 
 // Two phones of one team on the same records in real Chromium: neither undoes what the other did.
@@ -10,31 +11,24 @@ import { seedTeamInventory } from "./storage_journey.ts";
 
 const AZUL = "5901234123457";
 
-let tavolin: Tavolin;
-const phones = new Phones();
-
-beforeAll(async () => {
-  tavolin = await startTavolin();
-  await tavolin.seed("prod/boardgame", { azul: { title: "Azul", barcode: AZUL } });
-});
-
-afterAll(async () => {
-  await phones.closeAll();
-  await tavolin?.stop();
-});
+test.override({ seeds: { "prod/boardgame": { azul: { title: "Azul", barcode: AZUL } } } });
 
 let inventories = 0;
 
 /** Two phones signed in as two members of a new inventory; gives its key and name. */
-async function twoPhones(): Promise<{ a: Page; b: Page; key: string; name: string }> {
-  const [a, b] = await Promise.all([phones.phone(), phones.phone()]);
-  const [ala, ola] = [newAccount("Ala"), newAccount("Ola")];
-  await Promise.all([signUp(a, tavolin.url, ala), signUp(b, tavolin.url, ola)]);
-  const key = `both${++inventories}`;
-  const name = `Zlot ${inventories}`;
-  await seedTeamInventory(tavolin, key, name, [ala.email, ola.email]);
-  return { a, b, key, name };
-}
+type TwoPhones = () => Promise<{ a: Page; b: Page; key: string; name: string }>;
+
+const it = test.extend("twoPhones", async ({ tavolin, phones }): Promise<TwoPhones> => {
+  return async () => {
+    const [a, b] = await Promise.all([phones.phone(), phones.phone()]);
+    const [ala, ola] = [newAccount("Ala"), newAccount("Ola")];
+    await Promise.all([signUp(a, tavolin.url, ala), signUp(b, tavolin.url, ola)]);
+    const key = `both${++inventories}`;
+    const name = `Zlot ${inventories}`;
+    await seedTeamInventory(tavolin, key, name, [ala.email, ola.email]);
+    return { a, b, key, name };
+  };
+});
 
 const heading = (page: Page, title: string) => page.getByRole("heading", { name: title, exact: true });
 const closed = (page: Page, title: string) => heading(page, title).waitFor({ state: "detached", ...WAIT });
@@ -64,7 +58,10 @@ async function openReturn(page: Page) {
 }
 
 describe("two phones", () => {
-  it("edit the same position: a copy counted on one stays under the other's comment; a count changed meanwhile is refused and shown", async () => {
+  it("edit the same position: a copy counted on one stays under the other's comment; a count changed meanwhile is refused and shown", async ({
+    tavolin,
+    twoPhones,
+  }) => {
     const { a, b, key, name } = await twoPhones();
     const path = `prod/inventoryPosition/${key}/p1`;
     await tavolin.seed(path, { id: "p1", barcode: AZUL, count: 1, owner: "Olek", comment: "" });
@@ -97,7 +94,10 @@ describe("two phones", () => {
     expect(await tavolin.read(path)).toMatchObject({ count: 3, comment: "bez folii" });
   });
 
-  it("work on the same rents: an edit keeps the other's return, a second return is refused, and a return is undone", async () => {
+  it("work on the same rents: an edit keeps the other's return, a second return is refused, and a return is undone", async ({
+    tavolin,
+    twoPhones,
+  }) => {
     const { a, b, key, name } = await twoPhones();
     const rents = `prod/rent/${key}`;
     const frodo: Json = {

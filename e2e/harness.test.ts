@@ -1,23 +1,14 @@
 import { access } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
+import { describe, expect } from "vitest";
+import { startTavolin } from "./harness.ts";
+import { it, test } from "./journey.ts";
+
+test.override({ tavolinOptions: { demo: true } });
 
 // The harness itself, against the real `npm start`: the server it starts serves the app to a
 // phone, takes seeded data, and is gone, with its data folder, once stopped.
 describe("journey harness", () => {
-  let tavolin: Tavolin;
-  const phones = new Phones();
-
-  beforeAll(async () => {
-    tavolin = await startTavolin({ demo: true });
-  });
-
-  afterAll(async () => {
-    await phones.closeAll();
-    await tavolin?.stop();
-  });
-
-  it("serves the app and its embedded configuration to a phone", async () => {
+  it("serves the app and its embedded configuration to a phone", async ({ tavolin, phones }) => {
     const page = await phones.phone();
     const response = await page.goto(tavolin.url);
     expect(response?.status()).toBe(200);
@@ -27,7 +18,9 @@ describe("journey harness", () => {
     expect(config).toMatchObject({ mode: "embedded", firebase: { projectId: "tavolin" } });
   });
 
-  it("seeds and reads the database past the rules, which refuse the same write without the secret", async () => {
+  it("seeds and reads the database past the rules, which refuse the same write without the secret", async ({
+    tavolin,
+  }) => {
     const game = { barcode: "2000000000015", title: "Seeded game" };
     await tavolin.seed("prod/boardgame/seeded", game);
     expect(await tavolin.read("prod/boardgame/seeded")).toEqual(game);
@@ -39,7 +32,7 @@ describe("journey harness", () => {
     expect(await tavolin.read("prod/boardgame/seeded")).toEqual(game);
   });
 
-  it("started with the demo catalogue", async () => {
+  it("started with the demo catalogue", async ({ tavolin }) => {
     const catalogue = await tavolin.read("prod/boardgame");
     expect(Object.keys(catalogue ?? {}).length).toBeGreaterThan(1);
   });

@@ -1,29 +1,20 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
+import { describe, expect } from "vitest";
 import { newAccount, seedInventory, signUp, uidOf, WAIT } from "./inventory_journey.ts";
+import { it } from "./journey.ts";
 import { solidPng } from "./test_picture.ts";
 
 // An owner creates an inventory with a logo and a team on one phone; a teammate and an outsider
 // watch it on theirs.
 describe("creating and editing an inventory", () => {
-  let tavolin: Tavolin;
-  const phones = new Phones();
-
-  beforeAll(async () => {
-    tavolin = await startTavolin();
-  });
-
-  afterAll(async () => {
-    await phones.closeAll();
-    await tavolin?.stop();
-  });
-
   const tab = (page: Page, name: "Moje" | "Publiczne") => page.getByRole("tabpanel", { name });
   const tile = (page: Page, name: "Moje" | "Publiczne", inventory: string) =>
     tab(page, name).getByRole("listitem").filter({ hasText: inventory });
 
-  it("shows a new inventory with its logo, to the team live, and to everybody once it is public", async () => {
+  it("shows a new inventory with its logo, to the team live, and to everybody once it is public", async ({
+    tavolin,
+    phones,
+  }) => {
     const owner = await phones.phone();
     const teammate = await phones.phone();
     const outsider = await phones.phone();
@@ -114,7 +105,7 @@ describe("creating and editing an inventory", () => {
     ]);
   });
 
-  it("switches the tabs by a swipe", async () => {
+  it("switches the tabs by a swipe", async ({ tavolin, phones }) => {
     await seedInventory(tavolin, "swiped", { name: "Przesunięty", ownerUid: "someone-else", isPublic: true });
     const page = await phones.phone();
     await signUp(page, tavolin.url, newAccount("Przesuwająca"));

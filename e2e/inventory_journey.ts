@@ -61,19 +61,26 @@ export async function uidOf(tavolin: Tavolin, email: string): Promise<string> {
   return found[0];
 }
 
-/** Stores an inventory past the rules, its team being the owner. */
-export async function seedInventory(
-  tavolin: Tavolin,
-  key: string,
-  inventory: { name: string; ownerUid: string; isPublic?: boolean },
-): Promise<void> {
-  await tavolin.seed(`prod/inventory/${key}`, {
+export interface InventorySeed {
+  name: string;
+  ownerUid: string;
+  isPublic?: boolean;
+}
+
+/** An inventory as the app stores it, its team being the owner. */
+export function inventoryRecord(inventory: InventorySeed): Json {
+  return {
     name: inventory.name,
     ownerUid: inventory.ownerUid,
     teamUid: { [inventory.ownerUid]: true },
     renterKeyboardType: "text",
     isPublic: inventory.isPublic ?? false,
-  });
+  };
+}
+
+/** Stores an inventory past the rules, its team being the owner. */
+export async function seedInventory(tavolin: Tavolin, key: string, inventory: InventorySeed): Promise<void> {
+  await tavolin.seed(`prod/inventory/${key}`, inventoryRecord(inventory));
 }
 
 /** A stock position as the app stores it, under its own key. */

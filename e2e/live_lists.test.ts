@@ -1,7 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { logOut, signInAgain } from "./drawer_journey.ts";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
 import {
   type Account,
   figures,
@@ -11,19 +10,10 @@ import {
   uidOf,
   WAIT,
 } from "./inventory_journey.ts";
+import { it } from "./journey.ts";
 
 // The lists of one run of the app stay live whatever happens in it: another user on the same
 // phone, screens opened and closed, people joining during the event.
-let tavolin: Tavolin;
-const phones = new Phones();
-
-beforeAll(async () => {
-  tavolin = await startTavolin();
-});
-afterAll(async () => {
-  await phones.closeAll();
-  await tavolin?.stop();
-});
 
 const tile = (page: Page, tab: "Moje" | "Publiczne", name: string) =>
   page.getByRole("tabpanel", { name: tab }).getByRole("button", { name, exact: true });
@@ -45,7 +35,10 @@ async function openDashboard(page: Page, name: string): Promise<void> {
 }
 
 describe("signing out and in as another user on the same phone", () => {
-  it("keeps the lists, the catalogue and the dashboard live, each showing only what the user may see", async () => {
+  it("keeps the lists, the catalogue and the dashboard live, each showing only what the user may see", async ({
+    tavolin,
+    phones,
+  }) => {
     const ala = newAccount("Ala Organizatorka");
     const ola = newAccount("Ola Wolontariuszka");
     const phone = await phones.phone();
@@ -90,7 +83,10 @@ describe("signing out and in as another user on the same phone", () => {
 });
 
 describe("people who join during the event", () => {
-  it("finds a member who signed up after the organiser had opened and closed an editor", async () => {
+  it("finds a member who signed up after the organiser had opened and closed an editor", async ({
+    tavolin,
+    phones,
+  }) => {
     const organiser = newAccount("Organizator");
     const newcomer = newAccount("Spóźniony Wolontariusz");
     const page = await phones.phone();

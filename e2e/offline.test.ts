@@ -1,16 +1,16 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, Phones, startTavolin, type Tavolin } from "./harness.ts";
+import { describe, expect } from "vitest";
+import type { Json, Tavolin } from "./harness.ts";
 import { WAIT } from "./inventory_journey.ts";
-import { type NetworkGate, startNetworkGate } from "./network_gate.ts";
+import { test } from "./journey.ts";
 import {
   AZUL,
+  CATALOGUE,
   installed,
   joinTeam,
   keptChanges,
   openInventory,
   scanAndRentOffline,
-  seedCatalogue,
   signInAgain,
   syncLabel,
   syncStatus,
@@ -23,42 +23,36 @@ import { chooseOwner, openScanning, storedPositions } from "./storage_journey.ts
 // or closed, and everything it did reaches the server once, against the server as `npm start`
 // runs it. The phone reaches the laptop through a relay that the test can cut.
 
-let tavolin: Tavolin;
-let gate: NetworkGate;
-const phones = new Phones();
-
-beforeAll(async () => {
-  tavolin = await startTavolin();
-  gate = await startNetworkGate(tavolin.url);
-  await seedCatalogue(tavolin);
-});
-
-afterAll(async () => {
-  await phones.closeAll();
-  await gate?.close();
-  await tavolin?.stop();
-});
+test.override({ seeds: { "prod/boardgame": CATALOGUE } });
 
 /** Two phones of one team: one behind the gate, one on the laptop's own address; both on the lists. */
-async function team(): Promise<{ roaming: Page; desk: Page; key: string; name: string }> {
-  gate.open();
-  gate.latencyMs = 0;
-  const [roaming, desk] = await Promise.all([phones.phone(), phones.phone()]);
-  return { roaming, desk, ...(await joinTeam(tavolin, roaming, gate.url, desk)) };
-}
+type Team = () => Promise<{ roaming: Page; desk: Page; key: string; name: string }>;
+
+const it = test.extend("team", async ({ tavolin, phones, gate }): Promise<Team> => {
+  return async () => {
+    gate.open();
+    gate.latencyMs = 0;
+    const [roaming, desk] = await Promise.all([phones.phone(), phones.phone()]);
+    return { roaming, desk, ...(await joinTeam(tavolin, roaming, gate.url, desk)) };
+  };
+});
 
 describe("a phone that loses the laptop", () => {
-  it("scans and rents offline, keeps it all through a reload, and the team sees it once back", async () => {
+  it("scans and rents offline, keeps it all through a reload, and the team sees it once back", async ({
+    tavolin,
+    gate,
+    team,
+  }) => {
     await scanAndRentOffline({ tavolin, gate, ...(await team()) });
   });
 });
 
-async function storedRents(key: string): Promise<Record<string, Record<string, Json>>> {
+async function storedRents(tavolin: Tavolin, key: string): Promise<Record<string, Record<string, Json>>> {
   return ((await tavolin.read(`prod/rent/${key}`)) ?? {}) as Record<string, Record<string, Json>>;
 }
 
 describe("a return made without the laptop", () => {
-  it("is kept through a reload and made once the laptop is back", async () => {
+  it("is kept through a reload and made once the laptop is back", async ({ tavolin, gate, team }) => {
     const { roaming, key, name } = await team();
     await tavolin.seed(`prod/rent/${key}`, {
       r1: { barcode: AZUL, renter: "Frodo", comment: "", rentStartTime: "2024-05-18T10:00:00.000" },
@@ -84,12 +78,12 @@ describe("a return made without the laptop", () => {
     await roaming.reload();
     await signInAgain(roaming);
     await expect.poll(() => syncLabel(roaming), WAIT).toBe("Brak połączenia z serwerem: 1");
-    expect((await storedRents(key)).r1.rentEndTime).toBeUndefined();
+    expect((await storedRents(tavolin, key)).r1.rentEndTime).toBeUndefined();
 
     gate.open();
     await expect.poll(() => syncLabel(roaming), { timeout: 90_000 }).toBeNull();
     expect(await keptChanges(roaming)).toBe(0);
-    const returned = (await storedRents(key)).r1;
+    const returned = (await storedRents(tavolin, key)).r1;
     expect(returned).toMatchObject({ barcode: AZUL, renter: "Frodo", comment: "" });
     expect(typeof returned.rentEndTime).toBe("string");
     expect((await tavolin.read(`prod/rentOut/${key}`)) ?? {}).toEqual({});
@@ -97,7 +91,7 @@ describe("a return made without the laptop", () => {
 });
 
 describe("a tab closed between a scan and its acknowledgement", () => {
-  it("counts every copy once, whenever it is closed", async () => {
+  it("counts every copy once, whenever it is closed", async ({ tavolin, gate, team }) => {
     const { roaming, key, name } = await team();
     await installed(roaming);
     const context: BrowserContext = roaming.context();

@@ -20,12 +20,14 @@ export const TICKET = "5901234123457";
 export const CATAN = "4002051693602";
 
 /** The catalogue the offline journeys scan and rent from. */
+export const CATALOGUE: Json = {
+  azul: { title: "Azul", barcode: AZUL },
+  ticket: { title: "Wsiąść do Pociągu", barcode: TICKET },
+  catan: { title: "Catan", barcode: CATAN },
+};
+
 export function seedCatalogue(tavolin: Tavolin): Promise<void> {
-  return tavolin.seed("prod/boardgame", {
-    azul: { title: "Azul", barcode: AZUL },
-    ticket: { title: "Wsiąść do Pociągu", barcode: TICKET },
-    catan: { title: "Catan", barcode: CATAN },
-  });
+  return tavolin.seed("prod/boardgame", CATALOGUE);
 }
 
 /** The mark in the title bar: offline and the number of waiting changes, or nothing. */

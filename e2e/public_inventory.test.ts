@@ -1,40 +1,36 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
-import { newAccount, position, seedInventory, signUp, WAIT } from "./inventory_journey.ts";
+import { describe, expect } from "vitest";
+import { inventoryRecord, newAccount, position, signUp, WAIT } from "./inventory_journey.ts";
+import { it, test } from "./journey.ts";
 
-// A public inventory seen by someone outside its team: every game of its storage once, with the
-// copies of all its owners added up, and a search by title.
-describe("the public view of an inventory", () => {
-  let tavolin: Tavolin;
-  const phones = new Phones();
-
-  beforeAll(async () => {
-    tavolin = await startTavolin();
-    await tavolin.seed("prod/boardgame", {
+test.override({
+  seeds: {
+    "prod/boardgame": {
       azul: { title: "Azul", barcode: "5901234123457" },
       brass: { title: "Brass", barcode: "0200000000015" },
-    });
+    },
     // Owned by an account that is not the outsider's.
-    await seedInventory(tavolin, "festival", {
+    "prod/inventory/festival": inventoryRecord({
       name: "Festiwal Gier",
       ownerUid: "owner-uid",
       isPublic: true,
-    });
-    await tavolin.seed("prod/inventoryPosition/festival", {
+    }),
+    "prod/inventoryPosition/festival": {
       p1: position("p1", "5901234123457", "Ala", 2),
       p2: position("p2", "5901234123457", "Ola", 1),
       // Stored without its leading zero: still found in the catalogue.
       p3: position("p3", "200000000015", "Ola", 1),
       p4: position("p4", "2990000000019", "Ola", 1),
-    });
-  });
+    },
+  },
+});
 
-  afterAll(async () => {
-    await phones.closeAll();
-    await tavolin?.stop();
-  });
-
-  it("shows an outsider the games with their summed counts, and finds one by title", async () => {
+// A public inventory seen by someone outside its team: every game of its storage once, with the
+// copies of all its owners added up, and a search by title.
+describe("the public view of an inventory", () => {
+  it("shows an outsider the games with their summed counts, and finds one by title", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     await signUp(page, tavolin.url, newAccount("Gość"));
 

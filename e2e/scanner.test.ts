@@ -1,13 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { MessageCatalogue } from "../app/src/generated/intl/messages_all.ts";
 import { S } from "../app/src/generated/l10n.ts";
 import { blankPicture, drawEan, writeVideo } from "./barcode_video.ts";
 import { launchChromium, newPhoneContext } from "./chromium.ts";
 import { type StaticServer, startFixture } from "./fixture_app.ts";
+import { test } from "./journey.ts";
 
 // The scanner in real Chromium: a fixture page built from the app's own barcode modules, and the
 // browser's fake camera playing a barcode picture made by the test.
@@ -18,23 +17,30 @@ const s = new S(new MessageCatalogue());
 // Generous: a loaded CI machine decodes slowly; a passing run never waits this long.
 const WAIT = { timeout: 60_000 };
 
-let fixture: StaticServer;
-let videos: string;
-/** A camera picture without any code. */
-let blank: string;
+const it = test
+  /** The fixture page, built and served. */
+  // biome-ignore lint/correctness/noEmptyPattern: a fixture's needs are read from its first parameter
+  .extend("fixture", { scope: "file" }, async ({}, { onCleanup }) => {
+    const fixture = await startFixture("scanner");
+    onCleanup(() => fixture.close());
+    return fixture;
+  })
+  /** The fake camera's videos, made by each test, and a picture without any code. */
+  .extend("videos", { scope: "file" }, async ({ folders }) => {
+    const videos = await folders.make("tavolin-camera-");
+    await writeVideo(join(videos, "blank.y4m"), blankPicture());
+    return videos;
+  });
 
-beforeAll(async () => {
-  [fixture, videos] = await Promise.all([
-    startFixture("scanner"),
-    mkdtemp(join(tmpdir(), "tavolin-camera-")),
-  ]);
-  blank = join(videos, "blank.y4m");
-  await writeVideo(blank, blankPicture());
-});
-
-afterAll(async () => {
-  await fixture?.close();
-  if (videos) await rm(videos, { recursive: true, force: true });
+/**
+ * A browser without a camera. A name that is not localhost makes a page that is not secure, which
+ * gets no camera at all.
+ */
+// biome-ignore lint/correctness/noEmptyPattern: a fixture's needs are read from its first parameter
+const withoutCamera = it.extend("browser", { scope: "file" }, async ({}, { onCleanup }) => {
+  const browser = await launchChromium({ args: ["--host-resolver-rules=MAP scanner.test 127.0.0.1"] });
+  onCleanup(() => browser.close());
+  return browser;
 });
 
 /** Keeps every camera stream the page opens, so the test can see that each was stopped. */
@@ -78,13 +84,13 @@ async function withCamera<T>(video: string, run: (browser: Browser) => Promise<T
 }
 
 describe("scanning with a camera", () => {
-  it.each([
+  it.for([
     ["an EAN-13 code", "5901234123457", "5901234123457"],
     // Shorter codes are filled with zeros on the left to 13 characters.
     ["an EAN-8 code", "96385074", "0000096385074"],
   ])(
     "reads %s, closes, stops the camera, and loads the decoder only then, from our origin",
-    async (_, code, answer) => {
+    async ([, code, answer], { fixture, videos }) => {
       const video = join(videos, `${code}.y4m`);
       await writeVideo(video, drawEan(code));
       await withCamera(video, async (browser) => {
@@ -106,7 +112,10 @@ describe("scanning with a camera", () => {
     },
   );
 
-  it("fills the barcode field from its camera button, replacing what was typed, without validating", async () => {
+  it("fills the barcode field from its camera button, replacing what was typed, without validating", async ({
+    fixture,
+    videos,
+  }) => {
     const video = join(videos, "field.y4m");
     await writeVideo(video, drawEan("96385074"));
     await withCamera(video, async (browser) => {
@@ -129,8 +138,11 @@ describe("scanning with a camera", () => {
     });
   });
 
-  it("shows the camera picture with the scan line until cancelled, then answers the empty text", async () => {
-    await withCamera(blank, async (browser) => {
+  it("shows the camera picture with the scan line until cancelled, then answers the empty text", async ({
+    fixture,
+    videos,
+  }) => {
+    await withCamera(join(videos, "blank.y4m"), async (browser) => {
       const page = await (await newPhoneContext(browser)).newPage();
       await recordCameraStreams(page);
       const wasm: string[] = [];
@@ -168,8 +180,8 @@ describe("scanning with a camera", () => {
       expect(wasm).toHaveLength(1);
     });
   });
-  it("offers the torch where the camera has one, and switches it on and off", async () => {
-    await withCamera(blank, async (browser) => {
+  it("offers the torch where the camera has one, and switches it on and off", async ({ fixture, videos }) => {
+    await withCamera(join(videos, "blank.y4m"), async (browser) => {
       const page = await (await newPhoneContext(browser)).newPage();
       // Chromium's fake camera has no torch: give its track one, recording what the page asks of it.
       await page.addInitScript(() => {
@@ -202,36 +214,32 @@ describe("scanning with a camera", () => {
 });
 
 describe("scanning without a usable camera", () => {
-  let browser: Browser;
+  withoutCamera.for([
+    ["there is no camera", (fixture: StaticServer) => fixture.url, s.scanner_camera_missing],
+    [
+      "the page is not secure",
+      (fixture: StaticServer) => `http://scanner.test:${fixture.port}`,
+      s.scanner_camera_insecure,
+    ],
+  ] as const)(
+    "says so when %s and answers the empty text once closed",
+    async ([, url, message], { fixture, browser }) => {
+      const context = await newPhoneContext(browser);
+      try {
+        const page = await context.newPage();
+        await page.goto(url(fixture));
+        await page.getByRole("button", { name: "Scan" }).click();
+        expect(await page.getByRole("alert").textContent()).toBe(message);
+        await page.getByRole("button", { name: s.scanner_close }).click();
+        expect(await answerOf(page)).toBe("");
+        expect(await page.getByRole("dialog").count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
-  beforeAll(async () => {
-    // A name that is not localhost makes a page that is not secure, which gets no camera at all.
-    browser = await launchChromium({ args: ["--host-resolver-rules=MAP scanner.test 127.0.0.1"] });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  it.each([
-    ["there is no camera", () => fixture.url, s.scanner_camera_missing],
-    ["the page is not secure", () => `http://scanner.test:${fixture.port}`, s.scanner_camera_insecure],
-  ])("says so when %s and answers the empty text once closed", async (_, url, message) => {
-    const context = await newPhoneContext(browser);
-    try {
-      const page = await context.newPage();
-      await page.goto(url());
-      await page.getByRole("button", { name: "Scan" }).click();
-      expect(await page.getByRole("alert").textContent()).toBe(message);
-      await page.getByRole("button", { name: s.scanner_close }).click();
-      expect(await answerOf(page)).toBe("");
-      expect(await page.getByRole("dialog").count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it("says so when the camera is refused", async () => {
+  it("says so when the camera is refused", async ({ fixture }) => {
     // A camera exists, but the permission is never granted.
     const refusing = await launchChromium({ args: ["--use-fake-device-for-media-stream"] });
     try {

@@ -1,11 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { drawEan, writeVideo } from "./barcode_video.ts";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
 import { figures, newAccount, position, signUp, WAIT } from "./inventory_journey.ts";
+import { test } from "./journey.ts";
 import {
   addOwner,
   chooseOwner,
@@ -23,64 +21,66 @@ import {
 const TICKET = "5901234123457";
 const AZUL = "2000000000015";
 
-let tavolin: Tavolin;
-let videos: string;
-const phones = new Phones();
-
-beforeAll(async () => {
-  [tavolin, videos] = await Promise.all([startTavolin(), mkdtemp(join(tmpdir(), "tavolin-scan-"))]);
-  await tavolin.seed("prod/boardgame", {
-    ticket: { title: "Wsiąść do Pociągu", barcode: TICKET },
-    azul: { title: "Azul", barcode: AZUL },
-  });
-});
-
-afterAll(async () => {
-  await phones.closeAll();
-  await tavolin?.stop();
-  if (videos) await rm(videos, { recursive: true, force: true });
+test.override({
+  seeds: {
+    "prod/boardgame": {
+      ticket: { title: "Wsiąść do Pociągu", barcode: TICKET },
+      azul: { title: "Azul", barcode: AZUL },
+    },
+  },
 });
 
 let inventories = 0;
 
 /** A phone signed in as a new account, on the storage screen of a new inventory of its own. */
-async function phoneOnStorage(camera?: string): Promise<{ page: Page; key: string }> {
-  const page = await phones.phone({ camera });
-  const account = newAccount("Ala");
-  await signUp(page, tavolin.url, account);
-  const key = `scan${++inventories}`;
-  await seedTeamInventory(tavolin, key, `Festiwal ${inventories}`, [account.email]);
-  await openStorage(page, `Festiwal ${inventories}`);
-  return { page, key };
-}
+type PhoneOnStorage = (camera?: string) => Promise<{ page: Page; key: string }>;
+
+const it = test
+  /** The fake camera's videos. */
+  .extend("videos", { scope: "file" }, ({ folders }) => folders.make("tavolin-scan-"))
+  .extend("phoneOnStorage", async ({ tavolin, signedIn }): Promise<PhoneOnStorage> => {
+    return async (camera) => {
+      const { page, account } = await signedIn("Ala", { camera });
+      const key = `scan${++inventories}`;
+      await seedTeamInventory(tavolin, key, `Festiwal ${inventories}`, [account.email]);
+      await openStorage(page, `Festiwal ${inventories}`);
+      return { page, key };
+    };
+  });
 
 describe("scanning with the camera", () => {
-  it.each([
+  it.for([
     ["an EAN-13 code of a catalogue game", TICKET, TICKET, "Wsiąść do Pociągu"],
     // Shorter codes are filled with zeros on the left to 13 digits.
     ["an EAN-8 code the catalogue lacks", "96385074", "0000096385074", "(brak w bazie)"],
-  ])("adds a copy of %s for the chosen owner", async (_case, code, stored, title) => {
-    const video = join(videos, `${code}.y4m`);
-    await writeVideo(video, drawEan(code));
-    const { page, key } = await phoneOnStorage(video);
-    await addOwner(page, "Ola");
-    await openScanning(page);
-    await chooseOwner(page, "Ola");
+  ])(
+    "adds a copy of %s for the chosen owner",
+    async ([, code, stored, title], { videos, phoneOnStorage, tavolin }) => {
+      const video = join(videos, `${code}.y4m`);
+      await writeVideo(video, drawEan(code));
+      const { page, key } = await phoneOnStorage(video);
+      await addOwner(page, "Ola");
+      await openScanning(page);
+      await chooseOwner(page, "Ola");
 
-    await page.getByRole("button", { name: "SKANUJ" }).click();
-    // The scanner closes by itself on the first code it reads.
-    await expect.poll(() => rowTexts(page), WAIT).toEqual([`(1 szt) ${title}\n${stored}`]);
-    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
-    expect(await storedPositions(tavolin, key)).toEqual([`Ola ${stored} 1`]);
+      await page.getByRole("button", { name: "SKANUJ" }).click();
+      // The scanner closes by itself on the first code it reads.
+      await expect.poll(() => rowTexts(page), WAIT).toEqual([`(1 szt) ${title}\n${stored}`]);
+      await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+      expect(await storedPositions(tavolin, key)).toEqual([`Ola ${stored} 1`]);
 
-    await page.getByRole("button", { name: "KONIEC" }).click();
-    await page.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
-    await expect.poll(() => rowTexts(page), WAIT).toEqual([`(1) ${title}\nOla, ${stored}`]);
-  });
+      await page.getByRole("button", { name: "KONIEC" }).click();
+      await page.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
+      await expect.poll(() => rowTexts(page), WAIT).toEqual([`(1) ${title}\nOla, ${stored}`]);
+    },
+  );
 });
 
 describe("two phones counting the same new game at once", () => {
-  it("end with one position holding every copy, on both storage lists and the dashboard", async () => {
+  it("end with one position holding every copy, on both storage lists and the dashboard", async ({
+    tavolin,
+    phones,
+  }) => {
     const [alaPage, olekPage] = await Promise.all([phones.phone(), phones.phone()]);
     const ala = newAccount("Ala");
     const olek = newAccount("Olek");

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { drawerRows, openDrawer, openDrawerPage } from "./drawer_journey.ts";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
 import { newAccount, signUp, WAIT } from "./inventory_journey.ts";
+import { it } from "./journey.ts";
 
 /** The relative luminance of a CSS colour "rgb(r, g, b)": 0 is black, 1 is white. */
 function luminance(color: string): number {
@@ -33,19 +33,10 @@ async function pickLanguage(page: Page, entry: string): Promise<void> {
 }
 
 describe("the settings", () => {
-  let tavolin: Tavolin;
-  const phones = new Phones();
-
-  beforeAll(async () => {
-    tavolin = await startTavolin();
-  });
-
-  afterAll(async () => {
-    await phones.closeAll();
-    await tavolin?.stop();
-  });
-
-  it("switch every screen to the dark theme at once, and the choice survives a reload", async () => {
+  it("switch every screen to the dark theme at once, and the choice survives a reload", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     await signUp(page, tavolin.url, newAccount("Ala"));
     expect(await background(page)).toBeGreaterThan(0.8);
@@ -75,7 +66,7 @@ describe("the settings", () => {
     expect(await background(page)).toBeLessThan(0.2);
   });
 
-  it("show Russian texts once RU is picked, and store ru", async () => {
+  it("show Russian texts once RU is picked, and store ru", async ({ tavolin, phones }) => {
     const page = await phones.phone();
     await signUp(page, tavolin.url, newAccount("Ola"));
     const settings = await openDrawerPage(page, "Settings");
@@ -93,7 +84,10 @@ describe("the settings", () => {
     await drawer.getByText("Wsparcie").waitFor(WAIT);
   });
 
-  it("with German current, show the default texts for the empty German ones, and Wsparcie stays Polish", async () => {
+  it("with German current, show the default texts for the empty German ones, and Wsparcie stays Polish", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     await signUp(page, tavolin.url, newAccount("Ela"));
     const settings = await openDrawerPage(page, "Settings");

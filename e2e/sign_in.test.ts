@@ -1,25 +1,30 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phones, startTavolin, type Tavolin } from "./harness.ts";
+import { describe, expect } from "vitest";
 import { newAccount, signUp, uidOf, WAIT } from "./inventory_journey.ts";
+import { test } from "./journey.ts";
 
-let tavolin: Tavolin;
-const phones = new Phones();
+/** A fresh phone whose device already stores these preferences, on the app's first screen. */
+type PhoneWith = (preferences: Record<string, string>) => Promise<Page>;
 
-beforeAll(async () => {
-  tavolin = await startTavolin();
-});
-
-afterAll(async () => {
-  await phones.closeAll();
-  await tavolin?.stop();
+const it = test.extend("phoneWith", async ({ tavolin, phones }): Promise<PhoneWith> => {
+  return async (preferences) => {
+    const page = await phones.phone();
+    await page.addInitScript((stored) => {
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    }, preferences);
+    await page.goto(tavolin.url);
+    return page;
+  };
 });
 
 // Signing in on a phone through the embedded account chooser, and what the device keeps of it.
 describe("signing in", () => {
   const signInButton = (page: Page) => page.getByRole("button", { name: "Sign in with Google" });
 
-  it("creates an account in the chooser, lands on the lists, and after a reload signs in with one tap", async () => {
+  it("creates an account in the chooser, lands on the lists, and after a reload signs in with one tap", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     const account = newAccount("Nowa Wolontariuszka");
     await signUp(page, tavolin.url, account);
@@ -46,7 +51,10 @@ describe("signing in", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
-  it("brings the button back with the snack bar when the chooser is dismissed", async () => {
+  it("brings the button back with the snack bar when the chooser is dismissed", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     await page.goto(tavolin.url);
     await signInButton(page).click();
@@ -64,14 +72,20 @@ describe("signing in", () => {
     expect(await chooser.count()).toBe(0);
   });
 
-  it("signs in after an earlier visit left a socket closed before it was answered", async () => {
+  it("signs in after an earlier visit left a socket closed before it was answered", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     // What the database client notes when a page goes away while its socket is still opening.
     await page.addInitScript(() => localStorage.setItem("firebase:previous_websocket_failure", "true"));
     await signUp(page, tavolin.url, newAccount("Po Przeładowaniu"));
   });
 
-  it("after logging out, a tap shows the chooser, which offers the account used before", async () => {
+  it("after logging out, a tap shows the chooser, which offers the account used before", async ({
+    tavolin,
+    phones,
+  }) => {
     const page = await phones.phone();
     const account = newAccount("Wylogowana");
     await signUp(page, tavolin.url, account);
@@ -91,18 +105,11 @@ describe("signing in", () => {
 
 // The two preferences the device keeps, applied from the first screen on.
 describe("stored preferences at start-up", () => {
-  async function phoneWith(preferences: Record<string, string>): Promise<Page> {
-    const page = await phones.phone();
-    await page.addInitScript((stored) => {
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-    }, preferences);
-    await page.goto(tavolin.url);
-    return page;
-  }
-
   const backgroundOf = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
-  it('starts dark with the stored theme "dark", the Google button in its dark variant', async () => {
+  it('starts dark with the stored theme "dark", the Google button in its dark variant', async ({
+    phoneWith,
+  }) => {
     const page = await phoneWith({ prefservice_ui_theme: "dark" });
     const button = page.getByRole("button", { name: "Sign in with Google" });
     await button.waitFor(WAIT);
@@ -116,7 +123,7 @@ describe("stored preferences at start-up", () => {
     expect(lightRed + lightGreen + lightBlue).toBeGreaterThan(3 * 192);
   });
 
-  it('shows English texts with the stored locale "en-GB", in the chooser too', async () => {
+  it('shows English texts with the stored locale "en-GB", in the chooser too', async ({ phoneWith }) => {
     const page = await phoneWith({ prefservice_locale: "en-GB" });
     await page.getByRole("button", { name: "Sign in with Google" }).click();
     const chooser = page.getByRole("dialog");

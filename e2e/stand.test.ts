@@ -1,11 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { drawEan, writeVideo } from "./barcode_video.ts";
-import { type Json, Phones, startTavolin, type Tavolin } from "./harness.ts";
-import { newAccount, signUp, WAIT } from "./inventory_journey.ts";
+import type { Json, Tavolin } from "./harness.ts";
+import { WAIT } from "./inventory_journey.ts";
+import { test } from "./journey.ts";
 import { seedTeamInventory } from "./storage_journey.ts";
 
 // The stand of an inventory on a phone in real Chromium: renting a game by part of its barcode,
@@ -15,23 +14,13 @@ const AZUL = "5901234123457";
 const CATAN = "4002051693640";
 const EAN8 = "96385074";
 
-let tavolin: Tavolin;
-let videos: string;
-const phones = new Phones();
-
-beforeAll(async () => {
-  [tavolin, videos] = await Promise.all([startTavolin(), mkdtemp(join(tmpdir(), "tavolin-stand-"))]);
-  await writeVideo(join(videos, "ean8.y4m"), drawEan(EAN8));
-  await tavolin.seed("prod/boardgame", {
-    azul: { title: "Azul", barcode: AZUL },
-    catan: { title: "Catan", barcode: CATAN },
-  });
-});
-
-afterAll(async () => {
-  await phones.closeAll();
-  await tavolin?.stop();
-  if (videos) await rm(videos, { recursive: true, force: true });
+test.override({
+  seeds: {
+    "prod/boardgame": {
+      azul: { title: "Azul", barcode: AZUL },
+      catan: { title: "Catan", barcode: CATAN },
+    },
+  },
 });
 
 function rent(barcode: string, renter: string, start: string, end?: string): Json {
@@ -41,28 +30,34 @@ function rent(barcode: string, renter: string, start: string, end?: string): Jso
 let inventories = 0;
 
 /** A phone signed in as a new account, on the stand of a new inventory of its own with these rents. */
-async function phoneOnStand(
-  rents: Record<string, Json>,
-  camera?: string,
-): Promise<{ page: Page; key: string }> {
-  const page = await phones.phone({ camera });
-  const account = newAccount("Ala");
-  await signUp(page, tavolin.url, account);
-  const key = `stand${++inventories}`;
-  const name = `Stoisko ${inventories}`;
-  await seedTeamInventory(tavolin, key, name, [account.email]);
-  await tavolin.seed(`prod/rent/${key}`, rents);
-  // A copy of each game on the shelf, so that renting one asks nothing.
-  await tavolin.seed(`prod/inventoryPosition/${key}`, {
-    p1: { id: "p1", barcode: AZUL, count: 2, owner: "Ola", comment: "" },
-    p2: { id: "p2", barcode: CATAN, count: 1, owner: "Ola", comment: "" },
+type PhoneOnStand = (rents: Record<string, Json>, camera?: string) => Promise<{ page: Page; key: string }>;
+
+const it = test
+  /** The fake camera's videos: an EAN-8 code. */
+  .extend("videos", { scope: "file" }, async ({ folders }) => {
+    const videos = await folders.make("tavolin-stand-");
+    await writeVideo(join(videos, "ean8.y4m"), drawEan(EAN8));
+    return videos;
+  })
+  .extend("phoneOnStand", async ({ tavolin, signedIn }): Promise<PhoneOnStand> => {
+    return async (rents, camera) => {
+      const { page, account } = await signedIn("Ala", { camera });
+      const key = `stand${++inventories}`;
+      const name = `Stoisko ${inventories}`;
+      await seedTeamInventory(tavolin, key, name, [account.email]);
+      await tavolin.seed(`prod/rent/${key}`, rents);
+      // A copy of each game on the shelf, so that renting one asks nothing.
+      await tavolin.seed(`prod/inventoryPosition/${key}`, {
+        p1: { id: "p1", barcode: AZUL, count: 2, owner: "Ola", comment: "" },
+        p2: { id: "p2", barcode: CATAN, count: 1, owner: "Ola", comment: "" },
+      });
+      await page.getByRole("tabpanel", { name: "Moje" }).getByRole("button", { name, exact: true }).click();
+      await page.getByRole("heading", { name }).waitFor(WAIT);
+      await page.getByRole("button", { name: "STOISKO", exact: true }).click();
+      await page.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
+      return { page, key };
+    };
   });
-  await page.getByRole("tabpanel", { name: "Moje" }).getByRole("button", { name, exact: true }).click();
-  await page.getByRole("heading", { name }).waitFor(WAIT);
-  await page.getByRole("button", { name: "STOISKO", exact: true }).click();
-  await page.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
-  return { page, key };
-}
 
 /** The screen with this title has closed (it slides out first). */
 const closed = (page: Page, title: string) =>
@@ -90,12 +85,15 @@ async function rowsOf(page: Page, title: RegExp): Promise<string[]> {
   return rows.map((row) => row.split("\n").slice(0, 2).join("\n"));
 }
 
-async function storedRents(key: string): Promise<Record<string, Record<string, Json>>> {
+async function storedRents(tavolin: Tavolin, key: string): Promise<Record<string, Record<string, Json>>> {
   return ((await tavolin.read(`prod/rent/${key}`)) ?? {}) as Record<string, Record<string, Json>>;
 }
 
 describe("the stand", () => {
-  it("rents by part of a barcode, takes the game back, corrects a return date and removes a rent", async () => {
+  it("rents by part of a barcode, takes the game back, corrects a return date and removes a rent", async ({
+    tavolin,
+    phoneOnStand,
+  }) => {
     const { page, key } = await phoneOnStand({
       r1: rent(AZUL, "Jan", "2024-05-18T10:00:00.000", "2024-05-18T11:30:00.000"),
       r2: rent(AZUL, "Ola", "2024-05-18T12:00:00.000"),
@@ -123,7 +121,9 @@ describe("the stand", () => {
     expect(current).toHaveLength(2);
     expect(current[0]).toMatch(/^Ola, Azul\n2024-05-18 12:00 - Trwające$/);
     expect(current[1]).toMatch(/^Frodo, Catan\n\d{4}-\d\d-\d\d \d\d:\d\d - Trwające$/);
-    const frodo = Object.entries(await storedRents(key)).find(([, stored]) => stored.renter === "Frodo");
+    const frodo = Object.entries(await storedRents(tavolin, key)).find(
+      ([, stored]) => stored.renter === "Frodo",
+    );
     expect(frodo?.[1]).toMatchObject({ barcode: CATAN, comment: "" });
     expect(frodo?.[1].rentEndTime).toBeUndefined();
 
@@ -145,7 +145,7 @@ describe("the stand", () => {
     expect(finished[0]).toMatch(/^Frodo, Catan\n\d{4}-\d\d-\d\d \d\d:\d\d - (\d{4}-\d\d-\d\d )?\d\d:\d\d$/);
     expect(finished[1]).toBe("Jan, Azul\n2024-05-18 10:00 - 11:30");
     await expect
-      .poll(async () => (await storedRents(key))[frodo?.[0] ?? ""]?.rentEndTime, WAIT)
+      .poll(async () => (await storedRents(tavolin, key))[frodo?.[0] ?? ""]?.rentEndTime, WAIT)
       .toBeDefined();
 
     // Correcting Jan's return date to the next day, at the time it had.
@@ -164,7 +164,7 @@ describe("the stand", () => {
     await expect
       .poll(() => rowsOf(page, /^Zakończone/), WAIT)
       .toContain("Jan, Azul\n2024-05-18 10:00 - 2024-05-19 11:30");
-    expect((await storedRents(key)).r1).toEqual(
+    expect((await storedRents(tavolin, key)).r1).toEqual(
       rent(AZUL, "Jan", "2024-05-18T10:00:00.000", "2024-05-19T11:30:00.000"),
     );
 
@@ -174,10 +174,15 @@ describe("the stand", () => {
     await page.getByRole("button", { name: "USUŃ" }).click();
     await closed(page, "Edytuj");
     await group(page, "Trwające (0)").waitFor(WAIT);
-    await expect.poll(async () => Object.keys(await storedRents(key)).includes("r2"), WAIT).toBe(false);
+    await expect
+      .poll(async () => Object.keys(await storedRents(tavolin, key)).includes("r2"), WAIT)
+      .toBe(false);
   });
 
-  it("fills the return filter with the padded code the camera reads, which finds the short code too", async () => {
+  it("fills the return filter with the padded code the camera reads, which finds the short code too", async ({
+    videos,
+    phoneOnStand,
+  }) => {
     const padded = EAN8.padStart(13, "0");
     const { page } = await phoneOnStand(
       {

@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Json, Phones, startTavolin, type Tavolin } from "./harness.ts";
-import { newAccount, position, signUp, WAIT } from "./inventory_journey.ts";
+import { describe, expect } from "vitest";
+import type { Json } from "./harness.ts";
+import { position, WAIT } from "./inventory_journey.ts";
+import { test } from "./journey.ts";
 import {
   addOwner,
   chooseOwner,
@@ -18,40 +19,40 @@ import {
 
 const AZUL = "5901234123457";
 
-let tavolin: Tavolin;
-const phones = new Phones();
-
-beforeAll(async () => {
-  tavolin = await startTavolin();
-  await tavolin.seed("prod/boardgame", {
-    azul: { title: "Azul", barcode: AZUL },
-    brass: { title: "Brass", barcode: "0012345678905" },
-  });
-});
-
-afterAll(async () => {
-  await phones.closeAll();
-  await tavolin?.stop();
+test.override({
+  seeds: {
+    "prod/boardgame": {
+      azul: { title: "Azul", barcode: AZUL },
+      brass: { title: "Brass", barcode: "0012345678905" },
+    },
+  },
 });
 
 let inventories = 0;
 
 /** A phone signed in as a new account, on the storage screen of a new inventory of its own. */
-async function phoneOnStorage(): Promise<{ page: Page; key: string }> {
-  // Granted so that the editor's copy button can be checked against the real clipboard.
-  const page = await phones.phone({ context: { permissions: ["clipboard-read", "clipboard-write"] } });
-  const account = newAccount("Ala");
-  await signUp(page, tavolin.url, account);
-  const key = `storage${++inventories}`;
-  await seedTeamInventory(tavolin, key, `Zlot ${inventories}`, [account.email]);
-  await openStorage(page, `Zlot ${inventories}`);
-  return { page, key };
-}
+type PhoneOnStorage = () => Promise<{ page: Page; key: string }>;
+
+const it = test.extend("phoneOnStorage", async ({ tavolin, signedIn }): Promise<PhoneOnStorage> => {
+  return async () => {
+    // Granted so that the editor's copy button can be checked against the real clipboard.
+    const { page, account } = await signedIn("Ala", {
+      context: { permissions: ["clipboard-read", "clipboard-write"] },
+    });
+    const key = `storage${++inventories}`;
+    await seedTeamInventory(tavolin, key, `Zlot ${inventories}`, [account.email]);
+    await openStorage(page, `Zlot ${inventories}`);
+    return { page, key };
+  };
+});
 
 const snackBar = (page: Page) => page.getByRole("alert");
 
 describe("typed barcodes", () => {
-  it("need an owner, refuse 10 digits, and add 12 digits and codes the catalogue lacks", async () => {
+  it("need an owner, refuse 10 digits, and add 12 digits and codes the catalogue lacks", async ({
+    tavolin,
+    phoneOnStorage,
+  }) => {
     const { page, key } = await phoneOnStorage();
     await page.getByText("Magazyn jest pusty, zeskanuj jakieś gry").waitFor(WAIT);
     await addOwner(page, "Ola");
@@ -90,7 +91,10 @@ describe("typed barcodes", () => {
 });
 
 describe("the owners", () => {
-  it("take a new name, offer it for scanning, and lose the position with its last copy", async () => {
+  it("take a new name, offer it for scanning, and lose the position with its last copy", async ({
+    tavolin,
+    phoneOnStorage,
+  }) => {
     const { page, key } = await phoneOnStorage();
     await page.getByRole("button", { name: "WŁAŚCICIELE" }).click();
     await page.getByText("Jeszcze nie ma żadnego właściciela, dodaj go").waitFor(WAIT);
@@ -124,7 +128,10 @@ describe("the owners", () => {
 });
 
 describe("the position editor", () => {
-  it("copies the barcode, saves count and comment, and removes the position at 0", async () => {
+  it("copies the barcode, saves count and comment, and removes the position at 0", async ({
+    tavolin,
+    phoneOnStorage,
+  }) => {
     const { page, key } = await phoneOnStorage();
     await addOwner(page, "Ola");
     await openScanning(page);
@@ -161,7 +168,10 @@ describe("the position editor", () => {
 });
 
 describe("a storage of thousands of games", () => {
-  it("renders only the rows in view, and every row can be scrolled to and searched for", async () => {
+  it("renders only the rows in view, and every row can be scrolled to and searched for", async ({
+    tavolin,
+    phoneOnStorage,
+  }) => {
     const games = 2_000;
     const title = (i: number) => `Gra ${String(i).padStart(4, "0")}`;
     const barcode = (i: number) => `29${String(i).padStart(11, "0")}`;
