@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import type { Json } from "./harness.ts";
+import type { Json, Tavolin } from "./harness.ts";
 import { newAccount, signUp, WAIT } from "./inventory_journey.ts";
 import { test } from "./journey.ts";
 import { seedTeamInventory } from "./storage_journey.ts";
@@ -33,6 +33,12 @@ const it = test.extend("twoPhones", async ({ tavolin, phones }): Promise<TwoPhon
 const heading = (page: Page, title: string) => page.getByRole("heading", { name: title, exact: true });
 const closed = (page: Page, title: string) => heading(page, title).waitFor({ state: "detached", ...WAIT });
 const message = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
+
+/** A stored rent's fields, without the log of the changes applied to it. */
+async function rentFields(tavolin: Tavolin, path: string): Promise<Json> {
+  const { checkedOps: _applied, ...fields } = (await tavolin.read(path)) as Record<string, Json>;
+  return fields;
+}
 
 /** From the inventory lists through the inventory's dashboard to its storage. */
 async function openStorage(page: Page, name: string) {
@@ -125,7 +131,7 @@ describe("two phones", () => {
     await b.getByRole("button", { name: "ZAPISZ" }).click();
     await closed(b, "Edytuj");
     await expect
-      .poll(() => tavolin.read(`${rents}/r1`), WAIT)
+      .poll(() => rentFields(tavolin, `${rents}/r1`), WAIT)
       .toEqual({ ...(frodo as object), comment: "stolik 4", rentEndTime: returned });
 
     // Both take Sam's game back: the first one's mistake is undone from its message, the return
@@ -138,7 +144,7 @@ describe("two phones", () => {
     await closed(a, "Zwrot");
     await message(a, "Zwrócono: Sam, Azul").getByRole("button", { name: "Cofnij" }).click();
     await message(a, "Cofnięto zwrot: Sam, Azul").waitFor(WAIT);
-    expect(await tavolin.read(`${rents}/r2`)).toEqual(sam);
+    expect(await rentFields(tavolin, `${rents}/r2`)).toEqual(sam);
     await openReturn(a);
     await a.getByRole("radiogroup").getByText("Sam, Azul").click();
     await a.getByRole("button", { name: "ZWRÓĆ" }).click();

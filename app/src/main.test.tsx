@@ -45,8 +45,7 @@ describe("start-up", () => {
     // The database is aimed at the host and port the page came from.
     expect(ref(databaseOf(app)).toString()).toBe(`${server.url}/`);
     await waitFor(() => expect(root.querySelector("[data-route]")?.getAttribute("data-route")).toBe("login"));
-    // The shell names the page in an effect, which may run after the route shows.
-    await waitFor(() => expect(document.title).toBe("Tavolin"));
+    expect(document.title).toBe("Tavolin");
     // The catalogue provider's load for the root's Polish locale does not win over the stored one.
     await waitFor(() => expect(S.currentLocaleName).toBe("en_GB"));
     expect(new S().storage).toBe("Storage");

@@ -17,9 +17,10 @@ import { applyCopyChange, type PositionHint } from "./storage_counting";
  *
  * A guarded change ("checked": a return, taking a return back, an editor's change or removal) is a
  * transaction that writes only while the record is still what the user saw. It is kept as plain
- * values, the precondition and the new values, and sent again as the same transaction, which takes a
- * record that already holds the new values as done: sent again after the server applied it, it
- * changes nothing, and a record changed elsewhere meanwhile refuses it.
+ * values, the precondition and the new values, and sent again as the same transaction under the same
+ * id, which the transaction records in the record it changes (see op_log): sent again after the
+ * server applied it, it finds its id and changes nothing, even when another phone has put the record
+ * back as this one saw it meanwhile; a record changed elsewhere before it was applied refuses it.
  *
  * Paths are below the root of the app's tree ("prod"); an update's paths are below its own path
  * (the root when it is empty), so that one update can change records in several places at once.
@@ -54,8 +55,11 @@ export type CheckedOp = {
   readonly what?: string;
 };
 
-/** Runs a guarded change as one transaction; fails with a `WriteRefused` when the record is not as seen. */
-export type CheckedChange = (root: DatabaseReference, op: CheckedOp) => Promise<void>;
+/**
+ * Runs a guarded change as one transaction; fails with a `WriteRefused` when the record is not as
+ * seen. `id` is the change's own, the same each time it is sent.
+ */
+export type CheckedChange = (root: DatabaseReference, op: CheckedOp, id: string) => Promise<void>;
 
 const checkedChanges = new Map<string, CheckedChange>();
 
@@ -161,9 +165,11 @@ export class WriteQueue {
     uid: string | undefined,
     op: WriteOp,
     hint?: PositionHint,
+    /** The id of a change made before and sent again as the same change. */
+    id: string = push(root).key as string,
   ): Promise<void> {
     const write: StoredWrite = {
-      id: push(root).key as string,
+      id,
       uid: uid ?? "",
       session: this.session,
       at: Date.now(),
@@ -200,7 +206,7 @@ export class WriteQueue {
       const op = write.op as WriteOp;
       if (op.kind === "checked" && op.what !== undefined && this.#replayTracker !== undefined) {
         // Shown on this page as the user's own write: a refusal tells what was not saved.
-        this.#replayTracker(op.what, sent, () => this.write(root, uid, op));
+        this.#replayTracker(op.what, sent, () => this.write(root, uid, op, undefined, write.id));
         continue;
       }
       sent.catch((error: unknown) => {
@@ -251,7 +257,7 @@ export class WriteQueue {
         const run = checkedChanges.get(op.change);
         if (run === undefined)
           return Promise.reject(new Error(`No guarded change "${op.change}" is defined`));
-        return run(root, op);
+        return run(root, op, id);
       }
       case "copy": {
         const key = copyKey(op);

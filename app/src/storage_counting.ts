@@ -1,6 +1,7 @@
 import { child, type DatabaseReference, equalTo, get, orderByChild, query } from "firebase/database";
 import { storedBarcode, storedBarcodeForms } from "./model/barcode_form";
 import { isJsonObject, type Json, type JsonObject } from "./model/entity";
+import { hasOp, withOp } from "./op_log";
 import { runCheckedTransaction } from "./transactions";
 
 /**
@@ -10,8 +11,7 @@ import { runCheckedTransaction } from "./transactions";
  * Every change carries an id. The transaction that changes a position's count records the id in the
  * position ("countOps", id to the time it was applied) and leaves a position that already holds it
  * as it is, so a change sent again (after a reload, a closed tab or a lost acknowledgement) is not
- * counted twice. Ids older than a week, and all but the newest few hundred, are dropped as the
- * position changes.
+ * counted twice (see op_log).
  *
  * A first copy is a transaction on one position, never on the whole storage: the position of a
  * barcode and owner that has none yet lives under a key made from the two, so two phones creating
@@ -21,8 +21,6 @@ import { runCheckedTransaction } from "./transactions";
 
 /** The record entry holding the ids of the count changes applied to a position. */
 export const COUNT_OPS_FIELD = "countOps";
-const KEEP_OPS_MS = 7 * 24 * 60 * 60 * 1000;
-const KEEP_OPS_COUNT = 300;
 /** The stored "id" (the key) is at most 128 characters; longer names are shortened into a hash. */
 const MAX_KEY_LENGTH = 120;
 const MAX_BARCODE_PART = 64;
@@ -80,22 +78,9 @@ function storedCount(value: Json | undefined, where: string): number {
   throw new TypeError(`The count of ${where} is not an integer: ${JSON.stringify(value)}`);
 }
 
-/** The applied ids with this one added, without those past the week or beyond the newest few hundred. */
-function withOp(ops: Json | undefined, id: string, now: number): JsonObject {
-  const entries = Object.entries(isJsonObject(ops) ? ops : {}).filter(
-    (entry): entry is [string, number] => typeof entry[1] === "number" && entry[1] > now - KEEP_OPS_MS,
-  );
-  entries.push([id, now]);
-  if (entries.length > KEEP_OPS_COUNT) {
-    entries.sort((a, b) => a[1] - b[1]);
-    entries.splice(0, entries.length - KEEP_OPS_COUNT);
-  }
-  return Object.fromEntries(entries);
-}
-
 /** Whether the change's id is recorded in the stored position. */
 export function isApplied(position: Json | undefined, id: string): boolean {
-  return isJsonObject(position) && isJsonObject(position[COUNT_OPS_FIELD]) && id in position[COUNT_OPS_FIELD];
+  return hasOp(position, COUNT_OPS_FIELD, id);
 }
 
 type Outcome = "applied" | "gone";

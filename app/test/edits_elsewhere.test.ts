@@ -12,7 +12,7 @@ import { InventoryService } from "../src/service/inventory_service";
 import { StandService } from "../src/service/stand_service";
 import { DateTimeUtils } from "../src/utils";
 import { type Backend, startBackend, type TestUser } from "./backend";
-import { position, seedInventory } from "./fixtures";
+import { position, seedInventory, withoutOpLogs } from "./fixtures";
 
 let backend: Backend;
 let ala: TestUser;
@@ -103,7 +103,7 @@ describe("the position editor's writes", () => {
       new InventoryPositionDao(inv).updateIfUnchanged("p1", editedFieldsOf(seen), edited, fields),
     );
     expect(refused?.reason).toBe(refusal);
-    expect(backend.admin.get(path)).toEqual(stored);
+    expect(withoutOpLogs(backend.admin.get(path))).toEqual(stored);
     // A refusal hands over the position as it is now, for the editor to show.
     if (refusal === "changed_elsewhere")
       expect(refused?.current).toEqual(InventoryPosition.fromJson({ ...(stored as JsonObject), _key: "p1" }));
@@ -139,7 +139,7 @@ describe("the rent editor's and the return's writes", () => {
     const { service, path, seen } = await stand();
     await backend.admin.update(path, { rentEndTime: "2022-06-11T16:00:00.000" });
     await service.updateRent(seen.copyWith({ renter: "Sam" }), seen);
-    expect(backend.admin.get(path)).toEqual({
+    expect(withoutOpLogs(backend.admin.get(path))).toEqual({
       ...RENT,
       renter: "Sam",
       rentEndTime: "2022-06-11T16:00:00.000",
@@ -171,7 +171,7 @@ describe("the rent editor's and the return's writes", () => {
     const { service, path } = await stand();
     await backend.admin.update(path, { rentEndTime: "2022-06-11T16:00:00.000", comment: "oddana" });
     expect((await refusalOf(service.returnGame(rentOf(RENT))))?.reason).toBe("returned_elsewhere");
-    expect(backend.admin.get(path)).toEqual({
+    expect(withoutOpLogs(backend.admin.get(path))).toEqual({
       ...RENT,
       comment: "oddana",
       rentEndTime: "2022-06-11T16:00:00.000",
@@ -184,14 +184,14 @@ describe("the rent editor's and the return's writes", () => {
     DateTimeUtils.dateTimeProvider = () => DateTime.local(2022, 6, 11, 15, 0);
     const rent = rentOf(RENT);
     const end = await service.returnGame(rent);
-    expect(backend.admin.get(path)).toEqual({
+    expect(withoutOpLogs(backend.admin.get(path))).toEqual({
       ...RENT,
       renter: "Frodo B.",
       rentEndTime: "2022-06-11T15:00:00.000",
     });
     expect(backend.admin.get(`prod/rentOut/${inv.key}/r1`)).toBeNull();
     await service.undoReturn(rent, end);
-    expect(backend.admin.get(path)).toEqual({ ...RENT, renter: "Frodo B." });
+    expect(withoutOpLogs(backend.admin.get(path))).toEqual({ ...RENT, renter: "Frodo B." });
     expect(rent.rentEndTime).toBeUndefined();
     expect(backend.admin.get(`prod/rentOut/${inv.key}/r1`)).toBe(AZUL);
   });

@@ -1,4 +1,6 @@
-import type { JsonObject } from "../src/model/entity";
+import { isJsonObject, type Json, type JsonObject } from "../src/model/entity";
+import { CHECKED_OPS_FIELD } from "../src/op_log";
+import { COUNT_OPS_FIELD } from "../src/storage_counting";
 import type { Backend, TestUser } from "./backend";
 
 let inventories = 0;
@@ -19,4 +21,17 @@ export async function seedInventory(
 
 export function position(key: string, barcode: string, owner: string, count: number): JsonObject {
   return { id: key, barcode, count, owner, comment: "" };
+}
+
+/**
+ * A stored value without the logs of the changes applied to its records (see op_log), for tests that
+ * compare what a record holds.
+ */
+export function withoutOpLogs(value: Json | undefined): Json | undefined {
+  if (!isJsonObject(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== CHECKED_OPS_FIELD && key !== COUNT_OPS_FIELD)
+      .map(([key, child]) => [key, withoutOpLogs(child) as Json]),
+  );
 }

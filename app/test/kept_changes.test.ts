@@ -18,7 +18,7 @@ import { followReplays, type TrackedWrite, WriteStatus } from "../src/service/wr
 import { DateTimeUtils } from "../src/utils";
 import { presentWrite } from "../src/view/write_status";
 import { type Backend, type Device, startBackend, type TestUser } from "./backend";
-import { position, seedInventory } from "./fixtures";
+import { position, seedInventory, withoutOpLogs } from "./fixtures";
 import { eventually } from "./streams";
 
 let backend: Backend;
@@ -107,9 +107,9 @@ describe("changes kept on the device across a reload", () => {
     });
     await backend.restart();
     for (const write of tracked.values()) expect(await write.finished).toBe("done");
-    expect(backend.admin.get(`prod/rent/${key}/r1`)).toEqual({ ...RENT, rentEndTime: END });
+    expect(withoutOpLogs(backend.admin.get(`prod/rent/${key}/r1`))).toEqual({ ...RENT, rentEndTime: END });
     expect(backend.admin.get(`prod/rentOut/${key}/r1`)).toBeNull();
-    expect(backend.admin.get(`prod/inventoryPosition/${key}/p1`)).toEqual({
+    expect(withoutOpLogs(backend.admin.get(`prod/inventoryPosition/${key}/p1`))).toEqual({
       ...POSITION,
       comment: "pęknięte",
     });
@@ -131,12 +131,12 @@ describe("changes kept on the device across a reload", () => {
     const tracked = await reloaded();
     for (const write of tracked.values()) expect(await write.finished).toBe("done");
     // A second return would have been refused, or moved the end time; a copy scanned since stays.
-    expect(backend.admin.get(`prod/rent/${key}/r1`)).toEqual({
+    expect(withoutOpLogs(backend.admin.get(`prod/rent/${key}/r1`))).toEqual({
       ...RENT,
       comment: "oddana",
       rentEndTime: END,
     });
-    expect(backend.admin.get(`prod/inventoryPosition/${key}/p1`)).toEqual({
+    expect(withoutOpLogs(backend.admin.get(`prod/inventoryPosition/${key}/p1`))).toEqual({
       ...POSITION,
       comment: "pęknięte",
       count: 5,

@@ -13,7 +13,7 @@ import { StandService } from "../src/service/stand_service";
 import { positionKey } from "../src/storage_counting";
 import { DateTimeUtils } from "../src/utils";
 import { type Backend, startBackend, type TestUser } from "./backend";
-import { position, seedInventory } from "./fixtures";
+import { position, seedInventory, withoutOpLogs } from "./fixtures";
 import { Recorder } from "./streams";
 
 let backend: Backend;
@@ -230,7 +230,7 @@ describe("StandService", () => {
     DateTimeUtils.dateTimeProvider = () => end;
     await stand.returnGame(rent);
     expect(rent.rentEndTime).toBe(end);
-    expect(backend.admin.get(`prod/rent/${inventory.key}/${rent.key}`)).toEqual({
+    expect(withoutOpLogs(backend.admin.get(`prod/rent/${inventory.key}/${rent.key}`))).toEqual({
       barcode: "5901234123457",
       renter: "Jan",
       comment: "",

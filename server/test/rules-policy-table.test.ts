@@ -685,6 +685,64 @@ describe("writing rents", () => {
 
 const long = (length: number) => "x".repeat(length);
 
+const APPLIED = 1_766_000_000_000;
+const P1 = "prod/inventoryPosition/inv/p1";
+const R1 = "prod/rent/inv/r1";
+
+describe("logs of the changes applied to a record", () => {
+  it.each<WriteRow>([
+    [
+      "member",
+      "saves a position with its logs",
+      P1,
+      { ...position("p1", 3), countOps: { "-Nc1": APPLIED }, checkedOps: { "-Ne1": APPLIED } },
+      true,
+    ],
+    ["member", "records an edit of a position", `${P1}/checkedOps/-Ne2`, APPLIED, true],
+    ["member", "records a count", `${P1}/countOps/-Nc2`, APPLIED, true],
+    ["member", "records a return", `${R1}/checkedOps/-Nr1`, APPLIED, true],
+    [
+      "member",
+      "saves a returned rent with its log",
+      R1,
+      rent({ rentEndTime: "2024-05-01T16:00:00.000", checkedOps: { "-Nr1": APPLIED } }),
+      true,
+    ],
+    [
+      "member",
+      "records a change under an id of 128 characters",
+      `${R1}/checkedOps/${long(128)}`,
+      APPLIED,
+      true,
+    ],
+    ["member", "drops a position's log", `${P1}/checkedOps`, null, true],
+    [
+      "member",
+      "records a change under an id of 129 characters",
+      `${R1}/checkedOps/${long(129)}`,
+      APPLIED,
+      false,
+    ],
+    ["member", "records a change at a time written as text", `${R1}/checkedOps/-Nr1`, String(APPLIED), false],
+    ["member", "records a change at a fractional time", `${P1}/checkedOps/-Ne1`, 1.5, false],
+    ["member", "records a change at a negative time", `${P1}/checkedOps/-Ne1`, -1, false],
+    ["member", "records a count past the safe integers", `${P1}/countOps/-Nc1`, 2 ** 53, false],
+    ["member", "writes a position's log as a number", `${P1}/checkedOps`, APPLIED, false],
+    ["member", "writes a rent's log as text", `${R1}/checkedOps`, "-Nr1", false],
+    ["member", "writes a count log as a number", `${P1}/countOps`, APPLIED, false],
+    ["member", "saves a rent with a count log", R1, rent({ countOps: { "-Nc1": APPLIED } }), false],
+    [
+      "outsider",
+      "records a change in a public inventory",
+      "prod/rent/pub/s1/checkedOps/-Nr1",
+      APPLIED,
+      false,
+    ],
+  ])("%s %s: %s", (who, _what, path, value, allowed) => {
+    expect(canSet(who, path, value)).toBe(allowed);
+  });
+});
+
 describe("limits", () => {
   it.each<WriteRow>([
     [

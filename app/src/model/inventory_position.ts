@@ -8,6 +8,7 @@ import {
   runCheckedTransaction,
   WriteRefused,
 } from "../firebase";
+import { CHECKED_OPS_FIELD, fieldWrites, hasOp, withCheckedOp } from "../op_log";
 import { type CheckedOp, defineCheckedChange } from "../pending_writes";
 import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
 import { firstWhereOrNull } from "../utils";
@@ -92,6 +93,9 @@ export class InventoryPosition implements Entity {
   }
 }
 
+/** Every field a stored position may hold besides the logs of the changes applied to it. */
+const STORED_FIELDS = ["id", "barcode", "count", "owner", "comment", "loanLimitMinutes"] as const;
+
 /** The fields of a position that its editor changes. */
 export interface PositionEdit {
   readonly count: number;
@@ -138,18 +142,28 @@ function holds(stored: PositionEdit, kept: JsonObject, fields: readonly string[]
 const POSITION_UPDATE = "position.update";
 const POSITION_REMOVE = "position.remove";
 
-// A position that already holds the edited values takes the change as done, so that sending it again
-// after the server applied it (a lost acknowledgement, a reload) changes nothing and refuses nothing.
-defineCheckedChange(POSITION_UPDATE, async (root, op) => {
+// Sent again after the server applied it (a lost acknowledgement, a reload), an edit finds its id in
+// the position (see op_log) and changes nothing. A position that already holds the edited values
+// takes the edit as done too (and records its id): so does an edit kept by a version that recorded
+// no ids, sent again.
+defineCheckedChange(POSITION_UPDATE, async (root, op, id) => {
   const key = op.path.slice(op.path.lastIndexOf("/") + 1);
   const fields = Object.keys(op.values).filter((field) =>
     (POSITION_EDIT_FIELDS as readonly string[]).includes(field),
   );
+  let applied = false;
   const result = await runCheckedTransaction(child(root, op.path), (current) => {
+    applied = false;
     // Gone, or not yet read: the database then answers with the stored position and this runs again.
     if (!isJsonObject(current)) return null;
+    if (hasOp(current, CHECKED_OPS_FIELD, id)) {
+      applied = true;
+      return undefined;
+    }
+    // Saved as it was: nothing to write, and nothing a later copy of it could undo.
+    if (fields.length === 0) return current;
     const stored = editedFields(current);
-    if (holds(stored, op.values, fields)) return current;
+    if (holds(stored, op.values, fields)) return withCheckedOp(current, id);
     if (!holds(stored, op.seen, fields)) return undefined;
     const changed: JsonObject = { ...current };
     for (const field of fields) {
@@ -157,11 +171,11 @@ defineCheckedChange(POSITION_UPDATE, async (root, op) => {
       if (value === null || value === undefined) delete changed[field];
       else changed[field] = value;
     }
-    return changed;
+    return withCheckedOp(changed, id);
   });
   const stored = positionOf(key, result.snapshot.val());
   if (stored === undefined) throw new WriteRefused("deleted_elsewhere");
-  if (!result.committed) throw new WriteRefused("changed_elsewhere", stored);
+  if (!result.committed && !applied) throw new WriteRefused("changed_elsewhere", stored);
 });
 
 defineCheckedChange(POSITION_REMOVE, async (root, op) => {
@@ -210,6 +224,18 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
 
   async findByBarcodeAndOwner(barcode: string, owner: string): Promise<InventoryPosition | undefined> {
     return (await this.ownersPosition(barcode, owner))[1];
+  }
+
+  /**
+   * Rewrites the position's fields under its key, keeping the logs of the changes applied to it, so
+   * that a change sent again after this write is still known as applied.
+   */
+  override async update(position: InventoryPosition): Promise<void> {
+    await this.write({
+      kind: "update",
+      path: `${this.path}/${position.key}`,
+      values: fieldWrites("", position.toMap(), STORED_FIELDS),
+    });
   }
 
   /** A new position with count 1 under a new push key, which it also holds as its id. */

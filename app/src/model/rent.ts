@@ -20,6 +20,7 @@ import {
   valueEvents,
   WriteRefused,
 } from "../firebase";
+import { CHECKED_OPS_FIELD, fieldWrites, hasOp, withCheckedOp } from "../op_log";
 import { type CheckedOp, defineCheckedChange } from "../pending_writes";
 import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
 import { DateTimeUtils } from "../utils";
@@ -132,6 +133,9 @@ export class Rent implements Entity {
   }
 }
 
+/** Every field a stored rent may hold besides the log of the changes applied to it. */
+const STORED_FIELDS = ["barcode", "renter", "rentStartTime", "rentEndTime", "comment", "badge"] as const;
+
 /** The fields of a rent that its editor changes. */
 const EDITED_FIELDS = ["renter", "comment", "rentStartTime", "rentEndTime"] as const;
 type EditedField = (typeof EDITED_FIELDS)[number];
@@ -193,29 +197,37 @@ function outPathOf(rentPath: string): string {
 }
 
 /**
- * Runs a change of the rent at `path` in one transaction: `change` gives the new stored form (null
- * deletes the rent, the stored form as it is takes the change as made already), or undefined to
- * leave the rent as it is, which refuses the write for `refusal` with the rent as stored. A rent
- * that is gone is refused as deleted elsewhere, unless `goneIsDone`.
+ * Runs the change `id` of the rent at `path` in one transaction: `change` gives the new stored form
+ * (null deletes the rent), or undefined to leave the rent as it is, which refuses the write for
+ * `refusal` with the rent as stored. A rent that is gone is refused as deleted elsewhere, unless
+ * `goneIsDone`. The new form records the id (`withCheckedOp`), and a rent that holds it already
+ * takes the change as done without writing (see op_log).
  */
 async function changeRentAt(
   root: DatabaseReference,
   path: string,
+  id: string,
   change: (stored: JsonObject, rent: Rent) => JsonObject | null | undefined,
   refusal: "changed_elsewhere" | "returned_elsewhere",
   goneIsDone = false,
 ): Promise<void> {
   const key = path.slice(path.lastIndexOf("/") + 1);
   let found = false;
+  let applied = false;
   const result = await runCheckedTransaction(child(root, path), (current) => {
     found = isJsonObject(current);
+    applied = false;
     // Gone, or not yet read: the database then answers with the stored rent and this runs again.
     if (!isJsonObject(current)) return null;
+    if (hasOp(current, CHECKED_OPS_FIELD, id)) {
+      applied = true;
+      return undefined;
+    }
     return change(current, Rent.fromMap({ ...current, [KEY_FIELD]: key }));
   });
   if (!found) {
     if (!goneIsDone) throw new WriteRefused("deleted_elsewhere");
-  } else if (!result.committed) {
+  } else if (!result.committed && !applied) {
     throw new WriteRefused(refusal, rentOf(key, result.snapshot.val()));
   }
   // A transaction changes one node: the rent's entry among the games out follows in a write of its
@@ -242,59 +254,67 @@ const RENT_REMOVE = "rent.remove";
 const RENT_FINISH = "rent.finish";
 const RENT_UNFINISH = "rent.unfinish";
 
-// Each change takes a rent that already holds what it writes as done, so that sending it again after
-// the server applied it (a lost acknowledgement, a reload) changes nothing and refuses nothing.
-defineCheckedChange(RENT_UPDATE, (root, op) => {
+// Sent again after the server applied it (a lost acknowledgement, a reload), a change finds its id in
+// the rent and changes nothing. Each also takes a rent that already holds what it writes as done (and
+// records its id there): so does a change kept by a version that recorded no ids, sent again.
+defineCheckedChange(RENT_UPDATE, (root, op, id) => {
   const seen = keptRent(op, op.seen);
   const changed = keptRent(op, op.values);
   const fields = EDITED_FIELDS.filter((field) => !sameValue(seen, changed, field));
   return changeRentAt(
     root,
     op.path,
+    id,
     (stored, rent) => {
-      if (fields.every((field) => sameValue(rent, changed, field))) return stored;
+      // Saved as it was: nothing to write, and nothing a later copy of it could undo.
+      if (fields.length === 0) return stored;
+      if (fields.every((field) => sameValue(rent, changed, field))) return withCheckedOp(stored, id);
       return fields.every((field) => sameValue(rent, seen, field))
-        ? withFields(stored, changed, fields)
+        ? withCheckedOp(withFields(stored, changed, fields), id)
         : undefined;
     },
     "changed_elsewhere",
   );
 });
 
-defineCheckedChange(RENT_REMOVE, (root, op) => {
+defineCheckedChange(RENT_REMOVE, (root, op, id) => {
   const seen = keptRent(op, op.seen);
   return changeRentAt(
     root,
     op.path,
+    id,
     (_stored, rent) => (EDITED_FIELDS.every((field) => sameValue(rent, seen, field)) ? null : undefined),
     "changed_elsewhere",
     true,
   );
 });
 
-defineCheckedChange(RENT_FINISH, (root, op) => {
+defineCheckedChange(RENT_FINISH, (root, op, id) => {
   const end = keptTime(op.values.rentEndTime);
   return changeRentAt(
     root,
     op.path,
+    id,
     (stored, rent) => {
-      if (rent.rentEndTime === undefined) return { ...stored, rentEndTime: end.toIso8601String() };
-      return rent.rentEndTime.isAtSameMomentAs(end) ? stored : undefined;
+      if (rent.rentEndTime === undefined)
+        return withCheckedOp({ ...stored, rentEndTime: end.toIso8601String() }, id);
+      return rent.rentEndTime.isAtSameMomentAs(end) ? withCheckedOp(stored, id) : undefined;
     },
     "returned_elsewhere",
   );
 });
 
-defineCheckedChange(RENT_UNFINISH, (root, op) => {
+defineCheckedChange(RENT_UNFINISH, (root, op, id) => {
   const end = keptTime(op.seen.rentEndTime);
   return changeRentAt(
     root,
     op.path,
+    id,
     (stored, rent) => {
-      if (rent.rentEndTime === undefined) return stored;
+      if (rent.rentEndTime === undefined) return withCheckedOp(stored, id);
       if (!rent.rentEndTime.isAtSameMomentAs(end)) return undefined;
       const { rentEndTime: _removed, ...current } = stored;
-      return current;
+      return withCheckedOp(current, id);
     },
     "changed_elsewhere",
   );
@@ -311,15 +331,19 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
 
   /**
    * The rent and its entry among the games out, in one write, so that they never disagree; kept on
-   * the device until the server has it.
+   * the device until the server has it. A rent rewritten is written field by field, so that it
+   * keeps the log of the guarded changes applied to it.
    */
-  private async writeRent(key: string, rent: Rent | null): Promise<void> {
+  private async writeRent(key: string, rent: Rent | null, rewrite = false): Promise<void> {
     const out = rent !== null && rent.rentEndTime === undefined ? rent.barcode : null;
+    const path = `${this.path}/${key}`;
     await this.write({
       kind: "update",
       path: "",
       values: {
-        [`${this.path}/${key}`]: rent?.toMap() ?? null,
+        ...(rent !== null && rewrite
+          ? fieldWrites(path, rent.toMap(), STORED_FIELDS)
+          : { [path]: rent?.toMap() ?? null }),
         [`${this.outPath}/${key}`]: out,
       },
     });
@@ -331,7 +355,7 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
 
   override async update(rent: Rent): Promise<void> {
     if (rent.key === undefined) return;
-    await this.writeRent(rent.key, rent);
+    await this.writeRent(rent.key, rent, true);
   }
 
   override async remove(rent: Rent): Promise<void> {

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { withoutOpLogs } from "../../test/fixtures";
 import {
   AZUL,
   heading,
@@ -53,7 +54,7 @@ async function openEditor(stored: JsonObject, renterKeyboardType = "text"): Prom
 
 const edit = (name: string, text: string) => fireEvent.change(input(name), { target: { value: text } });
 const save = () => fireEvent.click(screen.getByRole("button", { name: "ZAPISZ" }));
-const storedRent = (key: string) => stand.backend.admin.get(`prod/rent/${key}/r1`);
+const storedRent = (key: string) => withoutOpLogs(stand.backend.admin.get(`prod/rent/${key}/r1`));
 
 /** Empties a date field with its cross. */
 function clearDate(label: string) {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { withoutOpLogs } from "../../test/fixtures";
 import {
   AZUL,
   CATAN,
@@ -150,7 +151,7 @@ describe("ReturnGameWidget", () => {
     pressReturn();
 
     await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
-    expect(stand.backend.admin.get(`prod/rent/${key}`)).toEqual({
+    expect(withoutOpLogs(stand.backend.admin.get(`prod/rent/${key}`))).toEqual({
       r1: {
         barcode: CATAN,
         renter: "Frodo",
@@ -191,7 +192,7 @@ describe("ReturnGameWidget", () => {
     choose("Frodo, Catan");
     fireEvent.click(screen.getByRole("button", { name: "ANULUJ" }));
     await waitFor(() => expect(heading()).toBe("Stoisko"), WAIT);
-    expect(stand.backend.admin.get(`prod/rent/${key}/r1`)).toEqual(
+    expect(withoutOpLogs(stand.backend.admin.get(`prod/rent/${key}/r1`))).toEqual(
       rent(CATAN, "Frodo", "2022-06-11T09:00:00.000"),
     );
   });

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../../test/backend";
-import { position, seedInventory } from "../../test/fixtures";
+import { position, seedInventory, withoutOpLogs } from "../../test/fixtures";
 import { eventually } from "../../test/streams";
 import { FirebaseUtil } from "../firebase";
 import { BoardGame } from "../model/boardgame";
@@ -84,7 +84,10 @@ async function showStorage(positions: JsonObject = {}): Promise<{ key: string; i
 }
 
 function stored(key: string): Record<string, JsonObject> {
-  return (backend.admin.get(`prod/inventoryPosition/${key}`) ?? {}) as Record<string, JsonObject>;
+  return (withoutOpLogs(backend.admin.get(`prod/inventoryPosition/${key}`)) ?? {}) as Record<
+    string,
+    JsonObject
+  >;
 }
 
 /** The page on top: pages below it stay mounted, hidden. */

@@ -1,0 +1,230 @@
+// A guarded change the server applied but whose acknowledgement never reached the phone (the Wi-Fi
+// dropped, the page was reloaded) is sent again under its id: it must find itself applied, even when
+// another phone has put the record back as the first phone saw it meanwhile.
+import "fake-indexeddb/auto";
+import { goOffline } from "firebase/database";
+import { filter, firstValueFrom, type Observable } from "rxjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DateTime } from "../src/date_time";
+import { FirebaseUtil } from "../src/firebase";
+import type { JsonObject } from "../src/model/entity";
+import { Inventory } from "../src/model/inventory";
+import {
+  editedFieldsOf,
+  InventoryPosition,
+  InventoryPositionDao,
+  type PositionEdit,
+} from "../src/model/inventory_position";
+import { FirebaseRentDao, Rent } from "../src/model/rent";
+import { offlineStore, type StoredWrite } from "../src/offline_store";
+import { CHECKED_OPS_FIELD } from "../src/op_log";
+import { PendingWrites, WriteQueue } from "../src/pending_writes";
+import { StandService } from "../src/service/stand_service";
+import { DateTimeUtils } from "../src/utils";
+import { type Backend, startBackend, type TestUser } from "./backend";
+import { position, seedInventory, withoutOpLogs } from "./fixtures";
+
+let backend: Backend;
+let ala: TestUser;
+let ola: TestUser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ala = await backend.createUser("Ala");
+  ola = await backend.createUser("Ola");
+  DateTimeUtils.dateTimeProvider = () => DateTime.local(2022, 6, 11, 15, 0);
+});
+afterAll(() => backend?.close());
+
+const AZUL = "5901234123457";
+const START = "2022-06-11T14:20:00.120";
+const END = "2022-06-11T15:00:00.000";
+const OUT: JsonObject = { barcode: AZUL, renter: "Frodo", comment: "", rentStartTime: START };
+const BACK: JsonObject = { ...OUT, rentEndTime: END };
+const POSITION = position("p1", AZUL, "Olek", 2);
+
+interface Phone {
+  readonly stand: StandService;
+  readonly rents: FirebaseRentDao;
+  readonly positions: InventoryPositionDao;
+}
+
+/** The stores of the inventory as seen from the user's phone, made the app's database. */
+async function phoneOf(user: TestUser, inv: Inventory): Promise<Phone> {
+  await FirebaseUtil.init(user.device.app);
+  const rents = new FirebaseRentDao(inv);
+  return { stand: new StandService(rents), rents, positions: new InventoryPositionDao(inv) };
+}
+
+const rentOf = (map: JsonObject) => Rent.fromMap({ ...map, _key: "r1" });
+const edit = (map: JsonObject): PositionEdit =>
+  editedFieldsOf(InventoryPosition.fromJson({ ...map, _key: "p1" }));
+
+async function editPosition(phone: Phone, from: JsonObject, comment: string): Promise<void> {
+  const seen = edit(from);
+  await phone.positions.updateIfUnchanged("p1", seen, { ...seen, comment }, ["comment"], "Pozycja");
+}
+
+/**
+ * Ala's change, made on her phone and applied by the server, that her page never heard back about:
+ * it stays kept on the device, as when the Wi-Fi drops before the answer and the page is reloaded.
+ */
+async function appliedUnacknowledged(change: () => Promise<unknown>): Promise<StoredWrite> {
+  const made: StoredWrite[] = [];
+  const subscription = PendingWrites.pending.subscribe((pending) => {
+    for (const write of pending)
+      if (write.op.kind === "checked" && !made.some((known) => known.id === write.id))
+        made.push({ id: write.id, uid: ala.uid, session: "closed-page", at: write.at, op: write.op });
+  });
+  await change();
+  subscription.unsubscribe();
+  expect(made).toHaveLength(1);
+  await offlineStore().addWrite(made[0]);
+  return made[0];
+}
+
+/** Ala's page reloaded: sends what her device kept, and settles with the kept change. */
+async function replayed(): Promise<void> {
+  const page = await backend.device(ala);
+  await FirebaseUtil.init(page.app);
+  const queue = new WriteQueue(offlineStore, `reloaded-${Math.random()}`);
+  const sent: Promise<void>[] = [];
+  queue.trackReplays((_what, settled) => sent.push(settled));
+  await queue.resume(FirebaseUtil.ref, ala.uid);
+  expect(sent).toHaveLength(1);
+  await sent[0];
+  goOffline(page.database);
+}
+
+interface Change {
+  readonly rent?: JsonObject;
+  readonly position?: JsonObject;
+  /** Ala's change. */
+  readonly ala: (phone: Phone) => Promise<unknown>;
+  /** The record changed, and what it holds after Ala's change. */
+  readonly record: "rent" | "position";
+  readonly changed: JsonObject;
+}
+
+const changes = {
+  "a return": {
+    rent: OUT,
+    ala: (phone) => phone.stand.returnGame(rentOf(OUT), "Zwrot"),
+    record: "rent",
+    changed: BACK,
+  },
+  "a return taken back": {
+    rent: BACK,
+    ala: (phone) => phone.stand.undoReturn(rentOf(BACK), DateTime.local(2022, 6, 11, 15, 0), "Cofnięcie"),
+    record: "rent",
+    changed: OUT,
+  },
+  "a rent edit": {
+    rent: OUT,
+    ala: (phone) => phone.stand.updateRent(rentOf({ ...OUT, renter: "Sam" }), rentOf(OUT), "Edycja"),
+    record: "rent",
+    changed: { ...OUT, renter: "Sam" },
+  },
+  "a position edit": {
+    position: POSITION,
+    ala: (phone) => editPosition(phone, POSITION, "pęknięte"),
+    record: "position",
+    changed: { ...POSITION, comment: "pęknięte" },
+  },
+} satisfies Record<string, Change>;
+
+/** Ala's change, and Ola's change that puts the record back as Ala saw it. */
+const undone: [keyof typeof changes, string, (phone: Phone) => Promise<unknown>][] = [
+  [
+    "a return",
+    "taken back",
+    (phone) => phone.stand.undoReturn(rentOf(BACK), DateTime.local(2022, 6, 11, 15, 0)),
+  ],
+  ["a return", "taken back by a rewrite of the whole rent", (phone) => phone.stand.updateRent(rentOf(OUT))],
+  ["a return taken back", "returned again", (phone) => phone.stand.returnGame(rentOf(OUT))],
+  [
+    "a rent edit",
+    "changed back",
+    (phone) => phone.stand.updateRent(rentOf(OUT), rentOf({ ...OUT, renter: "Sam" })),
+  ],
+  [
+    "a position edit",
+    "changed back",
+    (phone) => editPosition(phone, { ...POSITION, comment: "pęknięte" }, ""),
+  ],
+  [
+    "a position edit",
+    "changed back by a rewrite of the whole position",
+    (phone) => phone.positions.update(InventoryPosition.fromJson({ ...POSITION, _key: "p1" })),
+  ],
+];
+
+/** An inventory of Ala's and Ola's holding the case's records, written as an older version did. */
+async function seeded(example: Change) {
+  const key = await seedInventory(backend, ala, [ala, ola]);
+  const inv = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid, ola.uid] });
+  if (example.rent !== undefined) {
+    await backend.admin.set(`prod/rent/${key}/r1`, example.rent);
+    if (example.rent.rentEndTime === undefined) await backend.admin.set(`prod/rentOut/${key}/r1`, AZUL);
+  }
+  if (example.position !== undefined)
+    await backend.admin.set(`prod/inventoryPosition/${key}/p1`, example.position);
+  const path = example.record === "rent" ? `prod/rent/${key}/r1` : `prod/inventoryPosition/${key}/p1`;
+  return { key, inv, path, stored: () => backend.admin.get(path) as JsonObject };
+}
+
+/** The record as the phone's store reads it from the server, and as it reads the given stored form. */
+async function readBack(
+  phone: Phone,
+  example: Change,
+  stored: JsonObject,
+): Promise<[JsonObject, JsonObject]> {
+  const stream: Observable<{ toMap(): JsonObject }[]> =
+    example.record === "rent" ? phone.rents.streamAll() : phone.positions.streamAll();
+  const list = await firstValueFrom(stream.pipe(filter((all) => all.length > 0)));
+  const expected =
+    example.record === "rent" ? rentOf(stored) : InventoryPosition.fromJson({ ...stored, _key: "p1" });
+  return [list[0].toMap(), expected.toMap()];
+}
+
+describe("a guarded change sent again after the server applied it", () => {
+  it.each(undone)("%s, %s on another phone: leaves the other phone's change", async (name, _how, undo) => {
+    const example: Change = changes[name];
+    const { key, inv, stored } = await seeded(example);
+    const before = stored();
+    expect(before[CHECKED_OPS_FIELD]).toBeUndefined();
+    const kept = await appliedUnacknowledged(async () => example.ala(await phoneOf(ala, inv)));
+    // The record written by an older version is changed, and records the change's id.
+    expect(withoutOpLogs(stored())).toEqual(example.changed);
+    expect(Object.keys(stored()[CHECKED_OPS_FIELD] as JsonObject)).toEqual([kept.id]);
+
+    await undo(await phoneOf(ola, inv));
+    const restored = stored();
+    expect(withoutOpLogs(restored)).toEqual(withoutOpLogs(before));
+
+    await replayed();
+    expect(stored()).toEqual(restored);
+    if (example.record === "rent") {
+      const out = restored.rentEndTime === undefined ? AZUL : null;
+      expect(backend.admin.get(`prod/rentOut/${key}/r1`)).toBe(out);
+    }
+    expect(await offlineStore().writesOf(ala.uid)).toEqual([]);
+    // A record holding the log is read as before.
+    const [read, expected] = await readBack(await phoneOf(ola, inv), example, before);
+    expect(read).toEqual(expected);
+  });
+
+  it.each(Object.keys(changes) as (keyof typeof changes)[])(
+    "%s sent again with nothing changed since: done, writing nothing",
+    async (name) => {
+      const example: Change = changes[name];
+      const { inv, stored } = await seeded(example);
+      await appliedUnacknowledged(async () => example.ala(await phoneOf(ala, inv)));
+      const applied = stored();
+      await replayed();
+      expect(stored()).toEqual(applied);
+      expect(withoutOpLogs(applied)).toEqual(example.changed);
+      expect(await offlineStore().writesOf(ala.uid)).toEqual([]);
+    },
+  );
+});
