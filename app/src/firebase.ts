@@ -6,13 +6,17 @@ import {
   type DatabaseReference,
   forceWebSockets,
   getDatabase,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   push,
   type Query,
   ref,
 } from "firebase/database";
-import { BehaviorSubject, Observable, type Subscription, share, tap } from "rxjs";
-import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD } from "./model/entity";
+import { BehaviorSubject, map, Observable, type Subscription, share, tap } from "rxjs";
+import { ChildList, type Converter } from "./child_list";
+import { type Entity, isJsonObject, type Json, KEY_FIELD } from "./model/entity";
 import { offlineStore } from "./offline_store";
 import { PendingWrites, signedInUid, type WriteOp } from "./pending_writes";
 import { log } from "./platform/diagnostics/log";
@@ -108,8 +112,7 @@ function rootApp(): FirebaseApp {
   return rootDatabase.app;
 }
 
-/** Turns a stored map into a record, or into nothing to leave it out. */
-export type Converter<T> = (map: JsonObject) => T | null | undefined;
+export { type Converter, changeSince, type ListChange } from "./child_list";
 
 /** How long a one-shot read waits for the server before it takes the device's copy. */
 export const OFFLINE_READ_WAIT_MS = 1500;
@@ -253,62 +256,6 @@ export function eventToList<T>(event: DatabaseEvent, converter: Converter<T>): T
   return dataSnapshotToList(event.snapshot, converter);
 }
 
-/** A child's stored value and the record made from it. */
-interface Converted {
-  readonly value: JsonObject;
-  readonly record: unknown;
-}
-
-/** The records of the last list of one listen, by child key. */
-export type ConvertedChildren = Map<string, Converted>;
-
-/** Equal stored values of a child: the same fields holding the same texts, numbers and flags. */
-function sameStoredValue(a: JsonObject, b: JsonObject): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  // A nested value is never taken as equal: the child is then converted again.
-  return keys.every((key) => a[key] === b[key] && (typeof a[key] !== "object" || a[key] === null));
-}
-
-/**
- * The same list as `dataSnapshotToList`, but a child stored as it was in the listen's last list
- * keeps that list's record rather than being converted again: one count changed in a storage of
- * thousands of positions converts one position, and the dates of thousands of rents are not parsed
- * anew for each new rent. Only for records nobody changes in place. A value the client gives as a
- * list (its children have number keys) takes the plain conversion.
- */
-export function dataSnapshotToListReusing<T>(
-  snapshot: Pick<EventSnapshot, "val">,
-  converter: Converter<T>,
-  last: ConvertedChildren,
-): T[] {
-  const value: unknown = snapshot.val();
-  if (!isJsonObject(value)) {
-    last.clear();
-    return dataSnapshotToList(snapshot, converter);
-  }
-  const records: T[] = [];
-  const next: ConvertedChildren = new Map();
-  for (const [key, childValue] of Object.entries(value)) {
-    if (!isJsonObject(childValue)) {
-      throw new TypeError(`Child "${key}" is not a record: ${JSON.stringify(childValue)}`);
-    }
-    const known = last.get(key);
-    let record: T | null | undefined;
-    if (known !== undefined && sameStoredValue(known.value, childValue)) {
-      record = known.record as T | null | undefined;
-    } else {
-      record = converter({ ...childValue, [KEY_FIELD]: key });
-    }
-    next.set(key, { value: childValue, record });
-    if (record !== null && record !== undefined) records.push(record);
-  }
-  // Kept only once the whole list converted: a failing child leaves the last list as it was.
-  last.clear();
-  for (const [key, converted] of next) last.set(key, converted);
-  return records;
-}
-
 function logDropped(error: unknown): void {
   log.error(String(error));
   log.error((error instanceof Error && error.stack) || "(no stack trace)");
@@ -322,8 +269,71 @@ export function isFromDevice(list: object): boolean {
   return deviceLists.has(list);
 }
 
+/** A list made from one event, or the conversion's failure; `fromDevice` as in DatabaseEvent. */
+type Delivery<T> =
+  | { readonly list: T[]; readonly fromDevice?: boolean }
+  | { readonly failed: unknown; readonly list?: undefined };
+
+function convertEvent<T>(event: DatabaseEvent, converter: Converter<T>): Delivery<T> {
+  try {
+    return { list: eventToList(event, converter), fromDevice: event.fromDevice };
+  } catch (error) {
+    return { failed: error };
+  }
+}
+
 /**
- * Lists from value events; a failed conversion or a database error is logged and never reaches the
+ * The lists of a node kept from its child events (see ChildList): the node's value event, which
+ * the client raises after the child events of a change, delivers the list. With a device key the
+ * node's value is kept on the device as `valueEvents` keeps it, and the kept one is delivered first.
+ */
+function childLists<T>(source: Query, deviceKey: string, converter: Converter<T>): Observable<Delivery<T>> {
+  return new Observable<Delivery<T>>((subscriber) => {
+    const uid = currentUid();
+    const store = offlineStore();
+    const children = new ChildList(converter);
+    let answered = false;
+    if (uid !== undefined) {
+      store
+        .readList(uid, deviceKey)
+        .then((value) => {
+          if (!answered && !subscriber.closed && value !== undefined) {
+            subscriber.next(convertEvent({ snapshot: snapshotOf(value), fromDevice: true }, converter));
+          }
+        })
+        .catch((error: unknown) => log.warn(`The list kept on the device cannot be read: ${String(error)}`));
+    }
+    const fail = (error: Error) => subscriber.error(error);
+    const ends = [
+      onChildAdded(source, (snapshot) => children.put(snapshot), fail),
+      onChildChanged(source, (snapshot) => children.put(snapshot), fail),
+      onChildRemoved(source, (snapshot) => children.remove(snapshot.key ?? ""), fail),
+      onValue(
+        source,
+        (snapshot) => {
+          answered = true;
+          const state = children.deliver();
+          if (state.kind === "whole") {
+            // No children, a scalar, or a node the client gives as an array: small, read as it is.
+            const value = snapshot.val() as Json;
+            if (uid !== undefined) store.saveList(uid, deviceKey, value);
+            subscriber.next(convertEvent({ snapshot: snapshotOf(value) }, converter));
+            return;
+          }
+          if (uid !== undefined) store.saveListJson(uid, deviceKey, () => children.json());
+          subscriber.next(state.kind === "list" ? { list: state.list } : { failed: state.error });
+        },
+        fail,
+      ),
+    ];
+    return () => {
+      for (const end of ends) end();
+    };
+  });
+}
+
+/**
+ * Lists from deliveries; a failed conversion or a database error is logged and never reaches the
  * consumer. The database ends a listen it refuses, as it does for every listen of a user who signs
  * out: the lists then start again from a new listen once somebody signs in, so a screen, or a store
  * kept for the whole run, stays live across a sign-out and the next sign-in. `onRefused` hears of
@@ -331,30 +341,22 @@ export function isFromDevice(list: object): boolean {
  */
 function toLists<T>(
   app: FirebaseApp,
-  events: Observable<DatabaseEvent>,
-  converter: Converter<T>,
+  deliveries: () => Observable<Delivery<T>>,
   onRefused?: () => void,
-  reuseUnchanged = false,
 ): Observable<T[]> {
   return new Observable<T[]>((subscriber) => {
     let listening: Subscription | undefined;
     let stopWaiting: (() => void) | undefined;
-    const converted: ConvertedChildren = new Map();
     const listen = () => {
       const mark = signInMark(app);
-      listening = events.subscribe({
-        next: (event) => {
-          let list: T[];
-          try {
-            list = reuseUnchanged
-              ? dataSnapshotToListReusing(event.snapshot, converter, converted)
-              : eventToList(event, converter);
-          } catch (error) {
-            logDropped(error);
+      listening = deliveries().subscribe({
+        next: (delivery) => {
+          if (delivery.list === undefined) {
+            logDropped(delivery.failed);
             return;
           }
-          if (event.fromDevice) deviceLists.add(list);
-          subscriber.next(list);
+          if (delivery.fromDevice) deviceLists.add(delivery.list);
+          subscriber.next(delivery.list);
         },
         error: (error: unknown) => {
           logDropped(error);
@@ -406,8 +408,10 @@ export interface FirebaseDaoOptions {
    */
   readonly endWhenUnused?: boolean;
   /**
-   * Give the records of unchanged children from the earlier list instead of converting them again.
-   * Only for stores whose records no screen changes in place (the editors work on copies).
+   * Keep the list from the node's child events (see ChildList): the records of unchanged children
+   * stay as they were, a change converts one child, and each list knows how it differs from the one
+   * before (`changeSince`). Only for stores whose records no screen changes in place (the editors
+   * work on copies); the others convert the whole value on every change.
    */
   readonly reuseUnchangedRecords?: boolean;
 }
@@ -432,18 +436,16 @@ export class FirebaseDao<T extends Entity> {
   ) {
     this.root = FirebaseUtil.ref;
     this.app = rootApp();
+    const node = child(this.root, path);
+    const deliveries = options.reuseUnchangedRecords
+      ? () => childLists(node, path, converter)
+      : () => valueEvents(node, path).pipe(map((event) => convertEvent(event, converter)));
     // The last list follows the listener, not the consumers: a store kept for the whole run still
     // knows the newest list when its consumers have gone, and a later consumer starts from it.
     // What one user was given is forgotten when the database refuses the next reader.
-    this.source = toLists(
-      this.app,
-      valueEvents(child(this.root, path), path),
-      converter,
-      () => {
-        this.lastList = undefined;
-      },
-      options.reuseUnchangedRecords ?? false,
-    ).pipe(
+    this.source = toLists(this.app, deliveries, () => {
+      this.lastList = undefined;
+    }).pipe(
       tap((list) => {
         this.lastList = list;
       }),
@@ -521,6 +523,6 @@ export class FirebaseDao<T extends Entity> {
   }
 
   mapStream(events: Observable<DatabaseEvent>): Observable<T[]> {
-    return toLists(this.app, events, this.converter);
+    return toLists(this.app, () => events.pipe(map((event) => convertEvent(event, this.converter))));
   }
 }

@@ -1,4 +1,5 @@
 import type { Json } from "./model/entity";
+import { whenIdle } from "./platform/browser/idle";
 
 /**
  * What this phone keeps on the device for the database, in IndexedDB: the lists its screens have
@@ -29,7 +30,18 @@ export interface StoredWrite {
 
 interface StoredList {
   readonly key: string;
-  readonly value: Json;
+  /** The list as a value, or, for a list kept from its children, as JSON text (`json`). */
+  readonly value?: Json;
+  readonly json?: string;
+}
+
+/** A list due to be kept: its value, or a function giving its JSON text once it is written. */
+type DueList = { readonly value: Json } | { readonly json: () => string };
+
+function listValue(list: DueList | StoredList): Json | undefined {
+  if ("value" in list) return list.value;
+  const json = typeof list.json === "function" ? list.json() : list.json;
+  return json === undefined ? undefined : (JSON.parse(json) as Json);
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -69,7 +81,7 @@ const LIST_WRITE_DELAY_MS = 1000;
 
 export class OfflineStore {
   readonly #db: Promise<IDBDatabase> | undefined;
-  readonly #dueLists = new Map<string, Json>();
+  readonly #dueLists = new Map<string, DueList>();
   #listTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(db: Promise<IDBDatabase> | undefined = openDatabase()) {
@@ -90,20 +102,38 @@ export class OfflineStore {
   /** The last list kept for the user's path, or undefined when none was kept. */
   async readList(uid: string, path: string): Promise<Json | undefined> {
     const key = listKey(uid, path);
-    if (this.#dueLists.has(key)) return this.#dueLists.get(key);
+    const due = this.#dueLists.get(key);
+    if (due !== undefined) return listValue(due);
     const db = await this.#open();
     if (db === undefined) return undefined;
     const found = (await request(db.transaction(LISTS).objectStore(LISTS).get(key))) as
       | StoredList
       | undefined;
-    return found?.value;
+    return found === undefined ? undefined : listValue(found);
   }
 
   /** Keeps the list the server delivered for the user's path; written shortly after, the latest one wins. */
   saveList(uid: string, path: string, value: Json): void {
+    this.#due(uid, path, { value });
+  }
+
+  /**
+   * Keeps a list given as a function of its JSON text, asked for only when the list is written: a
+   * large list changing all the time is put together once per write, and one text is far cheaper
+   * for IndexedDB to copy than thousands of objects.
+   */
+  saveListJson(uid: string, path: string, json: () => string): void {
+    this.#due(uid, path, { json });
+  }
+
+  #due(uid: string, path: string, list: DueList): void {
     if (this.#db === undefined) return;
-    this.#dueLists.set(listKey(uid, path), value);
-    this.#listTimer ??= setTimeout(() => void this.flushLists(), LIST_WRITE_DELAY_MS);
+    this.#dueLists.set(listKey(uid, path), list);
+    // Written once the page is idle: copying thousands of records into IndexedDB waits for no change.
+    this.#listTimer ??= setTimeout(
+      () => whenIdle(() => void this.flushLists(), LIST_WRITE_DELAY_MS),
+      LIST_WRITE_DELAY_MS,
+    );
   }
 
   /** Writes the lists waiting to be kept now. */
@@ -117,7 +147,11 @@ export class OfflineStore {
     if (db === undefined) return;
     const transaction = db.transaction(LISTS, "readwrite");
     const store = transaction.objectStore(LISTS);
-    for (const [key, value] of lists) store.put({ key, value } satisfies StoredList);
+    for (const [key, list] of lists) {
+      store.put(
+        ("value" in list ? { key, value: list.value } : { key, json: list.json() }) satisfies StoredList,
+      );
+    }
     await done(transaction).catch(() => undefined);
   }
 

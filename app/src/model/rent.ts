@@ -365,7 +365,7 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
 
   /**
    * Brings the games-out entries in line with the rents the team reads (rents written by an older
-   * version of the app have none); writes only what differs.
+   * version of the app have none); writes only what differs. Finished rents may be left out.
    */
   async syncRentedOut(rents: readonly Rent[], outByKey: ReadonlyMap<string, string>): Promise<void> {
     const changes: Record<string, string | null> = {};

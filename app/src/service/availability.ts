@@ -29,21 +29,16 @@ const NONE: Copies = { brought: 0, out: 0, free: 0 };
  * storage) leaves no copy free rather than a negative number.
  */
 export class Availability {
-  readonly #games = new Map<string, { brought: number; out: number }>();
+  readonly #brought: ReadonlyMap<string, number>;
+  readonly #out: ReadonlyMap<string, number>;
 
-  constructor(positions: Iterable<InventoryPosition>, outBarcodes: Iterable<string>) {
-    for (const position of positions) {
-      const key = gameKey(position.barcode);
-      const game = this.#games.get(key);
-      if (game === undefined) this.#games.set(key, { brought: Math.max(0, position.count), out: 0 });
-      else game.brought += Math.max(0, position.count);
-    }
-    for (const barcode of outBarcodes) {
-      const key = gameKey(barcode);
-      const game = this.#games.get(key);
-      if (game === undefined) this.#games.set(key, { brought: 0, out: 1 });
-      else game.out++;
-    }
+  constructor(
+    positions: Iterable<InventoryPosition>,
+    outBarcodes: Iterable<string>,
+    counted?: { readonly brought: ReadonlyMap<string, number>; readonly out: ReadonlyMap<string, number> },
+  ) {
+    this.#brought = counted?.brought ?? broughtCopies(positions);
+    this.#out = counted?.out ?? copiesOut(outBarcodes);
   }
 
   /** From the rents as the team reads them: the unfinished ones are out. */
@@ -51,10 +46,20 @@ export class Availability {
     return new Availability(positions, outBarcodes(rents));
   }
 
+  /**
+   * From copies counted already by game (see `broughtCopies`, `copiesOut`), which a screen keeps
+   * from one change of its lists to the next; the maps are read, never changed.
+   */
+  static fromCounts(brought: ReadonlyMap<string, number>, out: ReadonlyMap<string, number>): Availability {
+    return new Availability([], [], { brought, out });
+  }
+
   of(barcode: string): Copies {
-    const game = this.#games.get(gameKey(barcode));
-    if (game === undefined) return NONE;
-    return { brought: game.brought, out: game.out, free: Math.max(0, game.brought - game.out) };
+    const key = gameKey(barcode);
+    const brought = this.#brought.get(key);
+    const out = this.#out.get(key);
+    if (brought === undefined && out === undefined) return NONE;
+    return { brought: brought ?? 0, out: out ?? 0, free: Math.max(0, (brought ?? 0) - (out ?? 0)) };
   }
 
   /** Whether the game was brought into storage at all. */
@@ -65,9 +70,34 @@ export class Availability {
   /** The number of copies out at this moment, over every game. */
   get totalOut(): number {
     let out = 0;
-    for (const game of this.#games.values()) out += game.out;
+    for (const count of this.#out.values()) out += count;
     return out;
   }
+}
+
+/** The copies of each game brought into storage, by `gameKey`; a negative count brings none. */
+export function broughtCopies(positions: Iterable<InventoryPosition>): Map<string, number> {
+  const brought = new Map<string, number>();
+  for (const position of positions) {
+    const key = gameKey(position.barcode);
+    brought.set(key, (brought.get(key) ?? 0) + Math.max(0, position.count));
+  }
+  return brought;
+}
+
+/** The copies of each game out, by `gameKey`, one per barcode given. */
+export function copiesOut(outBarcodes: Iterable<string>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const barcode of outBarcodes) countOut(out, barcode, 1);
+  return out;
+}
+
+/** One copy more (1) or fewer (-1) of the game out. */
+export function countOut(out: Map<string, number>, barcode: string, change: 1 | -1): void {
+  const key = gameKey(barcode);
+  const count = (out.get(key) ?? 0) + change;
+  if (count === 0) out.delete(key);
+  else out.set(key, count);
 }
 
 function* outBarcodes(rents: Iterable<Rent>): Generator<string> {
@@ -102,6 +132,7 @@ export class LoanLimits {
 
   /** The limit in minutes for a rent of this game, or undefined when it has none. */
   limitOf(barcode: string): number | undefined {
+    if (this.#games.size === 0) return this.inventory.loanLimitMinutes;
     return this.#games.get(gameKey(barcode)) ?? this.inventory.loanLimitMinutes;
   }
 

@@ -107,10 +107,12 @@ describe("the desk on the dashboard", () => {
       WAIT,
     );
     // One rent started at 9, at 10 and at 11, none yet in the present hour; out 1, 2, 1 and 2 from
-    // 11:30 until now.
-    const caption = screen.getByText(/^rozpoczęte w danej godzinie/);
-    expect(caption.getAttribute("data-started")).toBe("1,1,1,0");
-    expect(caption.getAttribute("data-out")).toBe("1,2,1,2,2");
+    // 11:30 until now. The chart follows the figures.
+    await waitFor(() => {
+      const caption = screen.getByText(/^rozpoczęte w danej godzinie/);
+      expect(caption.getAttribute("data-started")).toBe("1,1,1,0");
+      expect(caption.getAttribute("data-out")).toBe("1,2,1,2,2");
+    }, WAIT);
     // The games-out list of the public view now holds the two rents seeded past the app.
     await waitFor(
       () => expect(backend.admin.get(`prod/rentOut/${inventory.key}`)).toEqual({ r1: AZUL, r2: BRASS }),

@@ -1,6 +1,6 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Button, Stack, Table, TableBody, TableCell, TableRow, Typography } from "@mui/material";
-import { lazy, Suspense, useEffect, useMemo } from "react";
+import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { S } from "../generated/l10n";
 import type { BoardGame } from "../model/boardgame";
@@ -8,18 +8,24 @@ import type { Inventory } from "../model/inventory";
 import type { InventoryPosition } from "../model/inventory_position";
 import { type Rent, useRentDao, useRentedOut, useRents } from "../model/rent";
 import { downloadText } from "../platform/browser/download";
+import { whenIdle } from "../platform/browser/idle";
 import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
-import { Availability } from "../service/availability";
 import { csvFileName, csvSeparator } from "../service/csv_export";
 import { rentTimeline } from "../service/rent_timeline";
 import { useObservable } from "../use_observable";
-import { useLiveInventory, useLoanLimits, useNow } from "./desk_data";
+import { useLiveInventory, useLoanLimits, useNow, useOpenRents } from "./desk_data";
 import { type DeskData, rentsCsv, statisticsCsv, storageCsv } from "./desk_exports";
 
 // The chart library comes with the chart, and the closing screen when opened.
-const RentChart = lazy(() => import("./rent_chart").then((module) => ({ default: module.RentChart })));
+// Drawn again only for a new timeline: every drawing sets the chart's data anew.
+const RentChart = lazy(() => import("./rent_chart").then((module) => ({ default: memo(module.RentChart) })));
 const ClosingView = lazy(() => import("./closing").then((module) => ({ default: module.ClosingView })));
+
+const NO_RENTS: readonly Rent[] = [];
+const SYNC_WAIT_MS = 2000;
+
+type Download = "storage" | "rents" | "statistics";
 
 function figure(label: string, value: number, highlight = false) {
   return (
@@ -50,30 +56,38 @@ export function DeskDashboard({
   readonly rents: readonly Rent[];
 }) {
   const desk = useDeskTexts();
-  const context = useBuildContext();
   const live = useLiveInventory(inventory);
   const limits = useLoanLimits(live, positions);
   const now = useNow();
-  const out = Availability.fromRents(positions, rents).totalOut;
-  const overdue = limits.overdueCount(rents, now);
-  const timeline = useMemo(() => rentTimeline(rents, now), [rents, now]);
+  const open = useOpenRents(rents);
+  // Every game out is one copy out: the figures follow from the rents still out alone.
+  const out = open.size;
+  const overdue = limits.overdueCount(open, now);
+  // The chart follows once the figures have shown: it goes over every rent.
+  const chartRents = useDeferredValue(rents);
+  const timeline = useMemo(() => rentTimeline(chartRents, now), [chartRents, now]);
   const rentDao = useRentDao(inventory);
   const rentedOut = useObservable<ReadonlyMap<string, string> | undefined>(
     useRentedOut(inventory),
     undefined,
   );
   const rentsArrived = useObservable<Rent[] | undefined>(useRents(inventory), undefined);
+  const openArrived = useOpenRents(rentsArrived ?? NO_RENTS);
 
   // The public view counts games out from a list beside the rents; rents written by an older version
-  // of the app, or past it, are brought into that list here, where the team sees every rent.
+  // of the app, or past it, are brought into that list here, where the team sees every rent. A check
+  // in the background, made once the page is idle.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the set of rents out changes in place with rentsArrived.
   useEffect(() => {
     if (rentedOut === undefined || rentsArrived === undefined) return;
-    rentDao
-      .syncRentedOut(rentsArrived, rentedOut)
-      .catch((error: unknown) => log.warn("Bringing the list of games out in line failed:", error));
+    return whenIdle(() => {
+      rentDao
+        .syncRentedOut([...openArrived], rentedOut)
+        .catch((error: unknown) => log.warn("Bringing the list of games out in line failed:", error));
+    }, SYNC_WAIT_MS);
   }, [rentDao, rentedOut, rentsArrived]);
 
-  const download = (what: "storage" | "rents" | "statistics") => {
+  const _download = (what: Download) => {
     const data: DeskData = { boardGames, positions, rents, limits, now: now };
     const separator = csvSeparator((S.currentLocaleName ?? "pl").slice(0, 2));
     const [text, label] =
@@ -85,14 +99,52 @@ export function DeskDashboard({
     downloadText(csvFileName(inventory.name, label), text);
   };
 
+  // The buttons stay as they are while the lists change; a press downloads the lists as they are then.
+  const latestDownload = useRef(_download);
+  latestDownload.current = _download;
+  const download = useCallback((what: Download) => latestDownload.current(what), []);
+
   return (
     <Box sx={{ px: 2, pb: 2 }}>
-      <Table size="small">
-        <TableBody>
-          {figure(desk.text("desk_dashboard_out"), out)}
-          {figure(desk.text("desk_dashboard_overdue"), overdue, overdue > 0)}
-        </TableBody>
-      </Table>
+      <DeskFigures out={out} overdue={overdue} />
+      <DeskActions inventory={inventory} download={download} />
+      <Suspense fallback={null}>
+        <RentChart timeline={timeline} />
+      </Suspense>
+    </Box>
+  );
+}
+
+const DeskFigures = memo(function DeskFigures({
+  out,
+  overdue,
+}: {
+  readonly out: number;
+  readonly overdue: number;
+}) {
+  const desk = useDeskTexts();
+  return (
+    <Table size="small">
+      <TableBody>
+        {figure(desk.text("desk_dashboard_out"), out)}
+        {figure(desk.text("desk_dashboard_overdue"), overdue, overdue > 0)}
+      </TableBody>
+    </Table>
+  );
+});
+
+/** The way to closing the event, the downloads and the chart's heading: the same whatever the lists hold. */
+const DeskActions = memo(function DeskActions({
+  inventory,
+  download,
+}: {
+  readonly inventory: Inventory;
+  readonly download: (what: Download) => void;
+}) {
+  const desk = useDeskTexts();
+  const context = useBuildContext();
+  return (
+    <>
       <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: "wrap" }}>
         <Button
           variant="contained"
@@ -121,9 +173,6 @@ export function DeskDashboard({
       <Typography variant="subtitle1" component="h2" sx={{ mt: 2 }}>
         {desk.text("desk_chart_title")}
       </Typography>
-      <Suspense fallback={null}>
-        <RentChart timeline={timeline} />
-      </Suspense>
-    </Box>
+    </>
   );
-}
+});

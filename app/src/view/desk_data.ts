@@ -10,6 +10,7 @@ import type { Rent } from "../model/rent";
 import { Availability, LoanLimits } from "../service/availability";
 import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
+import { useListFollower } from "./list_follower";
 
 // The lending desk's live data, shared by the stand, the renting and return screens, the storage
 // list and the dashboard, beside the stores' own hooks (`usePositions`, `useRents`, ...): each screen
@@ -37,6 +38,22 @@ export function streamInventory(inventory: Inventory): Observable<Inventory> {
         : inventory;
     }),
   );
+}
+
+function openRentsOf(rents: readonly Rent[]): Set<Rent> {
+  return new Set(rents.filter((rent) => rent.rentEndTime === undefined));
+}
+
+/**
+ * The rents whose game is out, kept up to date with each change of the list rather than sought
+ * among thousands of rents again. The same set object follows the list: depend on the list.
+ */
+export function useOpenRents(rents: readonly Rent[]): ReadonlySet<Rent> {
+  return useListFollower(rents, openRentsOf, (open, change) => {
+    for (const rent of change.removed) open.delete(rent);
+    for (const rent of change.added) if (rent.rentEndTime === undefined) open.add(rent);
+    return true;
+  });
 }
 
 export function useAvailability(

@@ -14,18 +14,27 @@ import {
   TableRow,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useId, useMemo } from "react";
+import { memo, useDeferredValue, useEffect, useId, useMemo } from "react";
 import type { Duration } from "../date_time";
 import { useS } from "../generated/messages_provider";
-import { useBoardGames } from "../model/boardgame";
+import { type BoardGame, useBoardGames } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { usePositions } from "../model/inventory_position";
 import { useRents } from "../model/rent";
 import { useBuildContext } from "../platform/navigation/build_context";
+import { useRoute } from "../platform/navigation/navigator";
 import { preloadedPage } from "../platform/navigation/preloaded_page";
 import { useObservable } from "../use_observable";
 import { DeskDashboard } from "./desk_dashboard";
-import { durationToHuman, inventoryStatistics, type RankingEntry, rankedGame } from "./inventory_statistics";
+import {
+  durationToHuman,
+  inventoryStatistics,
+  PositionTallies,
+  type RankingEntry,
+  RentTallies,
+  rankedGame,
+} from "./inventory_statistics";
+import { useListFollower } from "./list_follower";
 import { photoOrIcon } from "./pictures";
 import { DiceAvatar, navigatorButton, ViewWithButtons } from "./utils";
 
@@ -46,27 +55,87 @@ function _rCell(text: string) {
   );
 }
 
-function figureRow(label: string, value: string) {
+/** One figure: drawn again only when its value changes. */
+const FigureRow = memo(function FigureRow({
+  label,
+  value,
+}: {
+  readonly label: string;
+  readonly value: string;
+}) {
   return (
-    <TableRow key={label}>
+    <TableRow>
       <TableCell sx={{ width: "80%", borderBottom: "none", pl: 0 }}>{label}</TableCell>
       {_rCell(value)}
     </TableRow>
   );
-}
+});
 
-function line(key: string, leading: ReactNode, title: string) {
+type Figures = readonly (readonly [label: string, value: string])[];
+
+/** The figures' table, drawn again only when a figure changes. */
+const FigureTable = memo(
+  function FigureTable({ figures }: { readonly figures: Figures }) {
+    return (
+      <Box sx={{ p: 2 }}>
+        <Table size="small">
+          <TableBody>
+            {figures.map(([label, value]) => (
+              <FigureRow key={label} label={label} value={value} />
+            ))}
+          </TableBody>
+        </Table>
+      </Box>
+    );
+  },
+  (a, b) =>
+    a.figures.length === b.figures.length &&
+    a.figures.every(([label, value], i) => label === b.figures[i][0] && value === b.figures[i][1]),
+);
+
+/** One line of a ranking: the game's picture (the dice for a renter) and the text. */
+const RankingLine = memo(function RankingLine({
+  game,
+  title,
+}: {
+  readonly game?: BoardGame;
+  readonly title: string;
+}) {
   return (
-    <ListItem key={key}>
-      <ListItemAvatar>{leading}</ListItemAvatar>
+    <ListItem>
+      <ListItemAvatar>{game === undefined ? <DiceAvatar size={3} /> : photoOrIcon(game)}</ListItemAvatar>
       <ListItemText primary={title} />
     </ListItem>
   );
+});
+
+interface RankingProps {
+  readonly label: string;
+  readonly entries: readonly RankingEntry<string | number>[];
+  /** The catalogue, for the lines of games; none for the lines of renters. */
+  readonly boardGames?: readonly BoardGame[];
 }
 
-/** A ranking: its label as the heading, closed until tapped. */
-function RankingSection({ label, lines }: { readonly label: string; readonly lines: ReactNode[] }) {
+function sameRanking(a: RankingProps, b: RankingProps): boolean {
+  return (
+    a.label === b.label &&
+    a.boardGames === b.boardGames &&
+    a.entries.length === b.entries.length &&
+    a.entries.every(([key, value], i) => key === b.entries[i][0] && value === b.entries[i][1])
+  );
+}
+
+/**
+ * A ranking: its label as the heading, closed until tapped. Drawn again only when its lines change,
+ * not on every change of the lists the dashboard follows.
+ */
+const RankingSection = memo(function RankingSection({ label, entries, boardGames }: RankingProps) {
   const id = useId();
+  const lines = entries.map(([key, value]) => {
+    if (boardGames === undefined) return <RankingLine key={key} title={`(${value}) ${key}`} />;
+    const game = rankedGame(boardGames, key);
+    return <RankingLine key={key} game={game} title={`(${value}) ${game.title}`} />;
+  });
   return (
     <Accordion disableGutters>
       <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-heading`} aria-controls={`${id}-lines`}>
@@ -79,7 +148,7 @@ function RankingSection({ label, lines }: { readonly label: string; readonly lin
       </AccordionDetails>
     </Accordion>
   );
-}
+}, sameRanking);
 
 /**
  * The home screen of one inventory: live figures and rankings of its storage and stand, computed on
@@ -89,9 +158,6 @@ function RankingSection({ label, lines }: { readonly label: string; readonly lin
 export function InventoryView({ inventory }: { readonly inventory: Inventory }) {
   const s = useS();
   const context = useBuildContext();
-  const boardGames = useObservable(useBoardGames(), []);
-  const positions = useObservable(usePositions(inventory), []);
-  const rents = useObservable(useRents(inventory), []);
 
   useEffect(() => {
     // The desk opens one of them next: their code is then there when tapped.
@@ -102,51 +168,8 @@ export function InventoryView({ inventory }: { readonly inventory: Inventory }) 
   // Made with the buttons, so that every press opens the same page.
   const standPage = useMemo(() => <StandWidget inventory={inventory} />, [inventory]);
   const storagePage = useMemo(() => <StorageView inventory={inventory} />, [inventory]);
-
-  const _barcodeAndTitleToTile = ([barcode, value]: RankingEntry<string | number>) => {
-    const game = rankedGame(boardGames, barcode);
-    return line(barcode, photoOrIcon(game), `(${value}) ${game.title}`);
-  };
-  const _renterToTile = ([renter, value]: RankingEntry<string | number>) =>
-    line(renter, <DiceAvatar size={3} />, `(${value}) ${renter}`);
-
-  // Every rebuild computes everything afresh from the three lists as they are now.
-  const statistics = inventoryStatistics(boardGames, positions, rents);
-  const humanized = (entries: RankingEntry<Duration>[]) =>
-    entries.map(([key, duration]) => [key, durationToHuman(duration)] as const);
-
-  const _body = (
-    <Box>
-      <Box sx={{ p: 2 }}>
-        <Table size="small">
-          <TableBody>
-            {figureRow(s.inventory_games_in_db, String(statistics.gamesInDb))}
-            {figureRow(s.inventory_games_in_storage, String(statistics.gamesInStorage))}
-            {figureRow(s.inventory_unique_games_in_storage, String(statistics.uniqueGamesInStorage))}
-            {figureRow(s.storage_owners, String(statistics.owners))}
-            {figureRow(s.inventory_total_rent_time, durationToHuman(statistics.totalRentTime))}
-          </TableBody>
-        </Table>
-      </Box>
-      <DeskDashboard inventory={inventory} boardGames={boardGames} positions={positions} rents={rents} />
-      <RankingSection
-        label={s.inventory_most_rents}
-        lines={statistics.mostRents.map(_barcodeAndTitleToTile)}
-      />
-      <RankingSection
-        label={s.inventory_longest_rents}
-        lines={humanized(statistics.longestRents).map(_barcodeAndTitleToTile)}
-      />
-      <RankingSection
-        label={s.inventory_most_rents_by_user}
-        lines={statistics.mostRentsByUser.map(_renterToTile)}
-      />
-      <RankingSection
-        label={s.inventory_longest_rents_by_user}
-        lines={humanized(statistics.longestRentsByUser).map(_renterToTile)}
-      />
-    </Box>
-  );
+  // The lists live in the body: a change of them draws the body again, not the whole page.
+  const _body = useMemo(() => <InventoryFigures inventory={inventory} />, [inventory]);
 
   return (
     <ViewWithButtons
@@ -156,5 +179,60 @@ export function InventoryView({ inventory }: { readonly inventory: Inventory }) 
       leftButton={navigatorButton(s.stand, context, standPage)}
       rightButton={navigatorButton(s.storage, context, storagePage)}
     />
+  );
+}
+
+/** The dashboard's figures, desk and rankings, following the three lists live. */
+function InventoryFigures({ inventory }: { readonly inventory: Inventory }) {
+  const s = useS();
+  const { isCurrent } = useRoute();
+  const liveGames = useObservable(useBoardGames(), []);
+  const livePositions = useObservable(usePositions(inventory), []);
+  const liveRents = useObservable(useRents(inventory), []);
+  // Under the stand or the storage the dashboard follows the lists once the page on top has shown
+  // the change, in a render of its own.
+  const laterGames = useDeferredValue(liveGames);
+  const laterPositions = useDeferredValue(livePositions);
+  const laterRents = useDeferredValue(liveRents);
+  const boardGames = isCurrent ? liveGames : laterGames;
+  const positions = isCurrent ? livePositions : laterPositions;
+  const rents = isCurrent ? liveRents : laterRents;
+
+  // Tallied once, then kept up to date with each change of the lists.
+  const positionTallies = useListFollower(positions, PositionTallies.of, (tallies, change) =>
+    tallies.update(change),
+  );
+  const rentTallies = useListFollower(rents, RentTallies.of, (tallies, change) => tallies.update(change));
+  const statistics = inventoryStatistics(boardGames, positions, rents, {
+    positions: positionTallies,
+    rents: rentTallies,
+  });
+  const humanized = (entries: RankingEntry<Duration>[]) =>
+    entries.map(([key, duration]) => [key, durationToHuman(duration)] as const);
+
+  return (
+    <Box>
+      <FigureTable
+        figures={[
+          [s.inventory_games_in_db, String(statistics.gamesInDb)],
+          [s.inventory_games_in_storage, String(statistics.gamesInStorage)],
+          [s.inventory_unique_games_in_storage, String(statistics.uniqueGamesInStorage)],
+          [s.storage_owners, String(statistics.owners)],
+          [s.inventory_total_rent_time, durationToHuman(statistics.totalRentTime)],
+        ]}
+      />
+      <DeskDashboard inventory={inventory} boardGames={boardGames} positions={positions} rents={rents} />
+      <RankingSection label={s.inventory_most_rents} entries={statistics.mostRents} boardGames={boardGames} />
+      <RankingSection
+        label={s.inventory_longest_rents}
+        entries={humanized(statistics.longestRents)}
+        boardGames={boardGames}
+      />
+      <RankingSection label={s.inventory_most_rents_by_user} entries={statistics.mostRentsByUser} />
+      <RankingSection
+        label={s.inventory_longest_rents_by_user}
+        entries={humanized(statistics.longestRentsByUser)}
+      />
+    </Box>
   );
 }

@@ -9,8 +9,9 @@ import {
   durationToHuman,
   groupAndReduce,
   inventoryStatistics,
+  PositionTallies,
+  RentTallies,
   rankedGame,
-  topEntries,
 } from "./inventory_statistics";
 
 const systemClock = DateTimeUtils.dateTimeProvider;
@@ -183,12 +184,12 @@ describe("the rankings", () => {
 
   it("compares durations by length, not by their texts", () => {
     // As texts "9:00:00" would sort after "10:00:00".
-    const sums = new Map([
-      ["a", Duration.of({ hours: 9 })],
-      ["b", Duration.of({ hours: 10 })],
-      ["c", minutes(-30)],
-    ]);
-    expect(topEntries(sums, (x, y) => x.compareTo(y)).map(([key]) => key)).toEqual(["b", "a", "c"]);
+    const rents = [
+      rent("a", "Jan", Duration.of({ hours: 9 })),
+      rent("b", "Ola", Duration.of({ hours: 10 })),
+      rent("c", "Ela", minutes(-30)),
+    ];
+    expect(inventoryStatistics([], [], rents).longestRents.map(([key]) => key)).toEqual(["b", "a", "c"]);
   });
 });
 
@@ -206,5 +207,60 @@ describe("rankedGame", () => {
   it("stands in the placeholder, leading zeros not forgiven", () => {
     const missing = rankedGame(catalogue, "123");
     expect([missing.title, missing.barcode, missing.photoUrl]).toEqual(["(brak w bazie)", "123", ""]);
+  });
+});
+
+describe("the tallies kept up to date", () => {
+  /** A rent under its key, started at noon; `length` as in `rent`. */
+  function keyed(key: string, barcode: string, renter: string, length?: Duration): Rent {
+    return new Rent({ key, barcode, renter, rentStartTime: NOON, rentEndTime: length && NOON.add(length) });
+  }
+  const first = [
+    keyed("k1", "111", "Jan", minutes(30)),
+    keyed("k2", "222", "Ola", minutes(30)),
+    keyed("k3", "111", "Ola"),
+    keyed("k4", "333", "Ela", minutes(5)),
+    keyed("k5", "222", "Jan", minutes(10)),
+  ];
+  const finished = keyed("k3", "111", "Ola", minutes(20));
+  // Each step: the list after it, the rents it removes and those it adds.
+  const steps: [string, (list: Rent[]) => [Rent[], Rent[]]][] = [
+    ["a rent added", () => [[], [keyed("k6", "333", "Ela", minutes(90))]]],
+    // Games 111 and 222 then have two rents each: 222's first rent now comes before 111's.
+    [
+      "the first rent of a game removed, its tie now decided by the next",
+      (list) => [[list[0]], [keyed("k7", "111", "Jan", minutes(30))]],
+    ],
+    ["an unfinished rent finished", (list) => [[list.find((rent) => rent.key === "k3") as Rent], [finished]]],
+    ["a renter's last rent removed", (list) => [list.filter((rent) => rent.renter === "Ela"), []]],
+  ];
+
+  it("gives the figures of the list made anew after each change", () => {
+    DateTimeUtils.dateTimeProvider = () => NOON.add(minutes(40));
+    const positions = [position("111", 2, "X"), position("222", 1, "Y")];
+    let list = first;
+    const rents = RentTallies.of(list);
+    const stock = PositionTallies.of(positions);
+    for (const [what, step] of steps) {
+      const [removed, added] = step(list);
+      list = [...list.filter((rent) => !removed.includes(rent)), ...added].sort((a, b) =>
+        (a.key as string).localeCompare(b.key as string),
+      );
+      expect(rents.update({ removed, added }), what).toBe(true);
+      const followed = inventoryStatistics([], positions, list, { positions: stock, rents });
+      expect(followed, what).toEqual(inventoryStatistics([], positions, list));
+    }
+    stock.update({ removed: [positions[0]], added: [position("444", 3, "Z")] });
+    const afterStock = [positions[1], position("444", 3, "Z")];
+    expect(inventoryStatistics([], afterStock, list, { positions: stock, rents })).toEqual(
+      inventoryStatistics([], afterStock, list),
+    );
+  });
+
+  it("cannot follow a list whose order is not that of its keys, and ranks it by place", () => {
+    const unkeyed = [rent("222", "Jan", minutes(5)), rent("111", "Ola", minutes(5))];
+    const tallies = RentTallies.of(unkeyed);
+    expect(tallies.mostRents.map(([key]) => key)).toEqual(["222", "111"]);
+    expect(tallies.update({ removed: [], added: [keyed("k1", "111", "Ala")] })).toBe(false);
   });
 });

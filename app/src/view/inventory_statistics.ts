@@ -1,11 +1,14 @@
-import { Duration } from "../date_time";
+import { compareNames, type ListChange } from "../child_list";
+import { type DateTime, Duration } from "../date_time";
 import { BoardGame } from "../model/boardgame";
 import { BoardGameIndex } from "../model/boardgame_index";
 import type { InventoryPosition } from "../model/inventory_position";
 import type { Rent } from "../model/rent";
+import { DateTimeUtils } from "../utils";
+import { inKeyOrder } from "./list_follower";
 
-// The dashboard's figures, computed afresh from whole lists on every delivery: kept apart from the
-// screen so they can be tested and measured on their own.
+// The dashboard's figures, kept apart from the screen so they can be tested and measured on their
+// own: tallied once from whole lists, then kept up to date with each change of a list.
 
 /** How often each distinct item occurs; keys in the order of their first occurrence. */
 export function count<T>(items: Iterable<T>): Map<T, number> {
@@ -57,24 +60,6 @@ export type RankingEntry<V> = readonly [key: string, value: V];
 
 const RANKING_LENGTH = 10;
 
-/**
- * The entries with the largest values first, at most ten. Equal values keep the order in which their
- * keys first occurred.
- */
-export function topEntries<V>(map: Map<string, V>, compare: (a: V, b: V) => number): RankingEntry<V>[] {
-  // One pass keeping the best ten in order, instead of sorting thousands of keys to keep ten.
-  const top: RankingEntry<V>[] = [];
-  for (const entry of map) {
-    if (top.length === RANKING_LENGTH && compare(entry[1], top[RANKING_LENGTH - 1][1]) <= 0) continue;
-    let at = top.length;
-    // After every entry of equal value, which came earlier.
-    while (at > 0 && compare(entry[1], top[at - 1][1]) > 0) at--;
-    top.splice(at, 0, entry);
-    if (top.length > RANKING_LENGTH) top.pop();
-  }
-  return top;
-}
-
 export function gamesInStorage(positions: readonly InventoryPosition[]): number {
   let sum = 0;
   for (const position of positions) sum += position.count;
@@ -90,40 +75,224 @@ export function ownersInStorage(positions: readonly InventoryPosition[]): number
   return count(positions.map((position) => position.owner)).size;
 }
 
-/** How many rents a game or renter has, and how long they lasted together. */
+function addCount(counts: Map<string, number>, key: string, change: number): void {
+  const next = (counts.get(key) ?? 0) + change;
+  if (next === 0) counts.delete(key);
+  else counts.set(key, next);
+}
+
+/** The storage's figures, kept up to date with each change of the positions. */
+export class PositionTallies {
+  #copies = 0;
+  readonly #barcodes = new Map<string, number>();
+  readonly #owners = new Map<string, number>();
+
+  static of(positions: readonly InventoryPosition[]): PositionTallies {
+    const tallies = new PositionTallies();
+    tallies.update({ removed: [], added: positions });
+    return tallies;
+  }
+
+  /** Follows a change of the list; always can. */
+  update(change: Pick<ListChange<InventoryPosition>, "removed" | "added">): true {
+    for (const position of change.removed) this.#count(position, -1);
+    for (const position of change.added) this.#count(position, 1);
+    return true;
+  }
+
+  #count(position: InventoryPosition, change: 1 | -1): void {
+    this.#copies += change * position.count;
+    addCount(this.#barcodes, position.barcode, change);
+    addCount(this.#owners, position.owner, change);
+  }
+
+  get gamesInStorage(): number {
+    return this.#copies;
+  }
+
+  get uniqueGamesInStorage(): number {
+    return this.#barcodes.size;
+  }
+
+  get owners(): number {
+    return this.#owners.size;
+  }
+}
+
+/** The rents of one game or renter: how many, how long the finished ones lasted, and the unfinished ones. */
 interface Tally {
+  readonly key: string;
   rents: number;
-  micros: number;
+  finishedMicros: number;
+  open: number;
+  /** The unfinished rents' starts added up, each from the tallies' base moment. */
+  openStarts: number;
+  /** Its rents; the first in the list's order decides between equal values. */
+  readonly members: Rent[];
+  first: Rent;
 }
 
-// Mutates the tally so far: each one is made for a single rent and belongs to this computation.
-function addTally(soFar: Tally, next: Tally): Tally {
-  soFar.rents += next.rents;
-  soFar.micros += next.micros;
-  return soFar;
-}
+/** The rents ten lines long, computed from each rent once and then kept up to date with each change. */
+export class RentTallies {
+  /** Starts are counted from here, so that their sums stay exact whole numbers. */
+  readonly #base: number;
+  #finishedMicros = 0;
+  #openStarts = 0;
+  readonly #open = new Set<Rent>();
+  readonly #byGame = new Map<string, Tally>();
+  readonly #byRenter = new Map<string, Tally>();
+  /**
+   * Which of two rents comes first in the list: by key, where the list is in the order of its keys
+   * (as the database delivers it), else by place (only such a list can be followed change by change).
+   */
+  readonly #before: (a: Rent, b: Rent) => boolean;
+  readonly #followsChanges: boolean;
+  #mostRents: RankingEntry<number>[] | undefined;
+  #mostRentsByUser: RankingEntry<number>[] | undefined;
 
-/**
- * The count and the summed duration of each key in one pass: the rankings by number and by time
- * share their grouping, which halves the work on an inventory of thousands of rents. Keys are exact
- * texts: renters Jan and jan are two renters, 0123 and 123 two games.
- */
-function tallyBy(
-  rents: readonly Rent[],
-  micros: Float64Array,
-  keyOf: (rent: Rent) => string,
-): Map<string, Tally> {
-  return groupAndReduce(rents, keyOf, (_, index): Tally => ({ rents: 1, micros: micros[index] }), addTally);
-}
+  private constructor(rents: readonly Rent[], base: number) {
+    this.#base = base;
+    this.#followsChanges = inKeyOrder(rents);
+    if (this.#followsChanges) {
+      this.#before = (a, b) => compareNames(a.key as string, b.key as string) < 0;
+    } else {
+      const place = new Map<Rent, number>();
+      for (const [index, rent] of rents.entries()) place.set(rent, index);
+      this.#before = (a, b) => (place.get(a) ?? 0) < (place.get(b) ?? 0);
+    }
+    for (const rent of rents) this.#add(rent);
+  }
 
-function mostOf(tallies: Map<string, Tally>): RankingEntry<number>[] {
-  return topEntries(tallies, (a, b) => a.rents - b.rents).map(([key, tally]) => [key, tally.rents] as const);
-}
+  static of(rents: readonly Rent[]): RentTallies {
+    return new RentTallies(rents, DateTimeUtils.now.microsecondsSinceEpoch);
+  }
 
-function longestOf(tallies: Map<string, Tally>): RankingEntry<Duration>[] {
-  return topEntries(tallies, (a, b) => a.micros - b.micros).map(
-    ([key, tally]) => [key, new Duration(tally.micros)] as const,
-  );
+  /** Follows a change of the list; false when it cannot (the tallies are then to be made anew). */
+  update(change: Pick<ListChange<Rent>, "removed" | "added">): boolean {
+    if (!this.#followsChanges || change.added.some((rent) => rent.key === undefined)) return false;
+    for (const rent of change.removed) this.#remove(rent);
+    for (const rent of change.added) this.#add(rent);
+    this.#mostRents = undefined;
+    this.#mostRentsByUser = undefined;
+    return true;
+  }
+
+  #add(rent: Rent): void {
+    const end = rent.rentEndTime;
+    const start = rent.rentStartTime.microsecondsSinceEpoch - this.#base;
+    if (end === undefined) {
+      this.#open.add(rent);
+      this.#openStarts += start;
+    } else {
+      this.#finishedMicros += end.difference(rent.rentStartTime).inMicroseconds;
+    }
+    this.#addTo(this.#byGame, rent.barcode, rent, start);
+    this.#addTo(this.#byRenter, rent.renter, rent, start);
+  }
+
+  #addTo(tallies: Map<string, Tally>, key: string, rent: Rent, start: number): void {
+    let tally = tallies.get(key);
+    if (tally === undefined) {
+      tally = { key, rents: 0, finishedMicros: 0, open: 0, openStarts: 0, members: [], first: rent };
+      tallies.set(key, tally);
+    } else if (this.#before(rent, tally.first)) {
+      tally.first = rent;
+    }
+    tally.rents++;
+    tally.members.push(rent);
+    if (rent.rentEndTime === undefined) {
+      tally.open++;
+      tally.openStarts += start;
+    } else {
+      tally.finishedMicros += rent.rentEndTime.difference(rent.rentStartTime).inMicroseconds;
+    }
+  }
+
+  #remove(rent: Rent): void {
+    const start = rent.rentStartTime.microsecondsSinceEpoch - this.#base;
+    if (rent.rentEndTime === undefined) {
+      this.#open.delete(rent);
+      this.#openStarts -= start;
+    } else {
+      this.#finishedMicros -= rent.rentEndTime.difference(rent.rentStartTime).inMicroseconds;
+    }
+    this.#removeFrom(this.#byGame, rent.barcode, rent, start);
+    this.#removeFrom(this.#byRenter, rent.renter, rent, start);
+  }
+
+  #removeFrom(tallies: Map<string, Tally>, key: string, rent: Rent, start: number): void {
+    const tally = tallies.get(key);
+    if (tally === undefined) return;
+    const at = tally.members.indexOf(rent);
+    if (at < 0) return;
+    tally.members.splice(at, 1);
+    if (tally.members.length === 0) {
+      tallies.delete(key);
+      return;
+    }
+    tally.rents--;
+    if (rent.rentEndTime === undefined) {
+      tally.open--;
+      tally.openStarts -= start;
+    } else {
+      tally.finishedMicros -= rent.rentEndTime.difference(rent.rentStartTime).inMicroseconds;
+    }
+    if (tally.first === rent) {
+      tally.first = tally.members.reduce((first, member) => (this.#before(member, first) ? member : first));
+    }
+  }
+
+  /** The rents whose game is out. */
+  get openRents(): ReadonlySet<Rent> {
+    return this.#open;
+  }
+
+  /** Every rent's time together, an unfinished one up to `now`. */
+  totalRentTime(now: DateTime): Duration {
+    return new Duration(
+      this.#finishedMicros + this.#open.size * (now.microsecondsSinceEpoch - this.#base) - this.#openStarts,
+    );
+  }
+
+  get mostRents(): RankingEntry<number>[] {
+    this.#mostRents ??= this.#top(this.#byGame, (tally) => tally.rents);
+    return this.#mostRents;
+  }
+
+  get mostRentsByUser(): RankingEntry<number>[] {
+    this.#mostRentsByUser ??= this.#top(this.#byRenter, (tally) => tally.rents);
+    return this.#mostRentsByUser;
+  }
+
+  longestRents(now: DateTime): RankingEntry<Duration>[] {
+    return this.#longest(this.#byGame, now);
+  }
+
+  longestRentsByUser(now: DateTime): RankingEntry<Duration>[] {
+    return this.#longest(this.#byRenter, now);
+  }
+
+  #longest(tallies: Map<string, Tally>, now: DateTime): RankingEntry<Duration>[] {
+    const elapsed = now.microsecondsSinceEpoch - this.#base;
+    const micros = (tally: Tally) => tally.finishedMicros + tally.open * elapsed - tally.openStarts;
+    return this.#top(tallies, micros).map(([key, value]) => [key, new Duration(value)] as const);
+  }
+
+  /** The ten largest values, equal ones in the order of their keys' first rents in the list. */
+  #top(tallies: Map<string, Tally>, measure: (tally: Tally) => number): RankingEntry<number>[] {
+    const top: { tally: Tally; value: number }[] = [];
+    const ahead = (a: { tally: Tally; value: number }, b: { tally: Tally; value: number }) =>
+      a.value > b.value || (a.value === b.value && this.#before(a.tally.first, b.tally.first));
+    for (const tally of tallies.values()) {
+      const entry = { tally, value: measure(tally) };
+      if (top.length === RANKING_LENGTH && !ahead(entry, top[RANKING_LENGTH - 1])) continue;
+      let at = top.length;
+      while (at > 0 && ahead(entry, top[at - 1])) at--;
+      top.splice(at, 0, entry);
+      if (top.length > RANKING_LENGTH) top.pop();
+    }
+    return top.map(({ tally, value }) => [tally.key, value] as const);
+  }
 }
 
 /** Everything the dashboard shows, for the three lists as they are at this moment. */
@@ -140,31 +309,31 @@ export interface InventoryStatistics {
   readonly longestRentsByUser: RankingEntry<Duration>[];
 }
 
+/**
+ * The figures from the three lists; the tallies, when given, are those of these very positions and
+ * rents (kept up to date by the screen). Unfinished rents count up to one reading of the clock, so
+ * the total and the rankings agree with each other.
+ */
 export function inventoryStatistics(
   boardGames: readonly BoardGame[],
   positions: readonly InventoryPosition[],
   rents: readonly Rent[],
+  tallies: { readonly positions: PositionTallies; readonly rents: RentTallies } = {
+    positions: PositionTallies.of(positions),
+    rents: RentTallies.of(rents),
+  },
 ): InventoryStatistics {
-  // An unfinished rent grows with the clock: each duration is read once, so that the total and the
-  // rankings of one rebuild agree with each other.
-  const micros = new Float64Array(rents.length);
-  let totalMicros = 0;
-  for (let i = 0; i < rents.length; i++) {
-    micros[i] = rents[i].duration.inMicroseconds;
-    totalMicros += micros[i];
-  }
-  const byGame = tallyBy(rents, micros, (rent) => rent.barcode);
-  const byRenter = tallyBy(rents, micros, (rent) => rent.renter);
+  const now = DateTimeUtils.now;
   return {
     gamesInDb: boardGames.length,
-    gamesInStorage: gamesInStorage(positions),
-    uniqueGamesInStorage: uniqueGamesInStorage(positions),
-    owners: ownersInStorage(positions),
-    totalRentTime: new Duration(totalMicros),
-    mostRents: mostOf(byGame),
-    longestRents: longestOf(byGame),
-    mostRentsByUser: mostOf(byRenter),
-    longestRentsByUser: longestOf(byRenter),
+    gamesInStorage: tallies.positions.gamesInStorage,
+    uniqueGamesInStorage: tallies.positions.uniqueGamesInStorage,
+    owners: tallies.positions.owners,
+    totalRentTime: tallies.rents.totalRentTime(now),
+    mostRents: tallies.rents.mostRents,
+    longestRents: tallies.rents.longestRents(now),
+    mostRentsByUser: tallies.rents.mostRentsByUser,
+    longestRentsByUser: tallies.rents.longestRentsByUser(now),
   };
 }
 

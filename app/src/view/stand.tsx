@@ -12,20 +12,24 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { lazy, type ReactNode, useId, useMemo, useRef } from "react";
+import { lazy, memo, type ReactNode, useId, useMemo, useState } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
+import type { ListChange } from "../child_list";
+import type { DateTime } from "../date_time";
+import type { S } from "../generated/l10n";
 import { useS } from "../generated/messages_provider";
 import { BoardGame } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import { usePositions } from "../model/inventory_position";
+import { type InventoryPosition, usePositions } from "../model/inventory_position";
 import { type Rent, useRents } from "../model/rent";
 import { type BuildContext, useBuildContext } from "../platform/navigation/build_context";
-import { Availability } from "../service/availability";
+import { Availability, broughtCopies, copiesOut, countOut, type LoanLimits } from "../service/availability";
 import { useBoardGameService } from "../service/board_game";
 import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
 import { useLiveInventory, useLoanLimits, useNow } from "./desk_data";
 import { CopiesFree, overdueFirst, TimeOut } from "./desk_parts";
+import { byKeyThen, inKeyOrder, ListFollower, sortedWithChange } from "./list_follower";
 import { photoOrIcon } from "./pictures";
 import { navigatorButton, ViewWithButtons } from "./utils";
 import { VirtualRows } from "./virtual_rows";
@@ -37,21 +41,109 @@ const ReturnGameWidget = lazy(() =>
   import("./return_game").then((module) => ({ default: module.ReturnGameWidget })),
 );
 
+const isCurrent = (rent: Rent) => rent.rentEndTime === undefined;
+const isFinished = (rent: Rent) => rent.rentEndTime !== undefined;
+const byStart = (a: Rent, b: Rent) => a.rentStartTime.compareTo(b.rentStartTime);
+// Only finished rents are compared.
+const byEndLatestFirst = (a: Rent, b: Rent) =>
+  (b.rentEndTime as DateTime).compareTo(a.rentEndTime as DateTime);
+
 /** The games still out, the longest-running first. */
 export function currentRents(rents: readonly Rent[]): Rent[] {
-  return rents
-    .filter((rent) => rent.rentEndTime === undefined)
-    .sort((a, b) => a.rentStartTime.compareTo(b.rentStartTime));
+  return rents.filter(isCurrent).sort(byStart);
 }
 
 /** The games that came back, the latest return first. */
 export function finishedRents(rents: readonly Rent[]): Rent[] {
-  return rents
-    .filter((rent): rent is Rent & { rentEndTime: NonNullable<Rent["rentEndTime"]> } => {
-      return rent.rentEndTime !== undefined;
-    })
-    .sort((a, b) => b.rentEndTime.compareTo(a.rentEndTime));
+  return rents.filter(isFinished).sort(byEndLatestFirst);
 }
+
+/** The stand's two groups of one list, and whether they can follow its changes. */
+interface RentGroups {
+  current: readonly Rent[];
+  finished: readonly Rent[];
+  readonly followsChanges: boolean;
+}
+
+function rentGroups(rents: readonly Rent[]): RentGroups {
+  return { current: currentRents(rents), finished: finishedRents(rents), followsChanges: inKeyOrder(rents) };
+}
+
+const currentOrder = byKeyThen(byStart);
+const finishedOrder = byKeyThen(byEndLatestFirst);
+
+/** A change of a list in the order of its keys moves only the rents it changed. */
+function followRentGroups(groups: RentGroups, change: ListChange<Rent>): boolean {
+  if (!groups.followsChanges || change.added.some((rent) => rent.key === undefined)) return false;
+  groups.current = sortedWithChange(groups.current, change, currentOrder, isCurrent);
+  groups.finished = sortedWithChange(groups.finished, change, finishedOrder, isFinished);
+  return true;
+}
+
+interface RentRowProps {
+  readonly rent: Rent;
+  readonly game: BoardGame;
+  /** The present time, for a rent still out only. */
+  readonly now: DateTime | undefined;
+  readonly overdue: boolean;
+  readonly free: number;
+  readonly brought: number;
+  readonly out: number;
+  readonly inventory: Inventory;
+  readonly buildContext: BuildContext;
+  readonly s: S;
+}
+
+/** One rent of the stand; drawn again only when what it shows changes. */
+const RentRow = memo(function RentRow({
+  rent,
+  game,
+  now,
+  overdue,
+  free,
+  brought,
+  out,
+  inventory,
+  buildContext,
+  s,
+}: RentRowProps) {
+  const subtitle =
+    rent.rentEndTime === undefined
+      ? `${DateTimeUtils.formatToDateTime(rent.rentStartTime)} - ${s.rent_current}`
+      : DateTimeUtils.formatDateRange(rent.rentStartTime, rent.rentEndTime);
+  const title = `${rent.renter}, ${game.title}`;
+  return (
+    <ListItem
+      data-overdue={overdue || undefined}
+      sx={overdue ? { borderLeft: 4, borderColor: "error.main", bgcolor: "action.hover" } : undefined}
+      secondaryAction={
+        <IconButton
+          edge="end"
+          aria-label={`${s.general_edit}: ${title}`}
+          onClick={() => void buildContext.navigator.push(<RentEditView inventory={inventory} rent={rent} />)}
+        >
+          <EditIcon />
+        </IconButton>
+      }
+    >
+      <ListItemAvatar>{photoOrIcon(game)}</ListItemAvatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ListItemText primary={title} secondary={subtitle} sx={{ mb: 0 }} />
+        {rent.rentEndTime === undefined && now !== undefined && (
+          <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center", mb: 0.5 }}>
+            <TimeOut rent={rent} overdue={overdue} now={now} />
+            {rent.badge !== "" && (
+              <Typography component="span" variant="body2" color="text.secondary">
+                #{rent.badge}
+              </Typography>
+            )}
+            <CopiesFree copies={{ brought, out, free }} />
+          </Box>
+        )}
+      </Box>
+    </ListItem>
+  );
+});
 
 /**
  * One collapsible group of rents; whether it is open is kept by the group itself. A closed group
@@ -89,6 +181,35 @@ function RentGroup({
   );
 }
 
+/** What the stand shows of its current rents, made again only when they, the shelf or the clock change. */
+class ShownGroups {
+  #brought: { positions: readonly InventoryPosition[]; copies: Map<string, number> } | undefined;
+  /** The copies out by game, counted again only for the rents that changed. */
+  readonly #out = new ListFollower(
+    (rents: readonly Rent[]) => copiesOut(rents.filter(isCurrent).map((rent) => rent.barcode)),
+    (out: Map<string, number>, change: ListChange<Rent>) => {
+      for (const rent of change.removed) if (isCurrent(rent)) countOut(out, rent.barcode, -1);
+      for (const rent of change.added) if (isCurrent(rent)) countOut(out, rent.barcode, 1);
+      return true;
+    },
+  );
+  #overdueFirst: { current: readonly Rent[]; limits: LoanLimits; now: DateTime; value: Rent[] } | undefined;
+
+  availability(positions: readonly InventoryPosition[], rents: readonly Rent[]): Availability {
+    if (this.#brought?.positions !== positions)
+      this.#brought = { positions, copies: broughtCopies(positions) };
+    return Availability.fromCounts(this.#brought.copies, this.#out.of(rents));
+  }
+
+  overdueFirst(current: readonly Rent[], limits: LoanLimits, now: DateTime): Rent[] {
+    const last = this.#overdueFirst;
+    if (last?.current === current && last.limits === limits && last.now === now) return last.value;
+    const value = overdueFirst(current, limits, now);
+    this.#overdueFirst = { current, limits, now, value };
+    return value;
+  }
+}
+
 /**
  * The lending desk of one inventory: the rents whose game is still out and those that came back,
  * following the database live, with the ways to rent a game out and to take one back.
@@ -109,44 +230,21 @@ export function StandWidget({ inventory }: { readonly inventory: Inventory }) {
   // Titles come from the catalogue list the store holds now; a change shows at the next rebuild.
   const _rentToTile = (buildContext: BuildContext, rent: Rent, availability: Availability) => {
     const game = boardGameService.findByBarcode(rent.barcode) ?? BoardGame.notFound(rent.barcode);
-    const subtitle =
-      rent.rentEndTime === undefined
-        ? `${DateTimeUtils.formatToDateTime(rent.rentStartTime)} - ${s.rent_current}`
-        : DateTimeUtils.formatDateRange(rent.rentStartTime, rent.rentEndTime);
-    const title = `${rent.renter}, ${game.title}`;
-    const overdue = limits.isOverdue(rent, now);
+    const copies = availability.of(rent.barcode);
+    const current = rent.rentEndTime === undefined;
     return (
-      <ListItem
-        data-overdue={overdue || undefined}
-        sx={overdue ? { borderLeft: 4, borderColor: "error.main", bgcolor: "action.hover" } : undefined}
-        secondaryAction={
-          <IconButton
-            edge="end"
-            aria-label={`${s.general_edit}: ${title}`}
-            onClick={() =>
-              void buildContext.navigator.push(<RentEditView inventory={inventory} rent={rent} />)
-            }
-          >
-            <EditIcon />
-          </IconButton>
-        }
-      >
-        <ListItemAvatar>{photoOrIcon(game)}</ListItemAvatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <ListItemText primary={title} secondary={subtitle} sx={{ mb: 0 }} />
-          {rent.rentEndTime === undefined && (
-            <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center", mb: 0.5 }}>
-              <TimeOut rent={rent} overdue={overdue} now={now} />
-              {rent.badge !== "" && (
-                <Typography component="span" variant="body2" color="text.secondary">
-                  #{rent.badge}
-                </Typography>
-              )}
-              <CopiesFree copies={availability.of(rent.barcode)} />
-            </Box>
-          )}
-        </Box>
-      </ListItem>
+      <RentRow
+        rent={rent}
+        game={game}
+        now={current ? now : undefined}
+        overdue={limits.isOverdue(rent, now)}
+        free={copies.free}
+        brought={copies.brought}
+        out={copies.out}
+        inventory={inventory}
+        buildContext={buildContext}
+        s={s}
+      />
     );
   };
 
@@ -165,20 +263,16 @@ export function StandWidget({ inventory }: { readonly inventory: Inventory }) {
     />
   );
 
-  // Sorted once per list: a clock tick or a change of the shelf does not sort thousands of rents again.
-  const groups = useRef<{ list: Rent[]; current: Rent[]; finished: Rent[] } | undefined>(undefined);
-  const _groupsOf = (list: Rent[]) => {
-    if (groups.current?.list !== list) {
-      groups.current = { list, current: currentRents(list), finished: finishedRents(list) };
-    }
-    return groups.current;
-  };
+  // Sorted once, then moved rent by rent with each change of the list: neither a clock tick nor a
+  // new rent sorts thousands of rents again.
+  const [groups] = useState(() => new ListFollower(rentGroups, followRentGroups));
+  const [shown] = useState(() => new ShownGroups());
 
   const _body = (list: Rent[]) => {
-    const availability = Availability.fromRents(positions, list);
-    const sorted = _groupsOf(list);
+    const sorted = groups.of(list);
+    const availability = shown.availability(positions, list);
     // The overdue games on top, where the desk sees them first.
-    const current = overdueFirst(sorted.current, limits, now);
+    const current = shown.overdueFirst(sorted.current, limits, now);
     const finished = sorted.finished;
     return (
       <Box sx={{ pb: 1 }}>
