@@ -78,11 +78,18 @@ export class Availability {
 /** The copies of each game brought into storage, by `gameKey`; a negative count brings none. */
 export function broughtCopies(positions: Iterable<InventoryPosition>): Map<string, number> {
   const brought = new Map<string, number>();
-  for (const position of positions) {
-    const key = gameKey(position.barcode);
-    brought.set(key, (brought.get(key) ?? 0) + Math.max(0, position.count));
-  }
+  for (const position of positions) countBrought(brought, position, 1);
   return brought;
+}
+
+/** The position's copies added to (1) or taken from (-1) those brought; a game keeps its entry. */
+export function countBrought(
+  brought: Map<string, number>,
+  position: InventoryPosition,
+  change: 1 | -1,
+): void {
+  const key = gameKey(position.barcode);
+  brought.set(key, (brought.get(key) ?? 0) + change * Math.max(0, position.count));
 }
 
 /** The copies of each game out, by `gameKey`, one per barcode given. */

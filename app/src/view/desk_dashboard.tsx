@@ -1,6 +1,6 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import { Box, Button, Stack, Table, TableBody, TableCell, TableRow, Typography } from "@mui/material";
-import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef } from "react";
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { S } from "../generated/l10n";
 import type { BoardGame } from "../model/boardgame";
@@ -14,6 +14,7 @@ import { useBuildContext } from "../platform/navigation/build_context";
 import { csvFileName, csvSeparator } from "../service/csv_export";
 import { rentTimeline } from "../service/rent_timeline";
 import { useObservable } from "../use_observable";
+import { useAfterPaint } from "./after_paint";
 import { useLiveInventory, useLoanLimits, useNow, useOpenRents } from "./desk_data";
 import { type DeskData, rentsCsv, statisticsCsv, storageCsv } from "./desk_exports";
 
@@ -64,7 +65,7 @@ export function DeskDashboard({
   const out = open.size;
   const overdue = limits.overdueCount(open, now);
   // The chart follows once the figures have shown: it goes over every rent.
-  const chartRents = useDeferredValue(rents);
+  const chartRents = useAfterPaint(rents);
   const timeline = useMemo(() => rentTimeline(chartRents, now), [chartRents, now]);
   const rentDao = useRentDao(inventory);
   const rentedOut = useObservable<ReadonlyMap<string, string> | undefined>(

@@ -14,7 +14,7 @@ import {
   TableRow,
   Typography,
 } from "@mui/material";
-import { memo, useDeferredValue, useEffect, useId, useMemo } from "react";
+import { memo, useEffect, useId, useMemo } from "react";
 import type { Duration } from "../date_time";
 import { useS } from "../generated/messages_provider";
 import { type BoardGame, useBoardGames } from "../model/boardgame";
@@ -25,6 +25,7 @@ import { useBuildContext } from "../platform/navigation/build_context";
 import { useRoute } from "../platform/navigation/navigator";
 import { preloadedPage } from "../platform/navigation/preloaded_page";
 import { useObservable } from "../use_observable";
+import { useAfterPaint } from "./after_paint";
 import { DeskDashboard } from "./desk_dashboard";
 import {
   durationToHuman,
@@ -190,13 +191,10 @@ function InventoryFigures({ inventory }: { readonly inventory: Inventory }) {
   const livePositions = useObservable(usePositions(inventory), []);
   const liveRents = useObservable(useRents(inventory), []);
   // Under the stand or the storage the dashboard follows the lists once the page on top has shown
-  // the change, in a render of its own.
-  const laterGames = useDeferredValue(liveGames);
-  const laterPositions = useDeferredValue(livePositions);
-  const laterRents = useDeferredValue(liveRents);
-  const boardGames = isCurrent ? liveGames : laterGames;
-  const positions = isCurrent ? livePositions : laterPositions;
-  const rents = isCurrent ? liveRents : laterRents;
+  // the change.
+  const boardGames = useAfterPaint(liveGames, isCurrent);
+  const positions = useAfterPaint(livePositions, isCurrent);
+  const rents = useAfterPaint(liveRents, isCurrent);
 
   // Tallied once, then kept up to date with each change of the lists.
   const positionTallies = useListFollower(positions, PositionTallies.of, (tallies, change) =>

@@ -139,16 +139,14 @@ export class RentTallies {
   #finishedMicros = 0;
   #openStarts = 0;
   readonly #open = new Set<Rent>();
-  readonly #byGame = new Map<string, Tally>();
-  readonly #byRenter = new Map<string, Tally>();
+  readonly #byGame = new Grouping();
+  readonly #byRenter = new Grouping();
   /**
    * Which of two rents comes first in the list: by key, where the list is in the order of its keys
    * (as the database delivers it), else by place (only such a list can be followed change by change).
    */
   readonly #before: (a: Rent, b: Rent) => boolean;
   readonly #followsChanges: boolean;
-  #mostRents: RankingEntry<number>[] | undefined;
-  #mostRentsByUser: RankingEntry<number>[] | undefined;
 
   private constructor(rents: readonly Rent[], base: number) {
     this.#base = base;
@@ -172,8 +170,6 @@ export class RentTallies {
     if (!this.#followsChanges || change.added.some((rent) => rent.key === undefined)) return false;
     for (const rent of change.removed) this.#remove(rent);
     for (const rent of change.added) this.#add(rent);
-    this.#mostRents = undefined;
-    this.#mostRentsByUser = undefined;
     return true;
   }
 
@@ -190,7 +186,9 @@ export class RentTallies {
     this.#addTo(this.#byRenter, rent.renter, rent, start);
   }
 
-  #addTo(tallies: Map<string, Tally>, key: string, rent: Rent, start: number): void {
+  #addTo(grouping: Grouping, key: string, rent: Rent, start: number): void {
+    const tallies = grouping.tallies;
+    grouping.changed();
     let tally = tallies.get(key);
     if (tally === undefined) {
       tally = { key, rents: 0, finishedMicros: 0, open: 0, openStarts: 0, members: [], first: rent };
@@ -203,6 +201,7 @@ export class RentTallies {
     if (rent.rentEndTime === undefined) {
       tally.open++;
       tally.openStarts += start;
+      grouping.open.add(tally);
     } else {
       tally.finishedMicros += rent.rentEndTime.difference(rent.rentStartTime).inMicroseconds;
     }
@@ -220,20 +219,23 @@ export class RentTallies {
     this.#removeFrom(this.#byRenter, rent.renter, rent, start);
   }
 
-  #removeFrom(tallies: Map<string, Tally>, key: string, rent: Rent, start: number): void {
-    const tally = tallies.get(key);
+  #removeFrom(grouping: Grouping, key: string, rent: Rent, start: number): void {
+    const tally = grouping.tallies.get(key);
     if (tally === undefined) return;
     const at = tally.members.indexOf(rent);
     if (at < 0) return;
+    grouping.changed();
     tally.members.splice(at, 1);
     if (tally.members.length === 0) {
-      tallies.delete(key);
+      grouping.tallies.delete(key);
+      grouping.open.delete(tally);
       return;
     }
     tally.rents--;
     if (rent.rentEndTime === undefined) {
       tally.open--;
       tally.openStarts -= start;
+      if (tally.open === 0) grouping.open.delete(tally);
     } else {
       tally.finishedMicros -= rent.rentEndTime.difference(rent.rentStartTime).inMicroseconds;
     }
@@ -255,13 +257,18 @@ export class RentTallies {
   }
 
   get mostRents(): RankingEntry<number>[] {
-    this.#mostRents ??= this.#top(this.#byGame, (tally) => tally.rents);
-    return this.#mostRents;
+    return this.#most(this.#byGame);
   }
 
   get mostRentsByUser(): RankingEntry<number>[] {
-    this.#mostRentsByUser ??= this.#top(this.#byRenter, (tally) => tally.rents);
-    return this.#mostRentsByUser;
+    return this.#most(this.#byRenter);
+  }
+
+  #most(grouping: Grouping): RankingEntry<number>[] {
+    grouping.most ??= this.#top(grouping.tallies.values(), (tally) => tally.rents).map(
+      ({ tally, value }) => [tally.key, value] as const,
+    );
+    return grouping.most;
   }
 
   longestRents(now: DateTime): RankingEntry<Duration>[] {
@@ -272,26 +279,52 @@ export class RentTallies {
     return this.#longest(this.#byRenter, now);
   }
 
-  #longest(tallies: Map<string, Tally>, now: DateTime): RankingEntry<Duration>[] {
+  /**
+   * Only the keys with a rent still out grow with the clock: the others' ten longest are kept until
+   * the next change, and the ranking is those ten and the growing ones, compared at `now`.
+   */
+  #longest(grouping: Grouping, now: DateTime): RankingEntry<Duration>[] {
+    grouping.longestFinished ??= this.#top(
+      [...grouping.tallies.values()].filter((tally) => tally.open === 0),
+      (tally) => tally.finishedMicros,
+    ).map(({ tally }) => tally);
     const elapsed = now.microsecondsSinceEpoch - this.#base;
     const micros = (tally: Tally) => tally.finishedMicros + tally.open * elapsed - tally.openStarts;
-    return this.#top(tallies, micros).map(([key, value]) => [key, new Duration(value)] as const);
+    return this.#top([...grouping.longestFinished, ...grouping.open], micros).map(
+      ({ tally, value }) => [tally.key, new Duration(value)] as const,
+    );
   }
 
   /** The ten largest values, equal ones in the order of their keys' first rents in the list. */
-  #top(tallies: Map<string, Tally>, measure: (tally: Tally) => number): RankingEntry<number>[] {
+  #top(tallies: Iterable<Tally>, measure: (tally: Tally) => number): { tally: Tally; value: number }[] {
     const top: { tally: Tally; value: number }[] = [];
-    const ahead = (a: { tally: Tally; value: number }, b: { tally: Tally; value: number }) =>
-      a.value > b.value || (a.value === b.value && this.#before(a.tally.first, b.tally.first));
-    for (const tally of tallies.values()) {
-      const entry = { tally, value: measure(tally) };
-      if (top.length === RANKING_LENGTH && !ahead(entry, top[RANKING_LENGTH - 1])) continue;
+    const ahead = (value: number, tally: Tally, of: { tally: Tally; value: number }) =>
+      value > of.value || (value === of.value && this.#before(tally.first, of.tally.first));
+    for (const tally of tallies) {
+      const value = measure(tally);
+      // Most keys are behind the tenth: they are passed over without making an entry.
+      if (top.length === RANKING_LENGTH && !ahead(value, tally, top[RANKING_LENGTH - 1])) continue;
       let at = top.length;
-      while (at > 0 && ahead(entry, top[at - 1])) at--;
-      top.splice(at, 0, entry);
+      while (at > 0 && ahead(value, tally, top[at - 1])) at--;
+      top.splice(at, 0, { tally, value });
       if (top.length > RANKING_LENGTH) top.pop();
     }
-    return top.map(({ tally, value }) => [tally.key, value] as const);
+    return top;
+  }
+}
+
+/** The tallies by game or by renter, with the rankings kept until their next change. */
+class Grouping {
+  readonly tallies = new Map<string, Tally>();
+  /** The tallies with a rent still out. */
+  readonly open = new Set<Tally>();
+  most: RankingEntry<number>[] | undefined;
+  /** The ten longest of the tallies without a rent out. */
+  longestFinished: Tally[] | undefined;
+
+  changed(): void {
+    this.most = undefined;
+    this.longestFinished = undefined;
   }
 }
 

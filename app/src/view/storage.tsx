@@ -1,6 +1,6 @@
 import EditIcon from "@mui/icons-material/Edit";
 import { IconButton, ListItem, ListItemAvatar, ListItemText } from "@mui/material";
-import { lazy, memo, useMemo, useRef } from "react";
+import { lazy, memo, useMemo, useRef, useState } from "react";
 import { Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
 import { compareNames, type ListChange } from "../child_list";
@@ -13,7 +13,7 @@ import { type InventoryPosition, usePositions } from "../model/inventory_positio
 import { useUnfinishedRents } from "../model/rent";
 import { AddOwnerWidget, EmptyMessage, OwnerListWidget } from "../owner";
 import { type BuildContext, useBuildContext } from "../platform/navigation/build_context";
-import { Availability } from "../service/availability";
+import { Availability, broughtCopies, copiesOut, countBrought } from "../service/availability";
 import { useObservable } from "../use_observable";
 import { CopiesFree } from "./desk_parts";
 import { inKeyOrder, ListFollower, sortedWithChange } from "./list_follower";
@@ -157,6 +157,19 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
   const channel = useMemo(() => new Subject<string>(), []);
   // The games out now, for the copies free of each row.
   const rentsOut = useObservable(useUnfinishedRents(inventory), []);
+  const out = useMemo(() => copiesOut(rentsOut.map((rent) => rent.barcode)), [rentsOut]);
+  // The copies brought, counted again only for the positions that changed.
+  const [brought] = useState(
+    () =>
+      new ListFollower(
+        broughtCopies,
+        (copies: Map<string, number>, change: ListChange<InventoryPosition>) => {
+          for (const position of change.removed) countBrought(copies, position, -1);
+          for (const position of change.added) countBrought(copies, position, 1);
+          return true;
+        },
+      ),
+  );
   // Every catalogue change looks every row up again, so a game a reviewer adds later replaces
   // its "(brak w bazie)" placeholder.
   const catalogue = BoardGameIndex.of(useObservable(useBoardGames(), []));
@@ -202,7 +215,7 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
 
   const _body = (list: InventoryPosition[]) => {
     if (list.length === 0) return <EmptyMessage text={s.storage_is_empty_message} />;
-    const availability = Availability.fromRents(list, rentsOut);
+    const availability = Availability.fromCounts(brought.of(list), out);
     return (
       <SearchListView
         items={_sortedPairs(list)}
