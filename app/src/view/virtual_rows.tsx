@@ -57,6 +57,9 @@ export function VirtualRows<T>({
 }: VirtualRowsProps<T>) {
   const top = useRef<HTMLLIElement>(null);
   const heights = useRef(new Map<Key, number>());
+  // The height last measured: a row not yet shown is taken to be as high as the rows shown, so that
+  // showing it (a new rent on top) moves nothing and needs no second pass.
+  const typical = useRef<number | undefined>(undefined);
   // Undefined until the first commit has been measured; null where the page has no layout.
   const visible = useRef<Visible | null | undefined>(undefined);
   const shown = useRef({ from: 0, to: 0 });
@@ -64,9 +67,9 @@ export function VirtualRows<T>({
 
   const count = items.length;
   const keys = items.map(itemKey);
+  const estimate = typical.current ?? estimatedRowHeight;
   const offsets = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++)
-    offsets[i + 1] = offsets[i] + (heights.current.get(keys[i]) ?? estimatedRowHeight);
+  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i] + (heights.current.get(keys[i]) ?? estimate);
 
   const range = (at: Visible | null | undefined) => {
     // The first render shows the top rows only: rendering and measuring thousands of rows to find
@@ -90,10 +93,11 @@ export function VirtualRows<T>({
     let row = anchor.nextElementSibling;
     for (let i = from; i < to && row !== null; i++, row = row.nextElementSibling) {
       const height = row.getBoundingClientRect().height;
-      if (height > 0 && heights.current.get(keys[i]) !== height) {
-        heights.current.set(keys[i], height);
-        changed = true;
-      }
+      if (height <= 0) continue;
+      const taken = heights.current.get(keys[i]) ?? estimate;
+      heights.current.set(keys[i], height);
+      typical.current = height;
+      if (taken !== height) changed = true;
     }
     const scroller = scrollingAncestor(anchor);
     const update = () => {
