@@ -78,18 +78,11 @@ function listKey(uid: string, path: string): string {
 
 /** How long a delivered list may wait before it is written, so that a burst of changes is written once. */
 const LIST_WRITE_DELAY_MS = 1000;
-/**
- * How long a list kept as JSON text (a node of thousands of children) may wait: putting its text
- * together and copying it costs a phone tens of milliseconds, too much for every second of a busy
- * stand. The server's list replaces it at the next start in any case.
- */
-const TEXT_WRITE_DELAY_MS = 10_000;
 
 export class OfflineStore {
   readonly #db: Promise<IDBDatabase> | undefined;
   readonly #dueLists = new Map<string, DueList>();
   #listTimer: ReturnType<typeof setTimeout> | undefined;
-  #textTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(db: Promise<IDBDatabase> | undefined = openDatabase()) {
     // A store that cannot open keeps nothing rather than failing every call.
@@ -137,27 +130,19 @@ export class OfflineStore {
     if (this.#db === undefined) return;
     this.#dueLists.set(listKey(uid, path), list);
     // Written once the page is idle, so that no change on its way to the screen waits for it.
-    const write = (texts: boolean) => () => whenIdle(() => void this.#flush(texts), LIST_WRITE_DELAY_MS);
-    if ("value" in list) this.#listTimer ??= setTimeout(write(false), LIST_WRITE_DELAY_MS);
-    else this.#textTimer ??= setTimeout(write(true), TEXT_WRITE_DELAY_MS);
+    this.#listTimer ??= setTimeout(
+      () => whenIdle(() => void this.flushLists(), LIST_WRITE_DELAY_MS),
+      LIST_WRITE_DELAY_MS,
+    );
   }
 
   /** Writes the lists waiting to be kept now. */
-  flushLists(): Promise<void> {
-    return this.#flush(true);
-  }
-
-  /** Writes the lists given as values waiting to be kept, and with `texts` those given as text too. */
-  async #flush(texts: boolean): Promise<void> {
+  async flushLists(): Promise<void> {
     clearTimeout(this.#listTimer);
     this.#listTimer = undefined;
-    if (texts) {
-      clearTimeout(this.#textTimer);
-      this.#textTimer = undefined;
-    }
-    const lists = [...this.#dueLists].filter(([, list]) => texts || "value" in list);
-    if (lists.length === 0) return;
-    for (const [key] of lists) this.#dueLists.delete(key);
+    if (this.#dueLists.size === 0) return;
+    const lists = [...this.#dueLists];
+    this.#dueLists.clear();
     const db = await this.#open();
     if (db === undefined) return;
     const transaction = db.transaction(LISTS, "readwrite");
