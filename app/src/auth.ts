@@ -2,6 +2,7 @@ import { getApp } from "firebase/app";
 import { getAuth } from "firebase/auth";
 import { FirebaseUtil } from "./firebase";
 import { type AuthAccount, User, UserDao } from "./model/user";
+import { forgetNewOwners } from "./new_owners";
 import { PendingWrites } from "./pending_writes";
 // The guarded changes an earlier page left on the device are defined by their data layers, and their
 // outcome is shown by the follower of the app's writes: all are there before the changes are resumed.
@@ -67,6 +68,7 @@ export const AuthApi = {
     await AuthApi._googleSignIn.signOut();
     currentUser = undefined;
     PendingWrites.signedOut();
+    forgetNewOwners();
   },
 
   /**

@@ -7,6 +7,8 @@ import { AuthApi } from "./auth";
 import { S } from "./generated/l10n";
 import type { Locale } from "./generated/locale";
 import { LoginPage } from "./login";
+import { Inventory } from "./model/inventory";
+import { addNewOwner, newOwnersOf } from "./new_owners";
 import { MemoryPreferenceService } from "./platform/browser/preferences";
 import { log } from "./platform/diagnostics/log";
 import { loadDeploymentConfig } from "./platform/hosted/deployment_config";
@@ -160,6 +162,20 @@ describe("LoginPage", () => {
     fireEvent.click(within(chooser).getByRole("button", { name: "Zaloguj się" }));
     expect(await screen.findByText("the inventory lists", {}, WAIT)).toBeTruthy();
     expect(AuthApi.currentUser.uid).toBe(known.uid);
+  });
+
+  it("forgets at logout the owner names typed in, so that the next user of the phone is not offered them", async () => {
+    const known = await backend.createUser("Ala");
+    await signInWithEmailAndPassword(device.auth, known.email, known.password);
+    showLogin();
+    fireEvent.click(signInButton());
+    await screen.findByText("the inventory lists", {}, WAIT);
+    const stand = new Inventory({ key: "inv1", name: "Stoisko", ownerUid: known.uid, teamUid: [known.uid] });
+    addNewOwner(stand, "Zosia");
+    expect(newOwnersOf(stand)).toEqual(["Zosia"]);
+
+    await act(() => AuthApi.logout());
+    expect(newOwnersOf(stand)).toEqual([]);
   });
 
   it("shows the accounts service's errors in the chooser, in the app's language", async () => {

@@ -17,6 +17,7 @@ import { BoardGame, compareText, useBoardGameDao } from "./model/boardgame";
 import type { BoardGameIndex } from "./model/boardgame_index";
 import type { Inventory } from "./model/inventory";
 import { type InventoryPosition, usePositions } from "./model/inventory_position";
+import { addNewOwner, newOwnersOf } from "./new_owners";
 import { type BuildContext, useBuildContext } from "./platform/navigation/build_context";
 import { useRoute } from "./platform/navigation/navigator";
 import { useObservable } from "./use_observable";
@@ -26,8 +27,8 @@ import type { TextController } from "./view/text_controller";
 import { button, ViewWithButtons } from "./view/utils";
 
 /**
- * The owners of an inventory: the distinct owners of its positions and the names typed in during
- * this run, sorted character code by character code (upper case before lower case, letters with
+ * The owners of an inventory: the distinct owners of its positions and the names typed in for it
+ * (see new_owners), sorted character code by character code (upper case before lower case, letters with
  * diacritics after z). Names that differ only in case or blanks are different owners.
  */
 export function ownerNames(positions: readonly InventoryPosition[], newOwners: readonly string[]): string[] {
@@ -55,7 +56,7 @@ export function OwnerListWidget({ inventory }: { readonly inventory: Inventory }
   useRoute();
 
   const _body = (list: InventoryPosition[]) => {
-    const names = ownerNames(list, OwnerListWidget.newOwners);
+    const names = ownerNames(list, newOwnersOf(inventory));
     if (names.length === 0) return <EmptyMessage text={s.storage_owner_list_is_empty_message} />;
     return (
       <List>
@@ -80,21 +81,21 @@ export function OwnerListWidget({ inventory }: { readonly inventory: Inventory }
   return <AsyncStreamBuilder stream={positions} initial={[]} builder={_body} />;
 }
 
-/**
- * Names typed in on the add-owner screen during this run, for every inventory; only ever
- * appended to, and never stored: a name reaches the database with the first copy added under it.
- */
-OwnerListWidget.newOwners = [] as string[];
-
-/** Takes a new owner's name; it is offered as an owner of every inventory until the app ends. */
-export function AddOwnerWidget({ controller }: { readonly controller: TextController }) {
+/** Takes a new owner's name; it is offered as an owner of the inventory until the user signs out. */
+export function AddOwnerWidget({
+  inventory,
+  controller,
+}: {
+  readonly inventory: Inventory;
+  readonly controller: TextController;
+}) {
   const s = useS();
   const context = useBuildContext();
 
   const save = (at: BuildContext) => {
     const name = controller.text;
     if (name === "") return;
-    OwnerListWidget.newOwners.push(name);
+    addNewOwner(inventory, name);
     // The field lives with the owner list: emptied, the next owner is not typed behind this one.
     controller.setText("");
     at.navigator.pop();

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { position, seedInventory } from "../../test/fixtures";
 import { eventually } from "../../test/streams";
 import { FirebaseUtil } from "../firebase";
 import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
-import { OwnerListWidget } from "../owner";
+import { addNewOwner } from "../new_owners";
 import { MemoryPreferenceService } from "../platform/browser/preferences";
 import { AppShell } from "../platform/ui/app_shell";
 import { AddGameWidget } from "./add_game";
@@ -28,17 +28,17 @@ beforeAll(async () => {
 });
 
 afterAll(() => backend?.close());
-// Every test starts with one name typed in earlier in the run, whatever the tests before it typed.
-beforeEach(() => {
-  OwnerListWidget.newOwners.splice(0, OwnerListWidget.newOwners.length, "Bob");
-});
 afterEach(cleanup);
 
-/** Opens the scanning screen of a new inventory of Ala's, holding the positions given. */
-async function openScreen(positions: JsonObject = {}): Promise<string> {
+/**
+ * Opens the scanning screen of a new inventory of Ala's, holding the positions given, with the
+ * owner names typed in for it earlier (by default one).
+ */
+async function openScreen(positions: JsonObject = {}, typedIn: readonly string[] = ["Bob"]): Promise<string> {
   const key = await seedInventory(backend, ala);
   await backend.admin.set(`prod/inventoryPosition/${key}`, positions);
   const inventory = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid] });
+  for (const name of typedIn) addNewOwner(inventory, name);
   render(
     <AppShell
       title="Tavolin"
@@ -86,13 +86,15 @@ function rows(): string[] {
 
 describe("the owner choice", () => {
   it("offers the owners of the positions and the names typed in, once each, by character code", async () => {
-    OwnerListWidget.newOwners.push("Bob", "ala");
-    await openScreen({
-      p1: position("p1", AZUL, "ala", 1),
-      p2: position("p2", "5909990000011", "Zenek", 2),
-      p3: position("p3", "5909990000028", "Łucja", 1),
-      p4: position("p4", "5909990000028", "ala", 1),
-    });
+    await openScreen(
+      {
+        p1: position("p1", AZUL, "ala", 1),
+        p2: position("p2", "5909990000011", "Zenek", 2),
+        p3: position("p3", "5909990000028", "Łucja", 1),
+        p4: position("p4", "5909990000028", "ala", 1),
+      },
+      ["Bob", "Bob", "ala"],
+    );
     expect(ownerChoice().textContent).toBe("Właściciel");
     fireEvent.mouseDown(ownerChoice());
     await waitFor(() => expect(screen.getAllByRole("option")).toHaveLength(4), WAIT);

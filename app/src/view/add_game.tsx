@@ -19,7 +19,8 @@ import { storedBarcode } from "../model/barcode_form";
 import { BoardGame, useBoardGames } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { usePositions } from "../model/inventory_position";
-import { OwnerListWidget, ownerNames } from "../owner";
+import { newOwnersOf } from "../new_owners";
+import { ownerNames } from "../owner";
 import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { useBoardGameService } from "../service/board_game";
@@ -67,10 +68,11 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
   const [{ selectedOwner, counter, waiting }, setChoice] = useState(() => ownerChoice(undefined));
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
 
+  const typedIn = newOwnersOf(inventory);
   useEffect(() => {
     const subscription = positions.subscribe({
       next: (list) => {
-        const offered = ownerNames(list, OwnerListWidget.newOwners);
+        const offered = ownerNames(list, typedIn);
         setOwners(offered);
         // When the last copy of an owner no one typed in here goes (from another phone, say), that
         // owner is no longer offered, and nothing may be counted under the name any more.
@@ -83,7 +85,7 @@ export function AddGameWidget({ inventory }: { readonly inventory: Inventory }) 
       error: (error: unknown) => log.warn("The owners of the scanning screen failed:", error),
     });
     return () => subscription.unsubscribe();
-  }, [positions]);
+  }, [positions, typedIn]);
 
   // A barcode reader types into whatever has the focus: after the owner is chosen and after each
   // scan, that is the barcode field.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { position, seedInventory, withoutOpLogs } from "../../test/fixtures";
 import { eventually } from "../../test/streams";
@@ -9,7 +9,7 @@ import { BoardGame } from "../model/boardgame";
 import { BoardGameIndex } from "../model/boardgame_index";
 import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
-import { OwnerListWidget } from "../owner";
+import { addNewOwner, newOwnersOf } from "../new_owners";
 import { MemoryPreferenceService } from "../platform/browser/preferences";
 import { AppShell } from "../platform/ui/app_shell";
 import { boardGameByBarcode } from "./public_inventory";
@@ -62,16 +62,17 @@ beforeAll(async () => {
 
 afterAll(() => backend?.close());
 afterEach(cleanup);
-// The names typed in live for the whole run of the app: each test starts with none.
-beforeEach(() => {
-  OwnerListWidget.newOwners.length = 0;
-});
 
 /** Seeds an inventory of Ala's with the positions given and shows its storage screen. */
 async function showStorage(positions: JsonObject = {}): Promise<{ key: string; inventory: Inventory }> {
   const key = await seedInventory(backend, ala);
   await backend.admin.set(`prod/inventoryPosition/${key}`, positions);
   const inventory = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid] });
+  renderStorage(inventory);
+  return { key, inventory };
+}
+
+function renderStorage(inventory: Inventory): void {
   render(
     <AppShell
       title="Tavolin"
@@ -80,7 +81,6 @@ async function showStorage(positions: JsonObject = {}): Promise<{ key: string; i
       preferences={new MemoryPreferenceService()}
     />,
   );
-  return { key, inventory };
 }
 
 function stored(key: string): Record<string, JsonObject> {
@@ -179,10 +179,10 @@ describe("the storage list", () => {
   });
 });
 
-// Names typed in stay for the whole run, in every inventory: these cases follow each other.
+// Names typed in are offered in their own inventory, until the user signs out.
 describe("the owners", () => {
-  it("are none at first, then every name typed in, once, in every inventory", async () => {
-    await showStorage();
+  it("are none at first, then every name typed in, once, in that inventory only", async () => {
+    const { inventory } = await showStorage();
     press("WŁAŚCICIELE");
     expect(await within(topPage()).findByText(NO_OWNERS, {}, WAIT)).toBeTruthy();
 
@@ -192,7 +192,7 @@ describe("the owners", () => {
     expect(document.activeElement).toBe(field);
     press("DODAJ");
     expect(title()).toBe("Dodaj właściciela");
-    expect(OwnerListWidget.newOwners).toEqual([]);
+    expect(newOwnersOf(inventory)).toEqual([]);
 
     fireEvent.change(field, { target: { value: "Zosia" } });
     press("DODAJ");
@@ -211,7 +211,7 @@ describe("the owners", () => {
     fireEvent.keyDown(again, { key: "Enter" });
     await waitFor(() => expect(title()).toBe("Właściciele"), WAIT);
     expect(rows()).toEqual(["Zosia"]);
-    expect(OwnerListWidget.newOwners).toEqual(["Zosia", "Zosia"]);
+    expect(newOwnersOf(inventory)).toEqual(["Zosia", "Zosia"]);
 
     fireEvent.click(screen.getByText("Zosia"));
     await waitFor(() => expect(title()).toBe("Zosia"), WAIT);
@@ -220,18 +220,23 @@ describe("the owners", () => {
     cleanup();
     await showStorage({ p1: position("p1", AZUL, "zenek", 1), p2: position("p2", AZUL, "Zenek", 1) });
     press("WŁAŚCICIELE");
-    await waitFor(() => expect(rows()).toEqual(["Zenek", "Zosia", "zenek"]), WAIT);
+    await waitFor(() => expect(rows()).toEqual(["Zenek", "zenek"]), WAIT);
+
+    cleanup();
+    renderStorage(inventory);
+    press("WŁAŚCICIELE");
+    await waitFor(() => expect(rows()).toEqual(["Zosia"]), WAIT);
   });
 
   it("list each owner's games without comments, matching 12-digit codes, with ticks for the open screen", async () => {
     // A name typed in earlier, with no games yet.
-    OwnerListWidget.newOwners.push("Zosia");
-    const { key } = await showStorage({
+    const { key, inventory } = await showStorage({
       p1: { ...position("p1", AZUL, "Ola", 2), comment: "folia" },
       p2: position("p2", "012345678905", "Ola", 1),
       p3: position("p3", UNKNOWN, "Ola", 1),
       p4: position("p4", CATAN, "ola", 4),
     });
+    addNewOwner(inventory, "Zosia");
     await waitFor(() => expect(rows()).toContain(`(2) Azul - foliaOla, ${AZUL}`), WAIT);
     press("WŁAŚCICIELE");
     await waitFor(() => expect(rows()).toEqual(["Ola", "Zosia", "ola"]), WAIT);

@@ -239,7 +239,11 @@ function OwnerListScreen({ inventory }: { readonly inventory: Inventory }) {
     <ViewWithButtons
       title={s.storage_owners}
       body={<OwnerListWidget inventory={inventory} />}
-      rightButton={navigatorButton(s.general_add, context, <AddOwnerWidget controller={controller} />)}
+      rightButton={navigatorButton(
+        s.general_add,
+        context,
+        <AddOwnerWidget inventory={inventory} controller={controller} />,
+      )}
     />
   );
 }
