@@ -85,8 +85,12 @@ async function rowsOf(page: Page, title: RegExp): Promise<string[]> {
   return rows.map((row) => row.split("\n").slice(0, 2).join("\n"));
 }
 
+/** The inventory's stored rents, each without the log of the changes applied to it. */
 async function storedRents(tavolin: Tavolin, key: string): Promise<Record<string, Record<string, Json>>> {
-  return ((await tavolin.read(`prod/rent/${key}`)) ?? {}) as Record<string, Record<string, Json>>;
+  const rents = ((await tavolin.read(`prod/rent/${key}`)) ?? {}) as Record<string, Record<string, Json>>;
+  return Object.fromEntries(
+    Object.entries(rents).map(([rentKey, { checkedOps: _applied, ...fields }]) => [rentKey, fields]),
+  );
 }
 
 describe("the stand", () => {
