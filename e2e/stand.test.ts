@@ -168,9 +168,9 @@ describe("the stand", () => {
     await expect
       .poll(() => rowsOf(page, /^Zakończone/), WAIT)
       .toContain("Jan, Azul\n2024-05-18 10:00 - 2024-05-19 11:30");
-    expect((await storedRents(tavolin, key)).r1).toEqual(
-      rent(AZUL, "Jan", "2024-05-18T10:00:00.000", "2024-05-19T11:30:00.000"),
-    );
+    // The rent's own fields; beside them the edit records its id (checkedOps), so that it is applied once.
+    const { checkedOps: _applied, ...edited } = (await storedRents(tavolin, key)).r1 ?? {};
+    expect(edited).toEqual(rent(AZUL, "Jan", "2024-05-18T10:00:00.000", "2024-05-19T11:30:00.000"));
 
     // Removing Ola's rent, without a question.
     await page.getByRole("button", { name: "Edytuj: Ola, Azul" }).click();
