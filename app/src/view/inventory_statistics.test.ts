@@ -233,6 +233,14 @@ describe("the tallies kept up to date", () => {
     ],
     ["an unfinished rent finished", (list) => [[list.find((rent) => rent.key === "k3") as Rent], [finished]]],
     ["a renter's last rent removed", (list) => [list.filter((rent) => rent.renter === "Ela"), []]],
+    // Only added: the rankings by count compare the keys that got rents with the ten before.
+    [
+      "rents only added, one game passing the others and a new one tying",
+      () => [
+        [],
+        [keyed("k8", "333", "Ola", minutes(1)), keyed("k9", "333", "Ula"), keyed("k10", "555", "Ula")],
+      ],
+    ],
   ];
 
   it("gives the figures of the list made anew after each change", () => {

@@ -188,7 +188,7 @@ export class RentTallies {
 
   #addTo(grouping: Grouping, key: string, rent: Rent, start: number): void {
     const tallies = grouping.tallies;
-    grouping.changed();
+    grouping.longestFinished = undefined;
     let tally = tallies.get(key);
     if (tally === undefined) {
       tally = { key, rents: 0, finishedMicros: 0, open: 0, openStarts: 0, members: [], first: rent };
@@ -196,6 +196,8 @@ export class RentTallies {
     } else if (this.#before(rent, tally.first)) {
       tally.first = rent;
     }
+    // One rent more, or an earlier first rent: the key can only move up the ranking by count.
+    grouping.grown.add(tally);
     tally.rents++;
     tally.members.push(rent);
     if (rent.rentEndTime === undefined) {
@@ -224,7 +226,8 @@ export class RentTallies {
     if (tally === undefined) return;
     const at = tally.members.indexOf(rent);
     if (at < 0) return;
-    grouping.changed();
+    grouping.longestFinished = undefined;
+    grouping.shrunk = true;
     tally.members.splice(at, 1);
     if (tally.members.length === 0) {
       grouping.tallies.delete(key);
@@ -264,10 +267,21 @@ export class RentTallies {
     return this.#most(this.#byRenter);
   }
 
+  /**
+   * After rents were only added, the ten keys with the most rents are among the ten before and the
+   * keys that got rents: only those are compared again. A rent taken away ranks every key again.
+   */
   #most(grouping: Grouping): RankingEntry<number>[] {
-    grouping.most ??= this.#top(grouping.tallies.values(), (tally) => tally.rents).map(
-      ({ tally, value }) => [tally.key, value] as const,
-    );
+    if (grouping.most !== undefined && grouping.grown.size === 0 && !grouping.shrunk) return grouping.most;
+    const candidates =
+      grouping.most === undefined || grouping.shrunk
+        ? grouping.tallies.values()
+        : new Set([...grouping.mostTallies, ...grouping.grown]);
+    const top = this.#top(candidates, (tally) => tally.rents);
+    grouping.grown.clear();
+    grouping.shrunk = false;
+    grouping.mostTallies = top.map(({ tally }) => tally);
+    grouping.most = top.map(({ tally, value }) => [tally.key, value] as const);
     return grouping.most;
   }
 
@@ -318,14 +332,14 @@ class Grouping {
   readonly tallies = new Map<string, Tally>();
   /** The tallies with a rent still out. */
   readonly open = new Set<Tally>();
+  /** The ranking by count as last computed, and its tallies. */
   most: RankingEntry<number>[] | undefined;
+  mostTallies: Tally[] = [];
+  /** The tallies that got rents since, and whether any lost one. */
+  readonly grown = new Set<Tally>();
+  shrunk = false;
   /** The ten longest of the tallies without a rent out. */
   longestFinished: Tally[] | undefined;
-
-  changed(): void {
-    this.most = undefined;
-    this.longestFinished = undefined;
-  }
 }
 
 /** Everything the dashboard shows, for the three lists as they are at this moment. */
