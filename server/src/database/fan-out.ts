@@ -4,7 +4,7 @@ import type { ListenIndex } from "./listen-index.ts";
 import { isPrefix, PRIORITY_KEY, pathToString } from "./path.ts";
 import { DataPush, PushAction } from "./protocol.ts";
 import { inRange, type Query, selectKeys } from "./query.ts";
-import type { ReadGuards } from "./read-guards.ts";
+import type { ReadCache, ReadGuards } from "./read-guards.ts";
 import { childOf, deepEqual, getAt, type Node, setChild } from "./tree.ts";
 
 /** A write as the listens see it: where it was made, whether a set or a merge, and what it changed. */
@@ -18,7 +18,9 @@ export interface AppliedWrite {
  * Sends each listen a committed write touched what it needs, each node's update encoded once for
  * all the listens that get it. A listen at or below a changed node compares that node's old and
  * new value (the old one was set aside whole); a listen above changed nodes sees only that some of
- * its children changed, and which.
+ * its children changed, and which. What a plain listen gets depends on its path alone, so it is
+ * worked out once per path however many connections listen there; each listen's read permission
+ * is still its own.
  */
 export function fanOut(
   write: AppliedWrite,
@@ -26,58 +28,86 @@ export function fanOut(
   listens: ListenIndex<Listen>,
   guards: ReadGuards,
 ): void {
-  const { changes } = write;
   const { above, below } = listens.affectedBy(write.path);
   const readable = guards.decisions();
-  const pushes = new Map<string, DataPush>();
-  const shared = (key: string, make: () => DataPush): DataPush => {
-    let push = pushes.get(key);
-    if (!push) {
-      push = make();
-      pushes.set(key, push);
+  const updates = new PlainUpdates(write, root);
+  const notify = (listen: Listen): void => {
+    if (listen.query) {
+      sendQueryUpdate(write, root, listen, guards, readable);
+      return;
+    }
+    const push = updates.at(listen.path, listen.pathText);
+    if (push !== null && guards.mayReceiveUpdate(listen, readable)) listen.owner.sendUpdate(listen, push);
+  };
+  for (const listen of above) notify(listen);
+  for (const listen of below) notify(listen);
+}
+
+/** The update of each path with plain listens, made at the first listen there; null for none. */
+class PlainUpdates {
+  private readonly byPath = new Map<string, DataPush | null>();
+  private writeItself: DataPush | null = null;
+
+  constructor(
+    private readonly write: AppliedWrite,
+    private readonly root: Node,
+  ) {}
+
+  at(path: readonly string[], pathText: string): DataPush | null {
+    let push = this.byPath.get(pathText);
+    if (push === undefined) {
+      push = this.make(path, pathText);
+      this.byPath.set(pathText, push);
     }
     return push;
-  };
-  for (const listen of [...above, ...below]) {
-    const inside = changes.find((change) => isPrefix(change.path, listen.path));
-    if (inside) {
-      const relative = listen.path.slice(inside.path.length);
-      const before = getAt(inside.old, relative);
-      const after = getAt(inside.value, relative);
-      if (relative.length > 0 && (before === after || deepEqual(before, after))) continue;
-      if (!guards.mayReceiveUpdate(listen, readable)) continue;
-      if (listen.query) sendQueryChanges(listen, before, after, null);
-      else {
-        const push = shared(
-          listen.pathText,
-          () => new DataPush(PushAction.Overwrite, listen.pathText, after),
-        );
-        listen.owner.sendUpdate(listen, push);
-      }
-      continue;
-    }
-    const around = changes.filter((change) => isPrefix(listen.path, change.path));
-    if (around.length === 0) continue;
-    if (!guards.mayReceiveUpdate(listen, readable)) continue;
-    if (listen.query) {
-      const depth = listen.path.length;
-      const keys = new Set(around.flatMap((change) => change.path.slice(depth, depth + 1)));
-      keys.delete(PRIORITY_KEY); // a query's result has no priority of its own
-      sendQueryChanges(listen, undefined, getAt(root, listen.path), [...keys]);
-    } else if (listen.path.length <= write.path.length) {
-      // A plain listen at or above the write gets the write itself, at the write's path.
-      listen.owner.sendUpdate(
-        listen,
-        shared("", () => writePush(write, root)),
-      );
-    } else {
-      const push = shared(
-        listen.pathText,
-        () => new DataPush(PushAction.Overwrite, listen.pathText, getAt(root, listen.path)),
-      );
-      listen.owner.sendUpdate(listen, push);
-    }
   }
+
+  private make(path: readonly string[], pathText: string): DataPush | null {
+    const { changes } = this.write;
+    const inside = changes.find((change) => isPrefix(change.path, path));
+    if (inside) {
+      const relative = path.slice(inside.path.length);
+      const after = getAt(inside.value, relative);
+      if (relative.length > 0) {
+        const before = getAt(inside.old, relative);
+        if (before === after || deepEqual(before, after)) return null;
+      }
+      return new DataPush(PushAction.Overwrite, pathText, after);
+    }
+    if (!changes.some((change) => isPrefix(path, change.path))) return null;
+    if (path.length <= this.write.path.length) {
+      // A plain listen at or above the write gets the write itself, at the write's path.
+      this.writeItself ??= writePush(this.write, this.root);
+      return this.writeItself;
+    }
+    return new DataPush(PushAction.Overwrite, pathText, getAt(this.root, path));
+  }
+}
+
+/** A query's listen: what entered, changed in or left its own result, if it may still read it. */
+function sendQueryUpdate(
+  write: AppliedWrite,
+  root: Node,
+  listen: Listen,
+  guards: ReadGuards,
+  readable: ReadCache,
+): void {
+  const { changes } = write;
+  const inside = changes.find((change) => isPrefix(change.path, listen.path));
+  if (inside) {
+    const relative = listen.path.slice(inside.path.length);
+    const before = getAt(inside.old, relative);
+    const after = getAt(inside.value, relative);
+    if (relative.length > 0 && (before === after || deepEqual(before, after))) return;
+    if (guards.mayReceiveUpdate(listen, readable)) sendQueryChanges(listen, before, after, null);
+    return;
+  }
+  const around = changes.filter((change) => isPrefix(listen.path, change.path));
+  if (around.length === 0 || !guards.mayReceiveUpdate(listen, readable)) return;
+  const depth = listen.path.length;
+  const keys = new Set(around.flatMap((change) => change.path.slice(depth, depth + 1)));
+  keys.delete(PRIORITY_KEY); // a query's result has no priority of its own
+  sendQueryChanges(listen, undefined, getAt(root, listen.path), [...keys]);
 }
 
 function writePush(write: AppliedWrite, root: Node): DataPush {

@@ -120,9 +120,28 @@ export class ReadGuards {
   }
 }
 
-/** Read permissions during one write's notifications: many listens share a path and a credential. */
+/**
+ * What the rules can see of a credential, as text: the connections of one user signed in with the
+ * same token (a phone and its other tabs, say) get the same read decisions.
+ */
+const identities = new WeakMap<object, string>();
+
+function identityOf(auth: RulesAuth): string {
+  if (auth === null) return "";
+  let identity = identities.get(auth);
+  if (identity === undefined) {
+    identity = JSON.stringify([auth.uid, auth.provider, auth.token]);
+    identities.set(auth, identity);
+  }
+  return identity;
+}
+
+/**
+ * Read permissions during one write's notifications: many listens share a path and a credential,
+ * whichever connection holds them.
+ */
 export class ReadCache {
-  private readonly byAuth = new Map<RulesAuth, Map<string, { allowed: boolean; trace: ReadTrace }>>();
+  private readonly byAuth = new Map<string, Map<string, { allowed: boolean; trace: ReadTrace }>>();
 
   constructor(
     private readonly rules: RuleSet,
@@ -136,10 +155,11 @@ export class ReadCache {
     pathText: string,
     query: Query | null,
   ): { allowed: boolean; trace: ReadTrace } {
-    let known = this.byAuth.get(auth);
+    const identity = identityOf(auth);
+    let known = this.byAuth.get(identity);
     if (!known) {
       known = new Map();
-      this.byAuth.set(auth, known);
+      this.byAuth.set(identity, known);
     }
     // Query rules (query.orderByChild, ...) can judge two queries on one path differently.
     const key = query ? `${pathText}\n${query.id}` : pathText;
