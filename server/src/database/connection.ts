@@ -94,7 +94,7 @@ export class Connection implements ListenOwner {
     private readonly options: ConnectionOptions,
   ) {
     this.frames = new FrameAssembler(options.maxMessageChars, options.inputBudget);
-    this.output = new OutputBudget(socket, options.maxUnsentBytes);
+    this.output = new OutputBudget(socket, options.transport, options.maxUnsentBytes);
     this.outbox = new Outbox(this.output, options.transport, options.log);
     this.credential = new ConnectionCredential({
       verifier: options.verifier,

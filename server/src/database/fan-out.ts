@@ -47,6 +47,8 @@ export function fanOut(
 class PlainUpdates {
   private readonly byPath = new Map<string, DataPush | null>();
   private writeItself: DataPush | null = null;
+  private lastText: string | null = null;
+  private lastPush: DataPush | null = null;
 
   constructor(
     private readonly write: AppliedWrite,
@@ -54,11 +56,15 @@ class PlainUpdates {
   ) {}
 
   at(path: readonly string[], pathText: string): DataPush | null {
+    // The listens of one path come one after the other in the index.
+    if (pathText === this.lastText) return this.lastPush;
     let push = this.byPath.get(pathText);
     if (push === undefined) {
       push = this.make(path, pathText);
       this.byPath.set(pathText, push);
     }
+    this.lastText = pathText;
+    this.lastPush = push;
     return push;
   }
 

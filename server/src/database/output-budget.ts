@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 
 /**
@@ -21,14 +22,19 @@ const DRAIN_POLL_MS = 5;
  * still goes out whole). Its SDK reconnects and starts afresh, if it lives.
  */
 export class OutputBudget {
+  /**
+   * @param transport The stream under the WebSocket, which every message is written to (see
+   * Outbox): what it holds unsent is what the client has not read yet.
+   */
   constructor(
     private readonly socket: WebSocket,
+    private readonly transport: Duplex,
     private readonly maxUnsentBytes: number,
   ) {}
 
   /** Whether the client has read enough of what it was sent to be answered more now. */
   caughtUp(): boolean {
-    return this.socket.bufferedAmount <= CAUGHT_UP_BYTES;
+    return this.transport.writableLength <= CAUGHT_UP_BYTES;
   }
 
   /** Resolves once `caughtUp()` (or the socket is gone), leaving the socket paused. */
@@ -48,7 +54,7 @@ export class OutputBudget {
   admits(): boolean {
     const { socket } = this;
     if (socket.readyState !== socket.OPEN) return false;
-    if (socket.bufferedAmount > this.maxUnsentBytes) {
+    if (this.transport.writableLength > this.maxUnsentBytes) {
       socket.terminate();
       return false;
     }

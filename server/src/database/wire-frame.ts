@@ -1,5 +1,7 @@
 /** The frames of messages shared by many connections, made once for all of them. */
 const framed = new WeakMap<Buffer, Buffer>();
+let lastMessage: Buffer | null = null;
+let lastFrame: Buffer | null = null;
 
 /**
  * A text message as the server puts it on the wire: one final, unmasked WebSocket frame
@@ -13,12 +15,16 @@ export function textFrame(message: string | Buffer): Buffer {
     frame.write(message, writeHeader(frame, length), "utf8");
     return frame;
   }
+  // An update going out to many connections comes here once for each of them in a row.
+  if (message === lastMessage && lastFrame) return lastFrame;
   let frame = framed.get(message);
   if (!frame) {
     frame = Buffer.allocUnsafe(headerLength(message.length) + message.length);
     message.copy(frame, writeHeader(frame, message.length));
     framed.set(message, frame);
   }
+  lastMessage = message;
+  lastFrame = frame;
   return frame;
 }
 

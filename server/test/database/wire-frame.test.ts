@@ -43,7 +43,16 @@ describe("a text message framed for the wire", () => {
   test("of characters of several bytes; the same bytes are framed once for every connection", async () => {
     const text = "żółw 🐢 ".repeat(5000);
     const shared = Buffer.from(text);
-    expect(textFrame(shared)).toBe(textFrame(shared));
-    expect(await received([textFrame(text), textFrame(shared)])).toEqual([text, text]);
+    const other = Buffer.from("another update");
+    const first = textFrame(shared);
+    expect(textFrame(shared)).toBe(first);
+    expect(textFrame(other)).not.toBe(first);
+    expect(textFrame(shared)).toBe(first);
+    expect(await received([textFrame(text), first, textFrame(other), textFrame(shared)])).toEqual([
+      text,
+      text,
+      "another update",
+      text,
+    ]);
   });
 });
