@@ -152,6 +152,7 @@ describe("REST access", () => {
   });
 
   test("a write the rules deny changes nothing", async () => {
+    await server.database.admin.set("private/u1/text", "note");
     const token = await server.keys.signIdToken({ uid: "u2", signInProvider: "password" });
     expect((await call("PUT", `/private/u1/text.json?auth=${token}`, "overwritten")).status).toBe(401);
     expect(server.database.admin.get("private/u1/text")).toBe("note");
