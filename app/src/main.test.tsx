@@ -45,7 +45,8 @@ describe("start-up", () => {
     // The database is aimed at the host and port the page came from.
     expect(ref(databaseOf(app)).toString()).toBe(`${server.url}/`);
     await waitFor(() => expect(root.querySelector("[data-route]")?.getAttribute("data-route")).toBe("login"));
-    expect(document.title).toBe("Tavolin");
+    // The shell sets the title in an effect, which may run a moment after the page is in place.
+    await waitFor(() => expect(document.title).toBe("Tavolin"));
     // The catalogue provider's load for the root's Polish locale does not win over the stored one.
     await waitFor(() => expect(S.currentLocaleName).toBe("en_GB"));
     expect(new S().storage).toBe("Storage");
