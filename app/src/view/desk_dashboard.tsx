@@ -67,27 +67,6 @@ export function DeskDashboard({
   // The chart follows once the figures have shown: it goes over every rent.
   const chartRents = useAfterPaint(rents);
   const timeline = useMemo(() => rentTimeline(chartRents, now), [chartRents, now]);
-  const rentDao = useRentDao(inventory);
-  const rentedOut = useObservable<ReadonlyMap<string, string> | undefined>(
-    useRentedOut(inventory),
-    undefined,
-  );
-  const rentsArrived = useObservable<Rent[] | undefined>(useRents(inventory), undefined);
-  const openArrived = useOpenRents(rentsArrived ?? NO_RENTS);
-
-  // The public view counts games out from a list beside the rents; rents written by an older version
-  // of the app, or past it, are brought into that list here, where the team sees every rent. A check
-  // in the background, made once the page is idle.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the set of rents out changes in place with rentsArrived.
-  useEffect(() => {
-    if (rentedOut === undefined || rentsArrived === undefined) return;
-    return whenIdle(() => {
-      rentDao
-        .syncRentedOut([...openArrived], rentedOut)
-        .catch((error: unknown) => log.warn("Bringing the list of games out in line failed:", error));
-    }, SYNC_WAIT_MS);
-  }, [rentDao, rentedOut, rentsArrived]);
-
   const _download = (what: Download) => {
     const data: DeskData = { boardGames, positions, rents, limits, now: now };
     const separator = csvSeparator((S.currentLocaleName ?? "pl").slice(0, 2));
@@ -107,6 +86,7 @@ export function DeskDashboard({
 
   return (
     <Box sx={{ px: 2, pb: 2 }}>
+      <RentedOutCheck inventory={inventory} />
       <DeskFigures out={out} overdue={overdue} />
       <DeskActions inventory={inventory} download={download} />
       <Suspense fallback={null}>
@@ -114,6 +94,33 @@ export function DeskDashboard({
       </Suspense>
     </Box>
   );
+}
+
+/**
+ * The public view counts games out from a list beside the rents; rents written by an older version
+ * of the app, or past it, are brought into that list here, where the team sees every rent. A check
+ * in the background, made once the page is idle; on its own, so that the rents as they arrive draw
+ * nothing but it.
+ */
+function RentedOutCheck({ inventory }: { readonly inventory: Inventory }) {
+  const rentDao = useRentDao(inventory);
+  const rentedOut = useObservable<ReadonlyMap<string, string> | undefined>(
+    useRentedOut(inventory),
+    undefined,
+  );
+  const rentsArrived = useObservable<Rent[] | undefined>(useRents(inventory), undefined);
+  const openArrived = useOpenRents(rentsArrived ?? NO_RENTS);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the set of rents out changes in place with rentsArrived.
+  useEffect(() => {
+    if (rentedOut === undefined || rentsArrived === undefined) return;
+    return whenIdle(() => {
+      rentDao
+        .syncRentedOut([...openArrived], rentedOut)
+        .catch((error: unknown) => log.warn("Bringing the list of games out in line failed:", error));
+    }, SYNC_WAIT_MS);
+  }, [rentDao, rentedOut, rentsArrived]);
+  return null;
 }
 
 const DeskFigures = memo(function DeskFigures({

@@ -19,8 +19,8 @@ import type { Duration } from "../date_time";
 import { useS } from "../generated/messages_provider";
 import { type BoardGame, useBoardGames } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
-import { usePositions } from "../model/inventory_position";
-import { useRents } from "../model/rent";
+import { type InventoryPosition, usePositions } from "../model/inventory_position";
+import { type Rent, useRents } from "../model/rent";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { useRoute } from "../platform/navigation/navigator";
 import { preloadedPage } from "../platform/navigation/preloaded_page";
@@ -37,7 +37,7 @@ import {
 } from "./inventory_statistics";
 import { useListFollower } from "./list_follower";
 import { photoOrIcon } from "./pictures";
-import { DiceAvatar, navigatorButton, ViewWithButtons } from "./utils";
+import { DiceAvatar, navigatorButton, OWN_LAYOUT, ViewWithButtons } from "./utils";
 
 // The stand and the storage load on demand, from the moment an inventory is shown.
 const stand = preloadedPage(() => import("./stand").then((module) => module.StandWidget));
@@ -103,7 +103,7 @@ const RankingLine = memo(function RankingLine({
   readonly title: string;
 }) {
   return (
-    <ListItem>
+    <ListItem style={OWN_LAYOUT}>
       <ListItemAvatar>{game === undefined ? <DiceAvatar size={3} /> : photoOrIcon(game)}</ListItemAvatar>
       <ListItemText primary={title} />
     </ListItem>
@@ -185,16 +185,43 @@ export function InventoryView({ inventory }: { readonly inventory: Inventory }) 
 
 /** The dashboard's figures, desk and rankings, following the three lists live. */
 function InventoryFigures({ inventory }: { readonly inventory: Inventory }) {
-  const s = useS();
   const { isCurrent } = useRoute();
   const liveGames = useObservable(useBoardGames(), []);
   const livePositions = useObservable(usePositions(inventory), []);
   const liveRents = useObservable(useRents(inventory), []);
   // Under the stand or the storage the dashboard follows the lists once the page on top has shown
-  // the change.
+  // the change: until then a change draws nothing here.
   const boardGames = useAfterPaint(liveGames, isCurrent);
   const positions = useAfterPaint(livePositions, isCurrent);
   const rents = useAfterPaint(liveRents, isCurrent);
+  return (
+    <FiguresOfLists
+      inventory={inventory}
+      boardGames={boardGames}
+      positions={positions}
+      rents={rents}
+      current={isCurrent}
+    />
+  );
+}
+
+interface FiguresOfListsProps {
+  readonly inventory: Inventory;
+  readonly boardGames: readonly BoardGame[];
+  readonly positions: readonly InventoryPosition[];
+  readonly rents: readonly Rent[];
+  /** Whether the dashboard is on top: coming back draws the figures of rents out at the present time. */
+  readonly current: boolean;
+}
+
+/** The figures of the lists as given, drawn again only when a list changes or the page comes back on top. */
+const FiguresOfLists = memo(function FiguresOfLists({
+  inventory,
+  boardGames,
+  positions,
+  rents,
+}: FiguresOfListsProps) {
+  const s = useS();
 
   // Tallied once, then kept up to date with each change of the lists.
   const positionTallies = useListFollower(positions, PositionTallies.of, (tallies, change) =>
@@ -233,4 +260,4 @@ function InventoryFigures({ inventory }: { readonly inventory: Inventory }) {
       />
     </Box>
   );
-}
+});

@@ -265,6 +265,31 @@ describe("the tallies kept up to date", () => {
     );
   });
 
+  it("ranks by time after rents only added past the ten shown, as the list made anew", () => {
+    DateTimeUtils.dateTimeProvider = () => NOON.add(minutes(40));
+    // Twelve games and renters, the first the longest: the last two are behind the ten.
+    let list = Array.from({ length: 12 }, (_, i) =>
+      keyed(`a${String(i).padStart(2, "0")}`, `g${i}`, `r${i}`, minutes(100 - i)),
+    );
+    const rents = RentTallies.of(list);
+    // Ranked once before the changes, as the dashboard shows them.
+    expect(rents.longestRents(DateTimeUtils.now).map(([key]) => key)).toHaveLength(10);
+    expect(rents.longestRentsByUser(DateTimeUtils.now)[9][0]).toBe("r9");
+    const steps: [string, Rent[]][] = [
+      ["the shortest passing all others", [keyed("b1", "g11", "r11", minutes(60))]],
+      ["a game of the ten with a rent out, the eleventh moving up", [keyed("b2", "g0", "r0")]],
+      ["a new key tying the tenth", [keyed("b3", "g12", "r12", minutes(91))]],
+    ];
+    for (const [what, added] of steps) {
+      list = [...list, ...added];
+      expect(rents.update({ removed: [], added }), what).toBe(true);
+      const fresh = RentTallies.of(list);
+      const now = DateTimeUtils.now;
+      expect(rents.longestRents(now), what).toEqual(fresh.longestRents(now));
+      expect(rents.longestRentsByUser(now), what).toEqual(fresh.longestRentsByUser(now));
+    }
+  });
+
   it("cannot follow a list whose order is not that of its keys, and ranks it by place", () => {
     const unkeyed = [rent("222", "Jan", minutes(5)), rent("111", "Ola", minutes(5))];
     const tallies = RentTallies.of(unkeyed);

@@ -188,7 +188,6 @@ export class RentTallies {
 
   #addTo(grouping: Grouping, key: string, rent: Rent, start: number): void {
     const tallies = grouping.tallies;
-    grouping.longestFinished = undefined;
     let tally = tallies.get(key);
     if (tally === undefined) {
       tally = { key, rents: 0, finishedMicros: 0, open: 0, openStarts: 0, members: [], first: rent };
@@ -201,11 +200,15 @@ export class RentTallies {
     tally.rents++;
     tally.members.push(rent);
     if (rent.rentEndTime === undefined) {
+      // A key of the ten longest without a rent out now has one: the eleventh moves up, sought anew.
+      if (tally.open === 0 && grouping.longestFinished?.includes(tally)) grouping.longestFinished = undefined;
       tally.open++;
       tally.openStarts += start;
       grouping.open.add(tally);
     } else {
       tally.finishedMicros += rent.rentEndTime.difference(rent.rentStartTime).inMicroseconds;
+      // A longer time or an earlier first rent: the key can only move up the ranking by time.
+      grouping.finishedGrown.add(tally);
     }
   }
 
@@ -298,10 +301,18 @@ export class RentTallies {
    * the next change, and the ranking is those ten and the growing ones, compared at `now`.
    */
   #longest(grouping: Grouping, now: DateTime): RankingEntry<Duration>[] {
-    grouping.longestFinished ??= this.#top(
-      [...grouping.tallies.values()].filter((tally) => tally.open === 0),
-      (tally) => tally.finishedMicros,
-    ).map(({ tally }) => tally);
+    const withoutOpen = (tally: Tally) => tally.open === 0;
+    // After rents were only added, the ten are among the ten before and the keys that got them.
+    const candidates =
+      grouping.longestFinished === undefined
+        ? [...grouping.tallies.values()].filter(withoutOpen)
+        : new Set([...grouping.longestFinished, ...[...grouping.finishedGrown].filter(withoutOpen)]);
+    if (grouping.longestFinished === undefined || grouping.finishedGrown.size > 0) {
+      grouping.longestFinished = this.#top(candidates, (tally) => tally.finishedMicros).map(
+        ({ tally }) => tally,
+      );
+    }
+    grouping.finishedGrown.clear();
     const elapsed = now.microsecondsSinceEpoch - this.#base;
     const micros = (tally: Tally) => tally.finishedMicros + tally.open * elapsed - tally.openStarts;
     return this.#top([...grouping.longestFinished, ...grouping.open], micros).map(
@@ -340,6 +351,8 @@ class Grouping {
   shrunk = false;
   /** The ten longest of the tallies without a rent out. */
   longestFinished: Tally[] | undefined;
+  /** The tallies that got finished rents since. */
+  readonly finishedGrown = new Set<Tally>();
 }
 
 /** Everything the dashboard shows, for the three lists as they are at this moment. */

@@ -31,7 +31,7 @@ import { useLiveInventory, useLoanLimits, useNow } from "./desk_data";
 import { CopiesFree, overdueFirst, TimeOut } from "./desk_parts";
 import { byKeyThen, inKeyOrder, ListFollower, sortedWithChange } from "./list_follower";
 import { photoOrIcon } from "./pictures";
-import { navigatorButton, ViewWithButtons } from "./utils";
+import { navigatorButton, OWN_LAYOUT, ViewWithButtons } from "./utils";
 import { VirtualRows } from "./virtual_rows";
 
 // The renting screens load when first opened (the rent editor brings the date pickers).
@@ -115,6 +115,7 @@ const RentRow = memo(function RentRow({
   return (
     <ListItem
       data-overdue={overdue || undefined}
+      style={OWN_LAYOUT}
       sx={overdue ? { borderLeft: 4, borderColor: "error.main", bgcolor: "action.hover" } : undefined}
       secondaryAction={
         <IconButton

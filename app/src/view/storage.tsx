@@ -21,7 +21,7 @@ import { photoOrIcon } from "./pictures";
 import { boardGameByBarcode } from "./public_inventory";
 import { SearchListView } from "./search_list";
 import { useTextController } from "./text_controller";
-import { navigatorButton, ViewWithButtons } from "./utils";
+import { navigatorButton, OWN_LAYOUT, ViewWithButtons } from "./utils";
 
 // The scanning screen and the position editor load when first opened.
 const AddGameWidget = lazy(() => import("./add_game").then((module) => ({ default: module.AddGameWidget })));
@@ -123,6 +123,7 @@ const StorageRow = memo(function StorageRow({
 }: StorageRowProps) {
   return (
     <ListItem
+      style={OWN_LAYOUT}
       secondaryAction={
         <IconButton
           edge="end"

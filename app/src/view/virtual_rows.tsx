@@ -1,4 +1,13 @@
-import { Fragment, type Key, type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
+import {
+  Fragment,
+  type Key,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 
 export interface VirtualRowsProps<T> {
   /** The rows, in the order they are shown. */
@@ -64,6 +73,7 @@ export function VirtualRows<T>({
   const visible = useRef<Visible | null | undefined>(undefined);
   const shown = useRef({ from: 0, to: 0 });
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [watch] = useState(() => new RowWatch());
 
   const count = items.length;
   const keys = items.map(itemKey);
@@ -84,39 +94,40 @@ export function VirtualRows<T>({
   const { from, to } = range(visible.current);
   shown.current = { from, to };
 
-  // After every commit: measure the rows shown, and render again when a measured height or the
-  // visible part calls for other rows than those shown.
-  useLayoutEffect(() => {
-    const anchor = top.current;
-    if (anchor === null) return;
+  // Sizes are read where the browser has laid the page out anyway (a ResizeObserver's callback, a
+  // scroll, the next frame), never in the middle of a change: reading them at each commit would make
+  // the browser lay the page out once more for every change.
+  watch.onMeasured = (sizes) => {
     let changed = false;
-    let row = anchor.nextElementSibling;
-    for (let i = from; i < to && row !== null; i++, row = row.nextElementSibling) {
-      const height = row.getBoundingClientRect().height;
+    for (const [key, height] of sizes) {
       if (height <= 0) continue;
-      const taken = heights.current.get(keys[i]) ?? estimate;
-      heights.current.set(keys[i], height);
+      const taken = heights.current.get(key) ?? typical.current ?? estimatedRowHeight;
+      heights.current.set(key, height);
       typical.current = height;
       if (taken !== height) changed = true;
     }
-    const scroller = scrollingAncestor(anchor);
-    const update = () => {
-      const next = measureVisible(anchor, scroller);
-      visible.current = next;
-      const wanted = range(next);
-      if (wanted.from !== shown.current.from || wanted.to !== shown.current.to) rerender();
-    };
-    update();
-    if (changed) rerender();
-    if (scroller === null) return;
-    scroller.addEventListener("scroll", update, { passive: true });
-    const resized = new ResizeObserver(update);
-    resized.observe(scroller);
-    return () => {
-      scroller.removeEventListener("scroll", update);
-      resized.disconnect();
-    };
+    const anchor = top.current;
+    if (anchor === null) return;
+    const next = measureVisible(anchor, watch.scroller ?? null);
+    visible.current = next;
+    const wanted = range(next);
+    if (changed || wanted.from !== shown.current.from || wanted.to !== shown.current.to) rerender();
+  };
+
+  useLayoutEffect(() => {
+    const anchor = top.current;
+    if (anchor === null) return;
+    const rows: [Element, Key][] = [];
+    let row = anchor.nextElementSibling;
+    for (let i = from; i < to && row !== null; i++, row = row.nextElementSibling) rows.push([row, keys[i]]);
+    if (watch.scroller === undefined) {
+      // The first commit: the rows shown are measured at once, so the first frame has the right ones.
+      watch.attach(anchor);
+      watch.onMeasured(rows.map(([element, key]) => [key, element.getBoundingClientRect().height]));
+    }
+    watch.show(rows);
   });
+  useEffect(() => () => watch.detach(), [watch]);
 
   const below = offsets[count] - offsets[to];
   return (
@@ -138,4 +149,79 @@ function measureVisible(anchor: HTMLElement, scroller: HTMLElement | null): Visi
   const viewHeight = scroller === null ? window.innerHeight : scroller.clientHeight;
   if (viewHeight === 0) return null;
   return { top: viewTop - start, bottom: viewTop - start + viewHeight };
+}
+
+/**
+ * The rows on show and the boxes around them, watched for changes of size and scrolling: a row's
+ * height comes from a ResizeObserver once the browser has laid it out, and the visible part is read
+ * again in the frame after each commit, when the layout is done anyway.
+ */
+class RowWatch {
+  /** The scrolling box; undefined until attached, null where nothing around the rows scrolls. */
+  scroller: HTMLElement | null | undefined = undefined;
+  onMeasured: (sizes: Iterable<readonly [Key, number]>) => void = () => {};
+  readonly #rows = new Map<Element, Key>();
+  #sizes: ResizeObserver | undefined;
+  #frame = 0;
+  #detach: () => void = () => {};
+
+  attach(anchor: HTMLElement): void {
+    const scroller = scrollingAncestor(anchor);
+    this.scroller = scroller;
+    if (typeof ResizeObserver === "undefined") return;
+    const measure = () => this.#measureSoon();
+    this.#sizes = new ResizeObserver((entries) => {
+      const sizes: [Key, number][] = [];
+      for (const entry of entries) {
+        const key = this.#rows.get(entry.target);
+        if (key !== undefined) sizes.push([key, borderBoxHeight(entry)]);
+      }
+      this.onMeasured(sizes);
+    });
+    if (scroller === null) return;
+    scroller.addEventListener("scroll", measure, { passive: true });
+    this.#sizes.observe(scroller);
+    this.#detach = () => scroller.removeEventListener("scroll", measure);
+  }
+
+  /** The rows shown after a commit: new ones are watched, gone ones no longer. */
+  show(rows: readonly (readonly [Element, Key])[]): void {
+    const sizes = this.#sizes;
+    const gone = new Set(this.#rows.keys());
+    for (const [element, key] of rows) {
+      gone.delete(element);
+      if (!this.#rows.has(element)) sizes?.observe(element);
+      this.#rows.set(element, key);
+    }
+    for (const element of gone) {
+      this.#rows.delete(element);
+      sizes?.unobserve(element);
+    }
+    // The rows above may have grown or shrunk and moved this list: the visible part is read again.
+    this.#measureSoon();
+  }
+
+  #measureSoon(): void {
+    if (this.#frame !== 0 || typeof requestAnimationFrame === "undefined") return;
+    this.#frame = requestAnimationFrame(() => {
+      this.#frame = 0;
+      this.onMeasured([]);
+    });
+  }
+
+  /** Stops watching; a later commit attaches again. */
+  detach(): void {
+    if (this.#frame !== 0) cancelAnimationFrame(this.#frame);
+    this.#frame = 0;
+    this.#sizes?.disconnect();
+    this.#sizes = undefined;
+    this.#rows.clear();
+    this.#detach();
+    this.#detach = () => {};
+    this.scroller = undefined;
+  }
+}
+
+function borderBoxHeight(entry: ResizeObserverEntry): number {
+  return entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
 }
