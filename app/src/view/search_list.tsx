@@ -9,7 +9,7 @@ export interface FilteredListProps<T> {
   /** The items, in the order they are shown. */
   readonly items: readonly T[];
   readonly itemBuilder: (item: T) => ReactNode;
-  /** Whether the item belongs in the list for the search text. */
+  /** Whether the item belongs in the list for a search text that is not empty. */
   readonly filter: (item: T, search: string) => boolean;
   /** A stable key per item; the position in `items` when not given. */
   readonly itemKey?: (item: T) => Key;
@@ -61,7 +61,10 @@ export function SearchListView<T>({ items, itemBuilder, filter, itemKey, channel
   );
 }
 
-/** The items that pass the filter for the latest search text; all of them before anything is typed. */
+/**
+ * The items that pass the filter for the latest search text; all of them while the text is empty,
+ * without asking the filter of each of thousands of items on every change of the list.
+ */
 export function FilteredList<T>({
   items,
   itemBuilder,
@@ -76,7 +79,7 @@ export function FilteredList<T>({
       builder={(search) => (
         <List>
           <VirtualRows
-            items={items.filter((item) => filter(item, search))}
+            items={search === "" ? items : items.filter((item) => filter(item, search))}
             itemBuilder={itemBuilder}
             itemKey={(item, index) => itemKey?.(item) ?? index}
           />
