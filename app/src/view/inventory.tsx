@@ -37,7 +37,7 @@ import {
 } from "./inventory_statistics";
 import { useListFollower } from "./list_follower";
 import { photoOrIcon } from "./pictures";
-import { DiceAvatar, navigatorButton, OWN_LAYOUT, ViewWithButtons } from "./utils";
+import { DiceAvatar, navigatorButton, ViewWithButtons } from "./utils";
 
 // The stand and the storage load on demand, from the moment an inventory is shown.
 const stand = preloadedPage(() => import("./stand").then((module) => module.StandWidget));
@@ -103,7 +103,7 @@ const RankingLine = memo(function RankingLine({
   readonly title: string;
 }) {
   return (
-    <ListItem style={OWN_LAYOUT}>
+    <ListItem>
       <ListItemAvatar>{game === undefined ? <DiceAvatar size={3} /> : photoOrIcon(game)}</ListItemAvatar>
       <ListItemText primary={title} />
     </ListItem>
