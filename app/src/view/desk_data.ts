@@ -7,7 +7,7 @@ import { isJsonObject, KEY_FIELD } from "../model/entity";
 import { Inventory, InventoryDao, savedKey } from "../model/inventory";
 import type { InventoryPosition } from "../model/inventory_position";
 import type { Rent } from "../model/rent";
-import { Availability, LoanLimits } from "../service/availability";
+import { LoanLimits } from "../service/availability";
 import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
 import { useListFollower } from "./list_follower";
@@ -54,13 +54,6 @@ export function useOpenRents(rents: readonly Rent[]): ReadonlySet<Rent> {
     for (const rent of change.added) if (rent.rentEndTime === undefined) open.add(rent);
     return true;
   });
-}
-
-export function useAvailability(
-  positions: readonly InventoryPosition[],
-  rents: readonly Rent[],
-): Availability {
-  return useMemo(() => Availability.fromRents(positions, rents), [positions, rents]);
 }
 
 export function useLoanLimits(inventory: Inventory, positions: readonly InventoryPosition[]): LoanLimits {

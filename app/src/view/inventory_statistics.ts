@@ -71,10 +71,6 @@ export function uniqueGamesInStorage(positions: readonly InventoryPosition[]): n
   return count(positions.map((position) => position.barcode)).size;
 }
 
-export function ownersInStorage(positions: readonly InventoryPosition[]): number {
-  return count(positions.map((position) => position.owner)).size;
-}
-
 function addCount(counts: Map<string, number>, key: string, change: number): void {
   const next = (counts.get(key) ?? 0) + change;
   if (next === 0) counts.delete(key);

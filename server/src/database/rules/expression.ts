@@ -60,6 +60,3 @@ export const STRING_METHODS = [
 export type StringMethod = (typeof STRING_METHODS)[number];
 
 export type MethodName = SnapshotMethod | StringMethod;
-
-/** The variables a rule may name besides the `$` wildcards of its location. */
-export const GLOBAL_VARIABLES = ["auth", "root", "data", "newData", "now", "query"] as const;
