@@ -10,6 +10,7 @@ import { chooserTexts } from "../app/src/platform/sign_in/account_chooser_texts.
 import type { Phones, Tavolin } from "./harness.ts";
 import { newAccount, position, WAIT } from "./inventory_journey.ts";
 import { it, test } from "./journey.ts";
+import { settled } from "./page_waits.ts";
 
 // Every main screen, in both themes and every language, checked by axe-core: a violation that
 // axe rates critical or serious (a control without a name, text too faint to read, ...) fails.
@@ -68,21 +69,8 @@ function bottomButton(page: Page, label: string) {
   return page.getByTestId("button-row").getByRole("button", { name: whole(label) });
 }
 
-/** Waits until transitions have ended, so that axe sees the screen where it comes to rest. */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== "running" ||
-          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
-
 async function check(page: Page, screen: string, found: Violation[]): Promise<void> {
-  await settled(page);
+  await settled(page, { endless: "ignore" });
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
   const result = await page.evaluate(
     () =>

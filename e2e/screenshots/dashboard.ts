@@ -1,5 +1,5 @@
-import type { Page } from "playwright-core";
 import { newAccount, position, seedInventory, signUp, uidOf, WAIT } from "../inventory_journey.ts";
+import { settled } from "../page_waits.ts";
 import type { Shots } from "../screenshots.ts";
 
 // The inventory dashboard with its figures and an opened ranking, and the public view of the same
@@ -7,13 +7,6 @@ import type { Shots } from "../screenshots.ts";
 
 // Catan, Carcassonne, Azul and Dixit of the demo catalogue.
 const GAMES = ["2005260181597", "2030830166131", "2099960308248", "2126281948218"];
-
-/** Lets page transitions and opening sections finish, so the picture shows where they end. */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
-}
 
 function rent(barcode: string, renter: string, start: string, end?: string) {
   return { barcode, renter, comment: "", rentStartTime: start, ...(end ? { rentEndTime: end } : {}) };

@@ -1,5 +1,5 @@
-import type { Page } from "playwright-core";
 import { newAccount, position, seedInventory, signUp, uidOf, WAIT } from "../inventory_journey.ts";
+import { closed, settled } from "../page_waits.ts";
 import type { Shots } from "../screenshots.ts";
 
 // The lending desk: the stand with time out, badges and overdue rents, the renting screen warning of
@@ -7,12 +7,6 @@ import type { Shots } from "../screenshots.ts";
 
 // Catan, Carcassonne, Azul and Dixit of the demo catalogue.
 const GAMES = ["2005260181597", "2030830166131", "2099960308248", "2126281948218"];
-
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
-}
 
 /** A local date-time as the app stores it, this many minutes before now. */
 function minutesAgo(minutes: number): string {
@@ -23,10 +17,6 @@ function minutesAgo(minutes: number): string {
 
 function rent(barcode: string, renter: string, startedAgo: number, extra: Record<string, string> = {}) {
   return { barcode, renter, comment: "", rentStartTime: minutesAgo(startedAgo), ...extra };
-}
-
-async function closed(page: Page, title: string): Promise<void> {
-  await page.getByRole("heading", { name: title, exact: true }).waitFor({ state: "detached", ...WAIT });
 }
 
 export async function takeScreenshots({ tavolin, theme, phone, shoot }: Shots): Promise<void> {

@@ -1,17 +1,11 @@
 import type { Page } from "playwright-core";
 import { logOut, openDrawer, openDrawerPage, setRole, signInAgain } from "../drawer_journey.ts";
 import { newAccount, signUp, WAIT } from "../inventory_journey.ts";
+import { settled } from "../page_waits.ts";
 import type { Shots } from "../screenshots.ts";
 
 // The drawer of the inventory lists and every page it opens: settings (with the language list
 // open), privacy policy, support, about, and the catalogue manager with its add and verify screens.
-
-/** Lets page transitions and the drawer's slide finish, so the picture shows where they end. */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
-}
 
 async function back(page: Page): Promise<void> {
   await page.goBack();

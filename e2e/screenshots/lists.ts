@@ -1,37 +1,21 @@
-import type { Page } from "playwright-core";
 import { newAccount, seedInventory, signUp, uidOf, WAIT } from "../inventory_journey.ts";
+import { settled } from "../page_waits.ts";
 import type { Shots } from "../screenshots.ts";
 import { solidPng } from "../test_picture.ts";
 
 // The login screen with its account chooser, the inventory lists and the inventory editor.
 
-/**
- * Lets transitions (pages, the chooser, tabs) finish, so the picture shows where they end; a
- * progress indicator spins for ever and is not waited for.
- */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== "running" ||
-          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
-
 export async function takeScreenshots({ tavolin, theme, phone, shoot }: Shots): Promise<void> {
   const page = await phone();
   await page.goto(tavolin.url);
   await page.getByRole("button", { name: "Sign in with Google" }).waitFor(WAIT);
-  await settled(page);
+  await settled(page, { endless: "ignore" });
   await shoot(page, "login");
 
   await page.getByRole("button", { name: "Sign in with Google" }).click();
   const chooser = page.getByRole("dialog");
   await chooser.getByRole("button", { name: "Utwórz konto" }).click();
-  await settled(page);
+  await settled(page, { endless: "ignore" });
   await shoot(page, "login-create-account");
 
   // A teammate first, so that the editor can find her by e-mail.
@@ -53,18 +37,18 @@ export async function takeScreenshots({ tavolin, theme, phone, shoot }: Shots): 
     isPublic: true,
   });
   await page.getByRole("tabpanel", { name: "Moje" }).getByText("klub planszówkowy").waitFor(WAIT);
-  await settled(page);
+  await settled(page, { endless: "ignore" });
   await shoot(page, "inventory-list");
 
   await page.getByRole("tab", { name: "Publiczne" }).click();
   await page.getByRole("tabpanel", { name: "Publiczne" }).getByText("Festiwal Gier").waitFor(WAIT);
-  await settled(page);
+  await settled(page, { endless: "ignore" });
   await shoot(page, "inventory-list-public");
   await page.getByRole("tab", { name: "Moje" }).click();
 
   await page.getByRole("button", { name: "DODAJ INWENTARZ" }).click();
   await page.getByRole("heading", { name: "Edytuj inwentarz" }).waitFor(WAIT);
-  await settled(page);
+  await settled(page, { endless: "ignore" });
   await shoot(page, "inventory-create");
 
   await page.getByRole("button", { name: "ZAPISZ" }).click();
@@ -80,12 +64,12 @@ export async function takeScreenshots({ tavolin, theme, phone, shoot }: Shots): 
   await page.getByRole("textbox", { name: "Nowy członek zespołu" }).fill(teammate.email);
   await page.getByRole("button", { name: "Dodaj" }).click();
   await page.getByTestId("team").getByText(teammate.email).waitFor(WAIT);
-  await settled(page);
+  await settled(page, { endless: "ignore" });
   await shoot(page, "inventory-edit");
 
   await page.getByRole("button", { name: "ZAPISZ" }).click();
   await page.getByRole("tabpanel", { name: "Moje" }).getByText("Gry w Parku").waitFor(WAIT);
   await page.getByRole("tabpanel", { name: "Moje" }).locator("img").first().waitFor(WAIT);
-  await settled(page);
+  await settled(page, { endless: "ignore" });
   await shoot(page, "inventory-list-with-logo");
 }

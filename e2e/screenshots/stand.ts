@@ -1,5 +1,5 @@
-import type { Page } from "playwright-core";
 import { newAccount, seedInventory, signUp, uidOf, WAIT } from "../inventory_journey.ts";
+import { closed, settled } from "../page_waits.ts";
 import type { Shots } from "../screenshots.ts";
 
 // The stand with both groups open, renting a game, returning one, and the rent editor, over the
@@ -8,19 +8,8 @@ import type { Shots } from "../screenshots.ts";
 // Catan, Carcassonne, Azul and Dixit of the demo catalogue.
 const GAMES = ["2005260181597", "2030830166131", "2099960308248", "2126281948218"];
 
-/** Lets page transitions and opening sections finish, so the picture shows where they end. */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
-}
-
 function rent(barcode: string, renter: string, start: string, end?: string) {
   return { barcode, renter, comment: "", rentStartTime: start, ...(end ? { rentEndTime: end } : {}) };
-}
-
-async function closed(page: Page, title: string): Promise<void> {
-  await page.getByRole("heading", { name: title, exact: true }).waitFor({ state: "detached", ...WAIT });
 }
 
 export async function takeScreenshots({ tavolin, theme, phone, shoot }: Shots): Promise<void> {

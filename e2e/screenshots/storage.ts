@@ -1,5 +1,5 @@
-import type { Page } from "playwright-core";
 import { newAccount, position, signUp, WAIT } from "../inventory_journey.ts";
+import { settled } from "../page_waits.ts";
 import type { Shots } from "../screenshots.ts";
 import { chooseOwner, goBackFrom, openScanning, openStorage, seedTeamInventory } from "../storage_journey.ts";
 
@@ -8,13 +8,6 @@ import { chooseOwner, goBackFrom, openScanning, openStorage, seedTeamInventory }
 
 // Catan, Carcassonne, Azul and Dixit of the demo catalogue.
 const GAMES = ["2005260181597", "2030830166131", "2099960308248", "2126281948218"];
-
-/** Lets page transitions and snack bars finish, so the picture shows where they end. */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
-}
 
 export async function takeScreenshots({ tavolin, theme, phone, shoot }: Shots): Promise<void> {
   const page = await phone();
