@@ -47,7 +47,6 @@ const README = here("./README.md");
 const SECTION_TITLE = "## Realtime database";
 const API_KEY = "embedded";
 const PASSWORD = "bench-password-1";
-const FAN_OUT_SIZES = [10, 100, 500];
 const DASHBOARD_POSITIONS = 20_000;
 const DASHBOARD_RENTS = 20_000;
 
@@ -57,13 +56,19 @@ const DASHBOARD_RENTS = 20_000;
 type Unnumbered<Request> = Request extends { id: number } ? Omit<Request, "id"> : never;
 
 // Profiling: --profile DIR runs the server with --cpu-prof into DIR; --only PART measures only one
-// part (fan-out, load or writes).
+// part (fan-out, load or writes); --listeners 10,100 and --writes N change the fan-out's sizes and
+// its number of measured writes.
 function argument(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
   return at < 0 ? undefined : process.argv[at + 1];
 }
 const PROFILE_DIR = argument("profile");
 const ONLY = argument("only");
+const FAN_OUT_SIZES = (argument("listeners") ?? "10,100,500").split(",").map(Number);
+const FAN_OUT_WRITES = argument("writes");
+// Both servers are measured warm, as a server is after its first minutes at a desk: the writes
+// before the measured ones let V8 compile the code they run.
+const FAN_OUT_WARM_UP = 1000;
 const measures = (part: "fan-out" | "load" | "writes") => ONLY === undefined || ONLY === part;
 
 /** A child process speaking request/answer over IPC, each answer matched by its id. */
@@ -610,9 +615,9 @@ async function measureFanOut({
       write: (writer, seq) =>
         writer.sendRaw(JSON.stringify({ t: "d", d: { a: "d", b: { p: path, d: seq } } })),
     };
-    const writes = n === 500 ? 200 : 300;
-    const bare = await fanOut(bareTarget, n, 50, writes);
-    const measured = await fanOut(serverTarget, n, 50, writes);
+    const writes = Number(FAN_OUT_WRITES ?? (n === 500 ? 200 : 300));
+    const bare = await fanOut(bareTarget, n, FAN_OUT_WARM_UP, writes);
+    const measured = await fanOut(serverTarget, n, FAN_OUT_WARM_UP, writes);
     rows.push({ n, server: measured, bare });
   }
   const sdkRows: Array<{ n: number; figure: Spread }> = [];
@@ -635,7 +640,8 @@ async function measureFanOut({
       "threads, listen to the storage (50 positions). The time runs from sending the write until the last " +
       "listener has it (every receipt stamped with the machine's monotonic clock, the same in every thread). " +
       "The broadcast gets the same update message from one socket and sends it to the same N listeners. CPU " +
-      "is the process's user and system time over the measured writes, per write and per listener.",
+      "is the process's user and system time over the measured writes, per write and per listener. Both are " +
+      `measured warm: ${FAN_OUT_WARM_UP.toLocaleString("en")} writes go to the same listeners first, unmeasured.`,
     "",
     "| listeners | server median | broadcast median | ratio | server p99 | broadcast p99 | ratio | server CPU per write per listener | broadcast CPU | ratio |",
     "|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|",

@@ -31,16 +31,16 @@ export function fanOut(
   const { above, below } = listens.affectedBy(write.path);
   const readable = guards.decisions();
   const updates = new PlainUpdates(write, root);
-  const notify = (listen: Listen): void => {
-    if (listen.query) {
-      sendQueryUpdate(write, root, listen, guards, readable);
-      return;
+  for (const listens of [above, below]) {
+    for (const listen of listens) {
+      if (listen.query) {
+        sendQueryUpdate(write, root, listen, guards, readable);
+        continue;
+      }
+      const push = updates.at(listen.path, listen.pathText);
+      if (push !== null && guards.mayReceiveUpdate(listen, readable)) listen.owner.sendUpdate(listen, push);
     }
-    const push = updates.at(listen.path, listen.pathText);
-    if (push !== null && guards.mayReceiveUpdate(listen, readable)) listen.owner.sendUpdate(listen, push);
-  };
-  for (const listen of above) notify(listen);
-  for (const listen of below) notify(listen);
+  }
 }
 
 /** The update of each path with plain listens, made at the first listen there; null for none. */

@@ -41,12 +41,6 @@ export class JsonDepthScanner {
     const length = piece.length;
     // Inside a text only quotes and backslashes matter: the next of each is looked up natively
     // (and remembered until passed), so a long text costs next to nothing.
-    const find = (code: number, from: number): number => {
-      const at = text
-        ? piece.indexOf(String.fromCharCode(code), from)
-        : Buffer.prototype.indexOf.call(bytes, code, from);
-      return at === -1 ? length : at;
-    };
     let nextQuote = -1;
     let nextBackslash = -1;
     let { depth, inString, escaped } = this;
@@ -58,8 +52,8 @@ export class JsonDepthScanner {
           i++;
           continue;
         }
-        if (nextQuote < i) nextQuote = find(QUOTE, i);
-        if (nextBackslash < i) nextBackslash = find(BACKSLASH, i);
+        if (nextQuote < i) nextQuote = nextOf(piece, QUOTE, i);
+        if (nextBackslash < i) nextBackslash = nextOf(piece, BACKSLASH, i);
         if (nextBackslash < nextQuote) {
           escaped = true;
           i = nextBackslash + 1;
@@ -80,6 +74,15 @@ export class JsonDepthScanner {
     this.inString = inString;
     this.escaped = escaped;
   }
+}
+
+/** Where the next `code` is at or after `from`; the piece's length when there is none. */
+function nextOf(piece: Uint8Array | string, code: number, from: number): number {
+  const at =
+    typeof piece === "string"
+      ? piece.indexOf(String.fromCharCode(code), from)
+      : Buffer.prototype.indexOf.call(piece, code, from);
+  return at === -1 ? piece.length : at;
 }
 
 /** Parses JSON text, having refused first (cheaply, without building anything) one nested too deep. */

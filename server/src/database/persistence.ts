@@ -35,6 +35,11 @@ function encode(path: readonly string[]): string {
   return path.length === 0 ? "" : `/${path.join("/")}`;
 }
 
+/** Whether storing the change is writing one leaf's row, with no other row to delete. */
+function isSingleRow({ path, node, leafAbove, before = "more" }: StoredChange): boolean {
+  return path.length > 0 && before !== "more" && leafAbove === false && node !== null && !isObject(node);
+}
+
 /**
  * The tree in SQLite, one row per leaf (and per priority, under the pseudo-key ".priority"),
  * keyed by its path. A write replaces the rows of the subtree it changed in one transaction, so a
@@ -86,7 +91,12 @@ export class TreeStore {
 
   /** Commits the changes as one transaction; throws (and keeps nothing of them) when it fails. */
   commit(changes: readonly StoredChange[]): void {
-    if (changes.length > 0) this.commitChanges(changes);
+    const [only] = changes;
+    // One leaf set where no row is to go (the usual count or field) is one statement, which
+    // SQLite commits whole on its own: no BEGIN and COMMIT around it.
+    if (changes.length === 1 && only !== undefined && isSingleRow(only))
+      this.insert.run(encode(only.path), JSON.stringify(only.node));
+    else if (changes.length > 0) this.commitChanges(changes);
   }
 
   private replace({ path, node, leafAbove, before = "more" }: StoredChange): void {

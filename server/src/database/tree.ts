@@ -102,30 +102,41 @@ function isBranch(node: Node): node is JsonObject {
   return isObject(node) && !(VALUE_KEY in node);
 }
 
-function overlayHandler(replaced: ReadonlyMap<string, Node>): ProxyHandler<JsonObject> {
-  return {
-    get: (target, name) =>
-      typeof name === "string" && replaced.has(name)
-        ? (replaced.get(name) ?? undefined)
-        : Reflect.get(target, name),
-    has: (target, name) =>
-      typeof name === "string" && replaced.has(name)
-        ? replaced.get(name) !== null
-        : Reflect.has(target, name),
-    ownKeys: (target) => {
-      const names = Reflect.ownKeys(target).filter((name) => typeof name !== "string" || !replaced.has(name));
-      for (const [key, child] of replaced) if (child !== null) names.push(key);
-      return names;
-    },
-    getOwnPropertyDescriptor: (target, name) => {
-      if (typeof name !== "string" || !replaced.has(name))
-        return Reflect.getOwnPropertyDescriptor(target, name);
-      const child = replaced.get(name) ?? null;
-      return child === null
-        ? undefined
-        : { value: child, writable: true, enumerable: true, configurable: true };
-    },
-  };
+/**
+ * The traps of a node seen with some children replaced. A class, so that the many views a wide
+ * merge makes share one set of methods instead of each making its own closures.
+ */
+class Overlay implements ProxyHandler<JsonObject> {
+  constructor(private readonly replaced: ReadonlyMap<string, Node>) {}
+
+  get(target: JsonObject, name: string | symbol): unknown {
+    return typeof name === "string" && this.replaced.has(name)
+      ? (this.replaced.get(name) ?? undefined)
+      : Reflect.get(target, name);
+  }
+
+  has(target: JsonObject, name: string | symbol): boolean {
+    return typeof name === "string" && this.replaced.has(name)
+      ? this.replaced.get(name) !== null
+      : Reflect.has(target, name);
+  }
+
+  ownKeys(target: JsonObject): (string | symbol)[] {
+    const names = Reflect.ownKeys(target).filter(
+      (name) => typeof name !== "string" || !this.replaced.has(name),
+    );
+    for (const [key, child] of this.replaced) if (child !== null) names.push(key);
+    return names;
+  }
+
+  getOwnPropertyDescriptor(target: JsonObject, name: string | symbol): PropertyDescriptor | undefined {
+    if (typeof name !== "string" || !this.replaced.has(name))
+      return Reflect.getOwnPropertyDescriptor(target, name);
+    const child = this.replaced.get(name) ?? null;
+    return child === null
+      ? undefined
+      : { value: child, writable: true, enumerable: true, configurable: true };
+  }
 }
 
 /** A node to be replaced, by its path from the root. */
@@ -165,7 +176,7 @@ export function overlayAt(root: Node, replacements: readonly Replacement[], dept
     if (!isBranch(root)) {
       for (const [key, next] of replaced) node = withChild(node, key, next);
     } else if (isEmptiedBy(root, replaced)) node = null;
-    else node = new Proxy(root, overlayHandler(replaced));
+    else node = new Proxy(root, new Overlay(replaced));
   }
   return priority ? withChild(node, PRIORITY_KEY, priority.value) : node;
 }

@@ -15,7 +15,15 @@ export function valueAt(tree: Json, path: readonly string[], compact = false): J
       if (!/^(0|[1-9][0-9]*)$/.test(segment)) return null;
       node = node[Number(segment)] ?? null;
     } else {
-      node = Object.hasOwn(node, segment) ? (node[segment] ?? null) : null;
+      // One lookup (a write's view of the tree answers it in one trap); JSON holds no functions,
+      // so a function found is the prototype's, and "__proto__" is the one inherited object.
+      const child = node[segment];
+      node =
+        child === undefined ||
+        typeof child === "function" ||
+        (segment === "__proto__" && !Object.hasOwn(node, segment))
+          ? null
+          : child;
     }
   }
   return !compact && isEmptyContainer(node) ? null : node;
