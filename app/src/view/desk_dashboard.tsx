@@ -1,5 +1,5 @@
 import DownloadIcon from "@mui/icons-material/Download";
-import { Box, Button, Stack, Table, TableBody, TableCell, TableRow, Typography } from "@mui/material";
+import { Button, Stack, Table, TableBody, TableCell, TableRow, Typography } from "@mui/material";
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef } from "react";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { S } from "../generated/l10n";
@@ -17,6 +17,7 @@ import { useObservable } from "../use_observable";
 import { useAfterPaint } from "./after_paint";
 import { useLiveInventory, useLoanLimits, useNow, useOpenRents } from "./desk_data";
 import { type DeskData, rentsCsv, statisticsCsv, storageCsv } from "./desk_exports";
+import "./dashboard.css";
 
 // The chart library comes with the chart, and the closing screen when opened.
 // Drawn again only for a new timeline: every drawing sets the chart's data anew.
@@ -85,14 +86,14 @@ export function DeskDashboard({
   const download = useCallback((what: Download) => latestDownload.current(what), []);
 
   return (
-    <Box sx={{ px: 2, pb: 2 }}>
+    <div className="dashboard-desk">
       <RentedOutCheck inventory={inventory} />
       <DeskFigures out={out} overdue={overdue} />
       <DeskActions inventory={inventory} download={download} />
       <Suspense fallback={null}>
         <RentChart timeline={timeline} />
       </Suspense>
-    </Box>
+    </div>
   );
 }
 
@@ -102,7 +103,7 @@ export function DeskDashboard({
  * in the background, made once the page is idle; on its own, so that the rents as they arrive draw
  * nothing but it.
  */
-function RentedOutCheck({ inventory }: { readonly inventory: Inventory }) {
+const RentedOutCheck = memo(function RentedOutCheck({ inventory }: { readonly inventory: Inventory }) {
   const rentDao = useRentDao(inventory);
   const rentedOut = useObservable<ReadonlyMap<string, string> | undefined>(
     useRentedOut(inventory),
@@ -121,7 +122,7 @@ function RentedOutCheck({ inventory }: { readonly inventory: Inventory }) {
     }, SYNC_WAIT_MS);
   }, [rentDao, rentedOut, rentsArrived]);
   return null;
-}
+});
 
 const DeskFigures = memo(function DeskFigures({
   out,

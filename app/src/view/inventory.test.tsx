@@ -154,6 +154,20 @@ describe("InventoryView", () => {
       WAIT,
     );
     await waitFor(() => expect(openSection("Najczęściej pożyczane")).toContain("(1) Catan"), WAIT);
+
+    // A long rent of a new renter leads the open ranking of renters by time, the lines drawn anew.
+    await backend.admin.set(`prod/rent/${inventory.key}/r5`, rent("5900000000028", "Ela", 200));
+    await waitFor(
+      () =>
+        expect(openSection("Najdłużej pożyczający")).toEqual([
+          "(3h20m) Ela",
+          "(1h40m) Jan",
+          "(0h45m) jan",
+          "(0h05m) Ola",
+        ]),
+      WAIT,
+    );
+    expect(openSection("Najczęściej pożyczający")).toEqual(["(2) Jan", "(1) jan", "(1) Ola", "(1) Ela"]);
   });
 
   it("opens the stand and the storage of the inventory on top", async () => {

@@ -1,20 +1,4 @@
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
-  Box,
-  List,
-  ListItem,
-  ListItemAvatar,
-  ListItemText,
-  Table,
-  TableBody,
-  TableCell,
-  TableRow,
-  Typography,
-} from "@mui/material";
-import { memo, useEffect, useId, useMemo } from "react";
+import { memo, useEffect, useMemo } from "react";
 import type { Duration } from "../date_time";
 import { useS } from "../generated/messages_provider";
 import { type BoardGame, useBoardGames } from "../model/boardgame";
@@ -33,11 +17,11 @@ import {
   PositionTallies,
   type RankingEntry,
   RentTallies,
-  rankedGame,
 } from "./inventory_statistics";
 import { useListFollower } from "./list_follower";
-import { photoOrIcon } from "./pictures";
-import { DiceAvatar, navigatorButton, ViewWithButtons } from "./utils";
+import { RankingSection } from "./ranking_section";
+import { navigatorButton, ViewWithButtons } from "./utils";
+import "./dashboard.css";
 
 // The stand and the storage load on demand, from the moment an inventory is shown.
 const stand = preloadedPage(() => import("./stand").then((module) => module.StandWidget));
@@ -45,18 +29,7 @@ const storage = preloadedPage(() => import("./storage").then((module) => module.
 const StandWidget = stand.Page;
 const StorageView = storage.Page;
 
-/** A value cell of the figures: right-aligned, in the title text style. */
-function _rCell(text: string) {
-  return (
-    <TableCell align="right" sx={{ width: "20%", whiteSpace: "nowrap", borderBottom: "none", px: 0 }}>
-      <Typography variant="h6" component="span">
-        {text}
-      </Typography>
-    </TableCell>
-  );
-}
-
-/** One figure: drawn again only when its value changes. */
+/** One figure: drawn again only when its value changes; the value in the title text style. */
 const FigureRow = memo(function FigureRow({
   label,
   value,
@@ -65,10 +38,12 @@ const FigureRow = memo(function FigureRow({
   readonly value: string;
 }) {
   return (
-    <TableRow>
-      <TableCell sx={{ width: "80%", borderBottom: "none", pl: 0 }}>{label}</TableCell>
-      {_rCell(value)}
-    </TableRow>
+    <tr>
+      <td className="dashboard-figure-label">{label}</td>
+      <td className="dashboard-figure-value">
+        <span>{value}</span>
+      </td>
+    </tr>
   );
 });
 
@@ -78,78 +53,21 @@ type Figures = readonly (readonly [label: string, value: string])[];
 const FigureTable = memo(
   function FigureTable({ figures }: { readonly figures: Figures }) {
     return (
-      <Box sx={{ p: 2 }}>
-        <Table size="small">
-          <TableBody>
+      <div className="dashboard-figures">
+        <table className="dashboard-figure-table">
+          <tbody>
             {figures.map(([label, value]) => (
               <FigureRow key={label} label={label} value={value} />
             ))}
-          </TableBody>
-        </Table>
-      </Box>
+          </tbody>
+        </table>
+      </div>
     );
   },
   (a, b) =>
     a.figures.length === b.figures.length &&
     a.figures.every(([label, value], i) => label === b.figures[i][0] && value === b.figures[i][1]),
 );
-
-/** One line of a ranking: the game's picture (the dice for a renter) and the text. */
-const RankingLine = memo(function RankingLine({
-  game,
-  title,
-}: {
-  readonly game?: BoardGame;
-  readonly title: string;
-}) {
-  return (
-    <ListItem>
-      <ListItemAvatar>{game === undefined ? <DiceAvatar size={3} /> : photoOrIcon(game)}</ListItemAvatar>
-      <ListItemText primary={title} />
-    </ListItem>
-  );
-});
-
-interface RankingProps {
-  readonly label: string;
-  readonly entries: readonly RankingEntry<string | number>[];
-  /** The catalogue, for the lines of games; none for the lines of renters. */
-  readonly boardGames?: readonly BoardGame[];
-}
-
-function sameRanking(a: RankingProps, b: RankingProps): boolean {
-  return (
-    a.label === b.label &&
-    a.boardGames === b.boardGames &&
-    a.entries.length === b.entries.length &&
-    a.entries.every(([key, value], i) => key === b.entries[i][0] && value === b.entries[i][1])
-  );
-}
-
-/**
- * A ranking: its label as the heading, closed until tapped. Drawn again only when its lines change,
- * not on every change of the lists the dashboard follows.
- */
-const RankingSection = memo(function RankingSection({ label, entries, boardGames }: RankingProps) {
-  const id = useId();
-  const lines = entries.map(([key, value]) => {
-    if (boardGames === undefined) return <RankingLine key={key} title={`(${value}) ${key}`} />;
-    const game = rankedGame(boardGames, key);
-    return <RankingLine key={key} game={game} title={`(${value}) ${game.title}`} />;
-  });
-  return (
-    <Accordion disableGutters>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-heading`} aria-controls={`${id}-lines`}>
-        <Typography variant="h6" component="span">
-          {label}
-        </Typography>
-      </AccordionSummary>
-      <AccordionDetails sx={{ p: 0 }}>
-        <List dense>{lines}</List>
-      </AccordionDetails>
-    </Accordion>
-  );
-}, sameRanking);
 
 /**
  * The home screen of one inventory: live figures and rankings of its storage and stand, computed on
@@ -236,7 +154,7 @@ const FiguresOfLists = memo(function FiguresOfLists({
     entries.map(([key, duration]) => [key, durationToHuman(duration)] as const);
 
   return (
-    <Box>
+    <div>
       <FigureTable
         figures={[
           [s.inventory_games_in_db, String(statistics.gamesInDb)],
@@ -258,6 +176,6 @@ const FiguresOfLists = memo(function FiguresOfLists({
         label={s.inventory_longest_rents_by_user}
         entries={humanized(statistics.longestRentsByUser)}
       />
-    </Box>
+    </div>
   );
 });

@@ -10,7 +10,8 @@ import { DiceAvatar } from "./utils";
 
 // The record pictures live here, apart from the records, which stay free of screen code.
 
-const hasPicture = (url: string | null | undefined): url is string => typeof url === "string" && url !== "";
+export const hasPicture = (url: string | null | undefined): url is string =>
+  typeof url === "string" && url !== "";
 
 const cover = { width: "100%", height: "100%", objectFit: "cover" } as const;
 

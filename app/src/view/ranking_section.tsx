@@ -1,0 +1,117 @@
+import { faDiceD20 } from "@fortawesome/free-solid-svg-icons";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import { Accordion, AccordionDetails, AccordionSummary, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type CSSProperties, createContext, memo, useContext, useId, useMemo } from "react";
+import type { BoardGame } from "../model/boardgame";
+import { FaIcon } from "./fa_icon";
+import { type RankingEntry, rankedGame } from "./inventory_statistics";
+import { hasPicture, photoOrIcon } from "./pictures";
+import "./dashboard.css";
+
+// A ranking of the dashboard. Its section (accordion, heading, collapse) is drawn once; when the
+// ranking changes, only its lines are drawn again, and they are plain elements with fixed classes.
+
+interface RankingProps {
+  readonly label: string;
+  readonly entries: readonly RankingEntry<string | number>[];
+  /** The catalogue, for the lines of games; none for the lines of renters. */
+  readonly boardGames?: readonly BoardGame[];
+}
+
+type RankingLines = Omit<RankingProps, "label">;
+
+const RankingLinesContext = createContext<RankingLines>({ entries: [] });
+
+function sameRanking(a: RankingProps, b: RankingProps): boolean {
+  return (
+    a.label === b.label &&
+    a.boardGames === b.boardGames &&
+    a.entries.length === b.entries.length &&
+    a.entries.every(([key, value], i) => key === b.entries[i][0] && value === b.entries[i][1])
+  );
+}
+
+/**
+ * A ranking: its label as the heading, closed until tapped. Drawn again only when its lines change,
+ * and then only the lines are.
+ */
+export const RankingSection = memo(function RankingSection({ label, entries, boardGames }: RankingProps) {
+  const lines = useMemo(() => ({ entries, boardGames }), [entries, boardGames]);
+  return (
+    <RankingLinesContext value={lines}>
+      <RankingFrame label={label} />
+    </RankingLinesContext>
+  );
+}, sameRanking);
+
+/** The section around the lines, the same whatever they are. */
+const RankingFrame = memo(function RankingFrame({ label }: { readonly label: string }) {
+  const id = useId();
+  return (
+    <Accordion disableGutters>
+      <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-heading`} aria-controls={`${id}-lines`}>
+        <Typography variant="h6" component="span">
+          {label}
+        </Typography>
+      </AccordionSummary>
+      <AccordionDetails sx={{ p: 0 }}>
+        <RankingLineList />
+      </AccordionDetails>
+    </Accordion>
+  );
+});
+
+function RankingLineList() {
+  const { entries, boardGames } = useContext(RankingLinesContext);
+  const { palette } = useTheme();
+  // The dice emblem's colours, the theme's primary ones.
+  const colours = useMemo(
+    () =>
+      ({
+        "--ranking-dice-fill": palette.primary.main,
+        "--ranking-dice-glyph": palette.primary.contrastText,
+      }) as CSSProperties,
+    [palette],
+  );
+  return (
+    <ul className="ranking-lines" style={colours}>
+      {entries.map(([key, value]) => {
+        if (boardGames === undefined) return <RankingLine key={key} title={`(${value}) ${key}`} />;
+        const game = rankedGame(boardGames, key);
+        return <RankingLine key={key} game={game} title={`(${value}) ${game.title}`} />;
+      })}
+    </ul>
+  );
+}
+
+/** One line of a ranking: the game's picture (the dice for a renter or a game without one) and the text. */
+const RankingLine = memo(function RankingLine({
+  game,
+  title,
+}: {
+  readonly game?: BoardGame;
+  readonly title: string;
+}) {
+  return (
+    <li className="ranking-line">
+      <div className="ranking-line-picture">
+        {game !== undefined && hasPicture(game.photoUrl) ? photoOrIcon(game) : <Dice />}
+      </div>
+      <div className="ranking-line-text">
+        <span>{title}</span>
+      </div>
+    </li>
+  );
+});
+
+const GLYPH_SIZE = { width: "1em", height: "1em" } as const;
+
+/** The dice emblem of a line, as `DiceAvatar` draws it at size 3. */
+function Dice() {
+  return (
+    <div className="ranking-line-dice">
+      <FaIcon icon={faDiceD20} style={GLYPH_SIZE} />
+    </div>
+  );
+}
