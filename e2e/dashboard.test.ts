@@ -14,6 +14,7 @@ import {
   WAIT,
 } from "./inventory_journey.ts";
 import { test } from "./journey.ts";
+import { closed, settled } from "./page_waits.ts";
 
 const AZUL = "5901234123457";
 const BRASS = "2000000000015";
@@ -120,5 +121,48 @@ describe("the inventory dashboard", () => {
         .filter((entry) => entry.barcode === AZUL)
         .map((entry) => entry.count),
     ).toEqual([2]);
+  });
+
+  it("comes back from the stand as it was left: scrolled down, its section open, following the lists", async ({
+    tavolin,
+    phones,
+  }) => {
+    const ala: Account = newAccount("Ala");
+    const page = await phones.phone();
+    await signUp(page, tavolin.url, ala);
+    await seedInventory(tavolin, "pyrkon", { name: "Pyrkon", ownerUid: await uidOf(tavolin, ala.email) });
+    await tavolin.seed("prod/inventoryPosition/pyrkon", { p1: position("p1", BRASS, "Ola", 1) });
+    const rent = (renter: string, hour: number) => ({
+      barcode: BRASS,
+      renter,
+      comment: "",
+      rentStartTime: `2024-05-18T${hour}:00:00.000`,
+      rentEndTime: `2024-05-18T${hour}:30:00.000`,
+    });
+    await tavolin.seed("prod/rent/pyrkon", { r1: rent("Jan", 10), r2: rent("Ola", 12) });
+
+    await openDashboard(page);
+    const section = page.getByRole("button", { name: "Najczęściej pożyczający" });
+    await section.click();
+    await page.getByRole("region").getByText("(1) Ola").waitFor(WAIT);
+    await settled(page);
+    const body = page.getByRole("main");
+    const scrolled = await body.evaluate((box) => {
+      box.scrollTop = box.scrollHeight;
+      return box.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+
+    await page.getByRole("button", { name: "STOISKO", exact: true }).click();
+    await page.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
+    await settled(page);
+    // Under the stand, another rent arrives.
+    await tavolin.seed("prod/rent/pyrkon/r3", rent("Ewa", 14));
+    await page.goBack();
+    await closed(page, "Stoisko");
+
+    await page.getByRole("region").getByText("(1) Ewa").waitFor(WAIT);
+    expect(await section.getAttribute("aria-expanded")).toBe("true");
+    expect(await body.evaluate((box) => box.scrollTop)).toBe(scrolled);
   });
 });

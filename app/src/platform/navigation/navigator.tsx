@@ -219,6 +219,9 @@ function RouteView({
             inset: 0,
             bgcolor: "background.default",
             visibility: hidden ? "hidden" : undefined,
+            // Nor styled, laid out or painted while hidden: a change of its lists costs the page
+            // on top nothing there. Its boxes, scroll positions and state are kept for its return.
+            contentVisibility: hidden ? "hidden" : undefined,
             pointerEvents: exiting ? "none" : undefined,
           }}
         >
