@@ -6,7 +6,7 @@ import { goOffline } from "firebase/database";
 import { filter, firstValueFrom, type Observable } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DateTime } from "../src/date_time";
-import { FirebaseUtil } from "../src/firebase";
+import { FirebaseUtil, WriteRefused } from "../src/firebase";
 import type { JsonObject } from "../src/model/entity";
 import { Inventory } from "../src/model/inventory";
 import {
@@ -20,6 +20,7 @@ import { offlineStore, type StoredWrite } from "../src/offline_store";
 import { CHECKED_OPS_FIELD } from "../src/op_log";
 import { PendingWrites, WriteQueue } from "../src/pending_writes";
 import { StandService } from "../src/service/stand_service";
+import { positionKey } from "../src/storage_counting";
 import { DateTimeUtils } from "../src/utils";
 import { type Backend, startBackend, type TestUser } from "./backend";
 import { position, seedInventory, withoutOpLogs } from "./fixtures";
@@ -83,8 +84,8 @@ async function appliedUnacknowledged(change: () => Promise<unknown>): Promise<St
   return made[0];
 }
 
-/** Ala's page reloaded: sends what her device kept, and settles with the kept change. */
-async function replayed(): Promise<void> {
+/** Ala's page reloaded: sends what her device kept; gives the kept change's refusal, if any. */
+async function replayedRefusal(): Promise<WriteRefused | undefined> {
   const page = await backend.device(ala);
   await FirebaseUtil.init(page.app);
   const queue = new WriteQueue(offlineStore, `reloaded-${Math.random()}`);
@@ -92,8 +93,20 @@ async function replayed(): Promise<void> {
   queue.trackReplays((_what, settled) => sent.push(settled));
   await queue.resume(FirebaseUtil.ref, ala.uid);
   expect(sent).toHaveLength(1);
-  await sent[0];
-  goOffline(page.database);
+  try {
+    await sent[0];
+    return undefined;
+  } catch (error) {
+    if (error instanceof WriteRefused) return error;
+    throw error;
+  } finally {
+    goOffline(page.database);
+  }
+}
+
+/** Ala's page reloaded: sends what her device kept, which goes through. */
+async function replayed(): Promise<void> {
+  expect(await replayedRefusal()).toBeUndefined();
 }
 
 interface Change {
@@ -227,4 +240,117 @@ describe("a guarded change sent again after the server applied it", () => {
       expect(await offlineStore().writesOf(ala.uid)).toEqual([]);
     },
   );
+});
+
+describe("a storage position removed in its editor", () => {
+  const key = positionKey(AZUL, "Olek");
+
+  /** An inventory of Ala's and Ola's, and the path of Olek's position of the game in its storage. */
+  async function storage() {
+    const stock = await seedInventory(backend, ala, [ala, ola]);
+    const inv = new Inventory({ key: stock, name: stock, ownerUid: ala.uid, teamUid: [ala.uid, ola.uid] });
+    const path = `prod/inventoryPosition/${inv.key}/${key}`;
+    return { inv, stored: () => backend.admin.get(path) as JsonObject | null };
+  }
+
+  /** The position as the storage screen hands it to the editor, once the list shows `count` copies. */
+  async function shown(phone: Phone, count: number): Promise<InventoryPosition> {
+    const list = await firstValueFrom(
+      phone.positions.streamAll().pipe(filter((all) => all.some((one) => one.count === count))),
+    );
+    return (list.find((one) => one.key === key) as InventoryPosition).copy();
+  }
+
+  const removal = (phone: Phone, seen: InventoryPosition) =>
+    phone.positions.removeIfUnchanged(seen.key, editedFieldsOf(seen), "Usunięcie");
+  const commented = (phone: Phone, seen: InventoryPosition) =>
+    phone.positions.updateIfUnchanged(
+      seen.key,
+      editedFieldsOf(seen),
+      { ...editedFieldsOf(seen), comment: "pęknięte" },
+      ["comment"],
+      "Pozycja",
+    );
+
+  // Ala's change of the position she saw, applied and never acknowledged; then another phone takes the
+  // last copy out, when Ala's change has not removed it, and brings the game in anew.
+  it.each<[string, (phone: Phone, seen: InventoryPosition) => Promise<void>, boolean]>([
+    ["a removal", removal, false],
+    ["an edit", commented, true],
+  ])(
+    "%s sent again after the game was brought in anew: the new position stays",
+    async (_name, change, takenOut) => {
+      const { inv, stored } = await storage();
+      const alaPhone = await phoneOf(ala, inv);
+      await alaPhone.positions.changeCopies(AZUL, "Olek", 1);
+      const seen = await shown(alaPhone, 1);
+      await appliedUnacknowledged(() => change(alaPhone, seen));
+
+      const olaPhone = await phoneOf(ola, inv);
+      if (takenOut) await olaPhone.positions.changeCopies(AZUL, "Olek", -1);
+      expect(stored()).toBeNull();
+      await olaPhone.positions.changeCopies(AZUL, "Olek", 1);
+      const fresh = stored() as JsonObject;
+      expect(withoutOpLogs(fresh)).toEqual(withoutOpLogs(position(key, AZUL, "Olek", 1)));
+
+      const refusal = await replayedRefusal();
+      expect(stored()).toEqual(fresh);
+      expect(refusal?.reason).toBe("changed_elsewhere");
+      expect(refusal?.current).toEqual(InventoryPosition.fromJson({ ...fresh, _key: key }));
+      expect(await offlineStore().writesOf(ala.uid)).toEqual([]);
+    },
+  );
+
+  // Which position the editor showed: the one before another phone counted a copy in and out, or the
+  // one after; what the editor writes, and the position then stored.
+  it.each<
+    [string, boolean, string, (phone: Phone, seen: InventoryPosition) => Promise<void>, JsonObject | null]
+  >([
+    ["before", false, "removed", removal, null],
+    ["after", true, "removed", removal, null],
+    ["before", false, "commented", commented, { ...position(key, AZUL, "Olek", 1), comment: "pęknięte" }],
+    ["after", true, "commented", commented, { ...position(key, AZUL, "Olek", 1), comment: "pęknięte" }],
+  ])(
+    "shown %s another phone counted a copy in and out: %s",
+    async (_when, after, _what, change, expected) => {
+      const { inv, stored } = await storage();
+      const alaPhone = await phoneOf(ala, inv);
+      await alaPhone.positions.changeCopies(AZUL, "Olek", 1);
+      const before = await shown(alaPhone, 1);
+      const olaPhone = await phoneOf(ola, inv);
+      await olaPhone.positions.changeCopies(AZUL, "Olek", 1);
+      await shown(alaPhone, 2);
+      await olaPhone.positions.changeCopies(AZUL, "Olek", -1);
+      const now = await shown(alaPhone, 1);
+      expect(Object.keys(stored()?.countOps as JsonObject)).toHaveLength(3);
+      await change(alaPhone, after ? now : before);
+      expect(withoutOpLogs(stored())).toEqual(expected === null ? null : withoutOpLogs(expected));
+    },
+  );
+
+  // A removal an older version kept on the device, with only the fields it saw, sent by this version.
+  it.each([
+    ["as seen: removed", 1, undefined],
+    ["counted since: refused", 2, "changed_elsewhere"],
+  ])("kept by an older version, the position %s", async (_case, count, refused) => {
+    const { inv, stored } = await storage();
+    const alaPhone = await phoneOf(ala, inv);
+    for (let copy = 0; copy < count; copy++) await alaPhone.positions.changeCopies(AZUL, "Olek", 1);
+    await offlineStore().addWrite({
+      id: "older-removal",
+      uid: ala.uid,
+      session: "closed-page",
+      at: Date.now(),
+      op: {
+        kind: "checked",
+        change: "position.remove",
+        path: `inventoryPosition/${inv.key}/${key}`,
+        seen: { count: 1, comment: "", loanLimitMinutes: null },
+        values: {},
+        what: "Usunięcie",
+      },
+    });
+    expect((await replayedRefusal())?.reason).toBe(refused);
+    expect(stored()?.count).toBe(refused === undefined ? undefined : count);
+  });
 });

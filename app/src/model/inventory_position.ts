@@ -10,6 +10,7 @@ import {
 } from "../firebase";
 import { CHECKED_OPS_FIELD, fieldWrites, hasOp, withCheckedOp } from "../op_log";
 import { type CheckedOp, defineCheckedChange } from "../pending_writes";
+import { COUNT_OPS_FIELD } from "../storage_counting";
 import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
 import { firstWhereOrNull } from "../utils";
 import { FULL_BARCODE_LENGTH, storedBarcode, storedBarcodeForms } from "./barcode_form";
@@ -24,6 +25,7 @@ export interface InventoryPositionFields {
   owner: string;
   comment?: string;
   loanLimitMinutes?: number;
+  lastCountOp?: string;
 }
 
 /** How many copies of one barcode one owner has brought into an inventory's storage. */
@@ -39,6 +41,11 @@ export class InventoryPosition implements Entity {
   comment: string;
   /** A loan time limit of its own for this game (a new release), in minutes; none by default. */
   loanLimitMinutes: number | undefined;
+  /**
+   * The id of the newest copy change recorded in the stored position (see storage_counting), never
+   * written: it tells this position from one created anew under the same key after it was removed.
+   */
+  lastCountOp: string | undefined;
 
   constructor(fields: InventoryPositionFields) {
     this.key = fields.key;
@@ -48,6 +55,7 @@ export class InventoryPosition implements Entity {
     this.owner = fields.owner;
     this.comment = fields.comment ?? "";
     this.loanLimitMinutes = fields.loanLimitMinutes;
+    this.lastCountOp = fields.lastCountOp;
   }
 
   static fromJson(map: JsonObject): InventoryPosition {
@@ -63,6 +71,7 @@ export class InventoryPosition implements Entity {
       owner: reader.text("owner"),
       comment: reader.optionalText("comment"),
       loanLimitMinutes: reader.optionalInteger("loanLimitMinutes"),
+      lastCountOp: newestOp(map[COUNT_OPS_FIELD]),
     });
   }
 
@@ -101,12 +110,30 @@ export interface PositionEdit {
   readonly count: number;
   readonly comment: string;
   readonly loanLimitMinutes: number | undefined;
+  /** Not edited: which position the editor showed (`InventoryPosition.lastCountOp`). */
+  readonly lastCountOp?: string;
 }
 
 export const POSITION_EDIT_FIELDS = ["count", "comment", "loanLimitMinutes"] as const;
 
 export function editedFieldsOf(position: InventoryPosition): PositionEdit {
-  return { count: position.count, comment: position.comment, loanLimitMinutes: position.loanLimitMinutes };
+  return {
+    count: position.count,
+    comment: position.comment,
+    loanLimitMinutes: position.loanLimitMinutes,
+    ...(position.lastCountOp === undefined ? {} : { lastCountOp: position.lastCountOp }),
+  };
+}
+
+/** The id logged last in a log of applied changes (see op_log), or none. */
+function newestOp(ops: Json | undefined): string | undefined {
+  if (!isJsonObject(ops)) return undefined;
+  let newest: [string, number] | undefined;
+  for (const [id, at] of Object.entries(ops)) {
+    if (typeof at !== "number") continue;
+    if (newest === undefined || at > newest[1] || (at === newest[1] && id > newest[0])) newest = [id, at];
+  }
+  return newest?.[0];
 }
 
 /** The edited fields of a stored position, an absent comment read as the empty one. */
@@ -126,7 +153,28 @@ function storedCount(value: Json | undefined, where: string): number {
 
 /** The edited fields as plain values: a field without value is null. */
 function keptEdit(edit: PositionEdit): JsonObject {
-  return { count: edit.count, comment: edit.comment, loanLimitMinutes: edit.loanLimitMinutes ?? null };
+  return {
+    count: edit.count,
+    comment: edit.comment,
+    loanLimitMinutes: edit.loanLimitMinutes ?? null,
+    ...(edit.lastCountOp === undefined ? {} : { [SEEN_COUNT_OP]: edit.lastCountOp }),
+  };
+}
+
+/**
+ * The key of a guarded change's precondition holding the newest copy change of the position as seen.
+ * Changes kept by earlier versions lack it and are judged by the fields alone.
+ */
+const SEEN_COUNT_OP = "lastCountOp";
+
+/**
+ * Whether the stored position is the one the user saw rather than one created anew under its key
+ * since (the key is made from the barcode and owner): its log of copy changes still holds the newest
+ * one seen. Copies counted in and out since only add to the log.
+ */
+function isPositionSeen(stored: JsonObject, seen: JsonObject): boolean {
+  const id = seen[SEEN_COUNT_OP];
+  return typeof id !== "string" || hasOp(stored, COUNT_OPS_FIELD, id);
 }
 
 /** The position under its key as a record, from a transaction's answer; undefined when it is gone. */
@@ -145,7 +193,7 @@ const POSITION_REMOVE = "position.remove";
 // Sent again after the server applied it (a lost acknowledgement, a reload), an edit finds its id in
 // the position (see op_log) and changes nothing. A position that already holds the edited values
 // takes the edit as done too (and records its id): so does an edit kept by a version that recorded
-// no ids, sent again.
+// no ids, sent again. A position brought in anew under the same key since is not the one edited.
 defineCheckedChange(POSITION_UPDATE, async (root, op, id) => {
   const key = op.path.slice(op.path.lastIndexOf("/") + 1);
   const fields = Object.keys(op.values).filter((field) =>
@@ -164,7 +212,7 @@ defineCheckedChange(POSITION_UPDATE, async (root, op, id) => {
     if (fields.length === 0) return current;
     const stored = editedFields(current);
     if (holds(stored, op.values, fields)) return withCheckedOp(current, id);
-    if (!holds(stored, op.seen, fields)) return undefined;
+    if (!holds(stored, op.seen, fields) || !isPositionSeen(current, op.seen)) return undefined;
     const changed: JsonObject = { ...current };
     for (const field of fields) {
       const value = op.values[field];
@@ -182,7 +230,10 @@ defineCheckedChange(POSITION_REMOVE, async (root, op) => {
   const key = op.path.slice(op.path.lastIndexOf("/") + 1);
   const result = await runCheckedTransaction(child(root, op.path), (current) => {
     if (!isJsonObject(current)) return null;
-    return holds(editedFields(current), op.seen, POSITION_EDIT_FIELDS) ? null : undefined;
+    // Sent again after it was applied, it finds the position gone, or one brought in anew since.
+    const seen =
+      holds(editedFields(current), op.seen, POSITION_EDIT_FIELDS) && isPositionSeen(current, op.seen);
+    return seen ? null : undefined;
   });
   if (!result.committed) {
     throw new WriteRefused("changed_elsewhere", positionOf(key, result.snapshot.val()));
