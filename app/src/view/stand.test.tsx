@@ -44,8 +44,8 @@ function rowsOf(title: string): [string, string][] {
   return within(list)
     .queryAllByRole("listitem")
     .map((row) => [
-      row.querySelector(".MuiListItemText-primary")?.textContent ?? "",
-      row.querySelector(".MuiListItemText-secondary")?.textContent ?? "",
+      row.querySelector(".tv-row-primary")?.textContent ?? "",
+      row.querySelector(".tv-row-secondary")?.textContent ?? "",
     ]);
 }
 

@@ -1,21 +1,10 @@
-import EditIcon from "@mui/icons-material/Edit";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
-  Box,
-  IconButton,
-  List,
-  ListItem,
-  ListItemAvatar,
-  ListItemText,
-  Typography,
-} from "@mui/material";
+import { Accordion, AccordionDetails, AccordionSummary, Box, List, Typography } from "@mui/material";
 import { lazy, memo, type ReactNode, useId, useMemo, useState } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
 import type { ListChange } from "../child_list";
 import type { DateTime } from "../date_time";
+import { useDeskTexts } from "../generated/desk_l10n";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/messages_provider";
 import { BoardGame } from "../model/boardgame";
@@ -28,10 +17,11 @@ import { useBoardGameService } from "../service/board_game";
 import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
 import { useLiveInventory, useLoanLimits, useNow } from "./desk_data";
-import { CopiesFree, overdueFirst, TimeOut } from "./desk_parts";
+import { overdueFirst } from "./desk_parts";
+import { durationToHuman } from "./inventory_statistics";
 import { byKeyThen, inKeyOrder, ListFollower, sortedWithChange } from "./list_follower";
-import { photoOrIcon } from "./pictures";
-import { navigatorButton, OWN_LAYOUT, ViewWithButtons } from "./utils";
+import { ListRowStyles, RowAvatar, RowCopiesFree, RowEditButton, RowText } from "./list_rows";
+import { navigatorButton, ViewWithButtons } from "./utils";
 import { VirtualRows } from "./virtual_rows";
 
 // The renting screens load when first opened (the rent editor brings the date pickers).
@@ -113,38 +103,50 @@ const RentRow = memo(function RentRow({
       : DateTimeUtils.formatDateRange(rent.rentStartTime, rent.rentEndTime);
   const title = `${rent.renter}, ${game.title}`;
   return (
-    <ListItem
-      data-overdue={overdue || undefined}
-      style={OWN_LAYOUT}
-      sx={overdue ? { borderLeft: 4, borderColor: "error.main", bgcolor: "action.hover" } : undefined}
-      secondaryAction={
-        <IconButton
-          edge="end"
-          aria-label={`${s.general_edit}: ${title}`}
-          onClick={() => void buildContext.navigator.push(<RentEditView inventory={inventory} rent={rent} />)}
-        >
-          <EditIcon />
-        </IconButton>
-      }
-    >
-      <ListItemAvatar>{photoOrIcon(game)}</ListItemAvatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <ListItemText primary={title} secondary={subtitle} sx={{ mb: 0 }} />
+    <li className="tv-row" data-overdue={overdue || undefined}>
+      <RowAvatar game={game} />
+      <div className="tv-row-main">
+        <RowText primary={title} secondary={subtitle} />
         {rent.rentEndTime === undefined && now !== undefined && (
-          <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center", mb: 0.5 }}>
-            <TimeOut rent={rent} overdue={overdue} now={now} />
-            {rent.badge !== "" && (
-              <Typography component="span" variant="body2" color="text.secondary">
-                #{rent.badge}
-              </Typography>
-            )}
-            <CopiesFree copies={{ brought, out, free }} />
-          </Box>
+          <div className="tv-row-details">
+            <RowTimeOut rent={rent} overdue={overdue} now={now} />
+            {rent.badge !== "" && <span className="tv-row-note">#{rent.badge}</span>}
+            <RowCopiesFree copies={{ brought, out, free }} />
+          </div>
         )}
-      </Box>
-    </ListItem>
+      </div>
+      <RowEditButton
+        label={`${s.general_edit}: ${title}`}
+        onClick={() => void buildContext.navigator.push(<RentEditView inventory={inventory} rent={rent} />)}
+      />
+    </li>
   );
 });
+
+/** How long a game has been out, and a clear mark when it is over its time limit. */
+function RowTimeOut({
+  rent,
+  overdue,
+  now,
+}: {
+  readonly rent: Rent;
+  readonly overdue: boolean;
+  readonly now: DateTime;
+}) {
+  const desk = useDeskTexts();
+  return (
+    <span className="tv-row-time">
+      <span className={overdue ? "tv-row-note tv-row-error" : "tv-row-note"}>
+        {desk.text("desk_time_out", { time: durationToHuman(now.difference(rent.rentStartTime)) })}
+      </span>
+      {overdue && (
+        <div className="tv-row-chip">
+          <span>{desk.text("desk_overdue")}</span>
+        </div>
+      )}
+    </span>
+  );
+}
 
 /**
  * One collapsible group of rents; whether it is open is kept by the group itself. A closed group
@@ -277,6 +279,7 @@ export function StandWidget({ inventory }: { readonly inventory: Inventory }) {
     const finished = sorted.finished;
     return (
       <Box sx={{ pb: 1 }}>
+        <ListRowStyles />
         {_expansionTile(`${s.rent_current} (${current.length})`, true, current, context, availability)}
         {_expansionTile(`${s.rent_finished} (${finished.length})`, false, finished, context, availability)}
       </Box>

@@ -35,9 +35,9 @@ function currentRows(): [string, boolean, string][] {
   return within(list)
     .queryAllByRole("listitem")
     .map((row) => [
-      row.querySelector(".MuiListItemText-primary")?.textContent ?? "",
+      row.querySelector(".tv-row-primary")?.textContent ?? "",
       row.hasAttribute("data-overdue"),
-      row.querySelector(".MuiListItemText-root + div")?.textContent ?? "",
+      row.querySelector(".tv-row-details")?.textContent ?? "",
     ]);
 }
 

@@ -106,7 +106,7 @@ function rows(): string[] {
     within(topPage())
       .queryAllByRole("listitem")
       // The text of the row itself, without the copies on the shelf beside it.
-      .map((row) => (row.querySelector(".MuiListItemText-root") ?? row).textContent ?? "")
+      .map((row) => (row.querySelector(".tv-row-text") ?? row).textContent ?? "")
   );
 }
 
@@ -272,7 +272,7 @@ describe("the position editor", () => {
     await waitFor(() => expect(rows()).toContain(row), WAIT);
     const item = within(topPage())
       .getAllByRole("listitem")
-      .find((each) => (each.querySelector(".MuiListItemText-root") ?? each).textContent === row);
+      .find((each) => (each.querySelector(".tv-row-text") ?? each).textContent === row);
     fireEvent.click(within(item as HTMLElement).getByRole("button", { name: "Edytuj" }));
     await waitFor(() => expect(title()).toBe("Edytuj"), WAIT);
     return shown;

@@ -1,5 +1,3 @@
-import EditIcon from "@mui/icons-material/Edit";
-import { IconButton, ListItem, ListItemAvatar, ListItemText } from "@mui/material";
 import { lazy, memo, useMemo, useRef, useState } from "react";
 import { Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
@@ -15,13 +13,12 @@ import { AddOwnerWidget, EmptyMessage, OwnerListWidget } from "../owner";
 import { type BuildContext, useBuildContext } from "../platform/navigation/build_context";
 import { Availability, broughtCopies, copiesOut, countBrought } from "../service/availability";
 import { useObservable } from "../use_observable";
-import { CopiesFree } from "./desk_parts";
 import { inKeyOrder, ListFollower, sortedWithChange } from "./list_follower";
-import { photoOrIcon } from "./pictures";
+import { ListRowStyles, RowAvatar, RowCopiesFree, RowEditButton, RowText } from "./list_rows";
 import { boardGameByBarcode } from "./public_inventory";
 import { SearchListView } from "./search_list";
 import { useTextController } from "./text_controller";
-import { navigatorButton, OWN_LAYOUT, ViewWithButtons } from "./utils";
+import { navigatorButton, ViewWithButtons } from "./utils";
 
 // The scanning screen and the position editor load when first opened.
 const AddGameWidget = lazy(() => import("./add_game").then((module) => ({ default: module.AddGameWidget })));
@@ -122,29 +119,22 @@ const StorageRow = memo(function StorageRow({
   s,
 }: StorageRowProps) {
   return (
-    <ListItem
-      style={OWN_LAYOUT}
-      secondaryAction={
-        <IconButton
-          edge="end"
-          aria-label={s.general_edit}
-          onClick={() =>
-            void context.navigator.push(
-              <InventoryPositionEditView inventory={inventory} position={position.copy()} />,
-            )
-          }
-        >
-          <EditIcon />
-        </IconButton>
-      }
-    >
-      <ListItemAvatar>{photoOrIcon(boardGame)}</ListItemAvatar>
-      <ListItemText
+    <li className="tv-row">
+      <RowAvatar game={boardGame} />
+      <RowText
         primary={`(${position.count}) ${boardGame.title}${position.isCommentNotEmpty ? ` - ${position.comment}` : ""}`}
         secondary={`${position.owner}, ${position.barcode}`}
       />
-      <CopiesFree copies={{ free, brought, out }} />
-    </ListItem>
+      <RowCopiesFree copies={{ free, brought, out }} />
+      <RowEditButton
+        label={s.general_edit}
+        onClick={() =>
+          void context.navigator.push(
+            <InventoryPositionEditView inventory={inventory} position={position.copy()} />,
+          )
+        }
+      />
+    </li>
   );
 });
 
@@ -228,7 +218,12 @@ export function InventoryPositionListWidget({ inventory }: { readonly inventory:
     );
   };
 
-  return <AsyncStreamBuilder stream={positions} initial={[]} builder={_body} />;
+  return (
+    <>
+      <ListRowStyles />
+      <AsyncStreamBuilder stream={positions} initial={[]} builder={_body} />
+    </>
+  );
 }
 
 /** The owner-list screen; the add-owner screen's text field lives as long as it does. */

@@ -240,9 +240,3 @@ export function DiceAvatar({ size }: { size: number }) {
     </Avatar>
   );
 }
-
-/**
- * For a row of a long list: what changes inside it is laid out and painted within it, and the
- * browser need not look at the rest of the page. Inline, so that a row drawn again adds no style.
- */
-export const OWN_LAYOUT = { contain: "content" } as const;
