@@ -1,6 +1,6 @@
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, InputAdornment, List, TextField } from "@mui/material";
-import { type Key, type ReactNode, useState } from "react";
+import { type Key, memo, type ReactNode, useState } from "react";
 import type { Observable, Subject } from "rxjs";
 import { AsyncStreamBuilder } from "../async_builder";
 import { VirtualRows } from "./virtual_rows";
@@ -25,29 +25,9 @@ export interface SearchListViewProps<T> extends FilteredListProps<T> {
 
 /** A search field over a list that shows the items passing the filter for the typed text. */
 export function SearchListView<T>({ items, itemBuilder, filter, itemKey, channel }: SearchListViewProps<T>) {
-  const [search, setSearch] = useState("");
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <Box sx={{ p: 1, flexShrink: 0 }}>
-        <TextField
-          fullWidth
-          value={search}
-          onChange={(event) => {
-            setSearch(event.target.value);
-            channel.next(event.target.value);
-          }}
-          slotProps={{
-            htmlInput: { "aria-label": "search" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <SearchField channel={channel} />
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
         <FilteredList
           items={items}
@@ -60,6 +40,33 @@ export function SearchListView<T>({ items, itemBuilder, filter, itemKey, channel
     </Box>
   );
 }
+
+/** The search field, drawn again only as its text changes, not with every change of the list. */
+const SearchField = memo(function SearchField({ channel }: { readonly channel: Subject<string> }) {
+  const [search, setSearch] = useState("");
+  return (
+    <Box sx={{ p: 1, flexShrink: 0 }}>
+      <TextField
+        fullWidth
+        value={search}
+        onChange={(event) => {
+          setSearch(event.target.value);
+          channel.next(event.target.value);
+        }}
+        slotProps={{
+          htmlInput: { "aria-label": "search" },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+});
 
 /**
  * The items that pass the filter for the latest search text; all of them while the text is empty,

@@ -1,5 +1,5 @@
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import { Accordion, AccordionDetails, AccordionSummary, Box, List, Typography } from "@mui/material";
+import { Accordion, AccordionSummary, Box, Typography } from "@mui/material";
 import { lazy, memo, type ReactNode, useId, useMemo, useState } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
 import type { ListChange } from "../child_list";
@@ -164,25 +164,70 @@ function RentGroup({
   readonly rentToTile: (rent: Rent) => ReactNode;
 }) {
   const id = useId();
+  const [expanded, setExpanded] = useState(initiallyExpanded);
   return (
-    <Accordion
-      defaultExpanded={initiallyExpanded}
-      disableGutters
-      slotProps={{ transition: { unmountOnExit: true } }}
-    >
-      <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-heading`} aria-controls={`${id}-rents`}>
-        <Typography variant="h6" component="h2">
-          {title}
-        </Typography>
-      </AccordionSummary>
-      <AccordionDetails sx={{ p: 0 }}>
-        <List aria-label={title}>
-          <VirtualRows items={rents} itemBuilder={rentToTile} itemKey={(rent, index) => rent.key ?? index} />
-        </List>
-      </AccordionDetails>
-    </Accordion>
+    <GroupAccordion
+      id={id}
+      title={title}
+      expanded={expanded}
+      onChange={setExpanded}
+      rents={rents}
+      rentToTile={rentToTile}
+    />
   );
 }
+
+interface GroupAccordionProps {
+  readonly id: string;
+  readonly title: string;
+  readonly expanded: boolean;
+  readonly onChange: (expanded: boolean) => void;
+  readonly rents: readonly Rent[];
+  readonly rentToTile: (rent: Rent) => ReactNode;
+}
+
+const ROWS_UNMOUNTED_WHEN_CLOSED = { transition: { unmountOnExit: true } } as const;
+const rentKey = (rent: Rent, index: number) => rent.key ?? index;
+
+/**
+ * A group's accordion, drawn again when its heading changes or, while open, its rows: a closed
+ * group shows none of its rents, so a change of them or of the copies free leaves it as it is.
+ */
+const GroupAccordion = memo(
+  function GroupAccordion({ id, title, expanded, onChange, rents, rentToTile }: GroupAccordionProps) {
+    const summary = useMemo(
+      () => (
+        <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-heading`} aria-controls={`${id}-rents`}>
+          <Typography variant="h6" component="h2">
+            {title}
+          </Typography>
+        </AccordionSummary>
+      ),
+      [id, title],
+    );
+    return (
+      <Accordion
+        expanded={expanded}
+        onChange={(_, open) => onChange(open)}
+        disableGutters
+        slotProps={ROWS_UNMOUNTED_WHEN_CLOSED}
+      >
+        {summary}
+        <div>
+          <ul className="tv-rows" aria-label={title}>
+            <VirtualRows items={rents} itemBuilder={rentToTile} itemKey={rentKey} />
+          </ul>
+        </div>
+      </Accordion>
+    );
+  },
+  (before, after) =>
+    before.id === after.id &&
+    before.title === after.title &&
+    before.expanded === after.expanded &&
+    before.onChange === after.onChange &&
+    (!after.expanded || (before.rents === after.rents && before.rentToTile === after.rentToTile)),
+);
 
 /** What the stand shows of its current rents, made again only when they, the shelf or the clock change. */
 class ShownGroups {

@@ -40,22 +40,52 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** The first index whose offset lies above `y`, so that the row it starts holds `y`. */
-function rowAt(offsets: Float64Array, count: number, y: number): number {
-  let low = 0;
-  let high = count;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (offsets[middle + 1] <= y) low = middle + 1;
-    else high = middle;
-  }
-  return low;
+/** Where each row starts in the rows' column, and which row holds a point of it. */
+interface RowOffsets {
+  /** The top of row `index`; the column's height for the row count. */
+  at(index: number): number;
+  /** The first row whose bottom lies below `y`, so that the row holds `y` (the count past the last). */
+  rowAt(y: number): number;
+}
+
+/** Rows all of one height: nothing to add up, whatever the length of the list. */
+function evenOffsets(count: number, height: number): RowOffsets {
+  return {
+    at: (index) => index * height,
+    rowAt: (y) => Math.min(count, Math.max(0, Math.floor(y / height))),
+  };
+}
+
+/** Rows of their measured heights, the others of the estimate: added up row by row. */
+function summedOffsets<T>(
+  items: readonly T[],
+  itemKey: (item: T, index: number) => Key,
+  heights: ReadonlyMap<Key, number>,
+  estimate: number,
+): RowOffsets {
+  const count = items.length;
+  const offsets = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++)
+    offsets[i + 1] = offsets[i] + (heights.get(itemKey(items[i], i)) ?? estimate);
+  return {
+    at: (index) => offsets[index],
+    rowAt: (y) => {
+      let low = 0;
+      let high = count;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (offsets[middle + 1] <= y) low = middle + 1;
+        else high = middle;
+      }
+      return low;
+    },
+  };
 }
 
 /**
  * The rows of a list that a phone can see, with spacers above and below that stand in for the rest,
  * so a storage of thousands of games costs a screenful of rows on every change rather than all of
- * them. Goes inside a `<List>` that scrolls with an ancestor box; where the page has no layout
+ * them. Goes inside a list (`<ul>`) that scrolls with an ancestor box; where the page has no layout
  * (a hidden frame, a test's document) every row is rendered.
  */
 export function VirtualRows<T>({
@@ -65,7 +95,7 @@ export function VirtualRows<T>({
   estimatedRowHeight = 72,
 }: VirtualRowsProps<T>) {
   const top = useRef<HTMLLIElement>(null);
-  const heights = useRef(new Map<Key, number>());
+  const [heights] = useState(() => new RowHeights());
   // The height last measured: a row not yet shown is taken to be as high as the rows shown, so that
   // showing it (a new rent on top) moves nothing and needs no second pass.
   const typical = useRef<number | undefined>(undefined);
@@ -76,10 +106,12 @@ export function VirtualRows<T>({
   const [watch] = useState(() => new RowWatch());
 
   const count = items.length;
-  const keys = items.map(itemKey);
   const estimate = typical.current ?? estimatedRowHeight;
-  const offsets = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i] + (heights.current.get(keys[i]) ?? estimate);
+  // While every row measured has the one height the others are taken to have, a change of a list of
+  // thousands looks at none of the rows it does not show.
+  const offsets = heights.even(estimate)
+    ? evenOffsets(count, estimate)
+    : summedOffsets(items, itemKey, heights.byKey, estimate);
 
   const range = (at: Visible | null | undefined) => {
     // The first render shows the top rows only: rendering and measuring thousands of rows to find
@@ -87,12 +119,14 @@ export function VirtualRows<T>({
     if (at === undefined) return { from: 0, to: Math.min(count, FIRST_ROWS) };
     if (at === null) return { from: 0, to: count };
     return {
-      from: Math.max(0, rowAt(offsets, count, at.top) - OVERSCAN),
-      to: Math.min(count, rowAt(offsets, count, at.bottom) + 1 + OVERSCAN),
+      from: Math.max(0, offsets.rowAt(at.top) - OVERSCAN),
+      to: Math.min(count, offsets.rowAt(at.bottom) + 1 + OVERSCAN),
     };
   };
   const { from, to } = range(visible.current);
   shown.current = { from, to };
+  const keys: Key[] = [];
+  for (let i = from; i < to; i++) keys.push(itemKey(items[i], i));
 
   // Sizes are read where the browser has laid the page out anyway (a ResizeObserver's callback, a
   // scroll, the next frame), never in the middle of a change: reading them at each commit would make
@@ -101,8 +135,8 @@ export function VirtualRows<T>({
     let changed = false;
     for (const [key, height] of sizes) {
       if (height <= 0) continue;
-      const taken = heights.current.get(key) ?? typical.current ?? estimatedRowHeight;
-      heights.current.set(key, height);
+      const taken = heights.byKey.get(key) ?? typical.current ?? estimatedRowHeight;
+      heights.set(key, height);
       typical.current = height;
       if (taken !== height) changed = true;
     }
@@ -119,7 +153,8 @@ export function VirtualRows<T>({
     if (anchor === null) return;
     const rows: [Element, Key][] = [];
     let row = anchor.nextElementSibling;
-    for (let i = from; i < to && row !== null; i++, row = row.nextElementSibling) rows.push([row, keys[i]]);
+    for (let i = 0; i < keys.length && row !== null; i++, row = row.nextElementSibling)
+      rows.push([row, keys[i]]);
     if (watch.scroller === undefined) {
       // The first commit: the rows shown are measured at once, so the first frame has the right ones.
       watch.attach(anchor);
@@ -129,16 +164,39 @@ export function VirtualRows<T>({
   });
   useEffect(() => () => watch.detach(), [watch]);
 
-  const below = offsets[count] - offsets[to];
+  const below = offsets.at(count) - offsets.at(to);
   return (
     <>
-      <li ref={top} aria-hidden="true" style={{ height: offsets[from], listStyle: "none" }} />
-      {items.slice(from, to).map((item, i) => (
-        <Fragment key={keys[from + i]}>{itemBuilder(item, from + i)}</Fragment>
+      <li ref={top} aria-hidden="true" style={{ height: offsets.at(from), listStyle: "none" }} />
+      {keys.map((key, i) => (
+        <Fragment key={key}>{itemBuilder(items[from + i], from + i)}</Fragment>
       ))}
       {below > 0 && <li aria-hidden="true" style={{ height: below, listStyle: "none" }} />}
     </>
   );
+}
+
+/** The heights measured, by row, and how many rows have each. */
+class RowHeights {
+  readonly byKey = new Map<Key, number>();
+  readonly #rowsOf = new Map<number, number>();
+
+  set(key: Key, height: number): void {
+    const before = this.byKey.get(key);
+    if (before === height) return;
+    if (before !== undefined) {
+      const left = (this.#rowsOf.get(before) ?? 1) - 1;
+      if (left === 0) this.#rowsOf.delete(before);
+      else this.#rowsOf.set(before, left);
+    }
+    this.byKey.set(key, height);
+    this.#rowsOf.set(height, (this.#rowsOf.get(height) ?? 0) + 1);
+  }
+
+  /** Whether every row measured is `height` high (so is every row, when the others are taken to be). */
+  even(height: number): boolean {
+    return this.#rowsOf.size === 0 || (this.#rowsOf.size === 1 && this.#rowsOf.has(height));
+  }
 }
 
 /** What the scrolling box shows of the rows' column, or null where nothing is laid out. */
