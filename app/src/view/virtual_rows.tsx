@@ -41,7 +41,7 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
 }
 
 /** Where each row starts in the rows' column, and which row holds a point of it. */
-interface RowOffsets {
+export interface RowOffsets {
   /** The top of row `index`; the column's height for the row count. */
   at(index: number): number;
   /** The first row whose bottom lies below `y`, so that the row holds `y` (the count past the last). */
@@ -49,7 +49,7 @@ interface RowOffsets {
 }
 
 /** Rows all of one height: nothing to add up, whatever the length of the list. */
-function evenOffsets(count: number, height: number): RowOffsets {
+export function evenOffsets(count: number, height: number): RowOffsets {
   return {
     at: (index) => index * height,
     rowAt: (y) => Math.min(count, Math.max(0, Math.floor(y / height))),
@@ -57,7 +57,7 @@ function evenOffsets(count: number, height: number): RowOffsets {
 }
 
 /** Rows of their measured heights, the others of the estimate: added up row by row. */
-function summedOffsets<T>(
+export function summedOffsets<T>(
   items: readonly T[],
   itemKey: (item: T, index: number) => Key,
   heights: ReadonlyMap<Key, number>,
@@ -177,7 +177,7 @@ export function VirtualRows<T>({
 }
 
 /** The heights measured, by row, and how many rows have each. */
-class RowHeights {
+export class RowHeights {
   readonly byKey = new Map<Key, number>();
   readonly #rowsOf = new Map<number, number>();
 
