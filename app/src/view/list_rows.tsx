@@ -6,7 +6,7 @@ import { useDeskTexts } from "../generated/desk_l10n";
 import type { BoardGame } from "../model/boardgame";
 import type { Copies } from "../service/availability";
 import { FaIcon } from "./fa_icon";
-import { photoOrIcon } from "./pictures";
+import { hasPicture, photoOrIcon } from "./pictures";
 
 // The rows of the long lists (the stand, the storage) are plain elements with fixed classes: MUI's
 // list components work out and serialise their styles on every render, which on a slow phone cost
@@ -139,7 +139,7 @@ export const ListRowStyles = memo(function ListRowStyles() {
 export function RowAvatar({ game }: { readonly game: Pick<BoardGame, "photoUrl"> }): ReactElement {
   return (
     <div className="tv-row-avatar">
-      {typeof game.photoUrl === "string" && game.photoUrl !== "" ? (
+      {hasPicture(game.photoUrl) ? (
         photoOrIcon(game)
       ) : (
         <div className="tv-row-dice">
