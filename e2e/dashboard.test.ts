@@ -164,5 +164,13 @@ describe("the inventory dashboard", () => {
     await page.getByRole("region").getByText("(1) Ewa").waitFor(WAIT);
     expect(await section.getAttribute("aria-expanded")).toBe("true");
     expect(await body.evaluate((box) => box.scrollTop)).toBe(scrolled);
+
+    // Closed and opened again, the section shows its lines.
+    const line = page.getByRole("region").getByText("(1) Ewa");
+    await section.click();
+    await line.waitFor({ state: "hidden", ...WAIT });
+    await settled(page);
+    await section.click();
+    await line.waitFor({ state: "visible", ...WAIT });
   });
 });

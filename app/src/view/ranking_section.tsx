@@ -2,7 +2,7 @@ import { faDiceD20 } from "@fortawesome/free-solid-svg-icons";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Accordion, AccordionDetails, AccordionSummary, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, createContext, memo, useContext, useId, useMemo } from "react";
+import { type CSSProperties, createContext, memo, useContext, useId, useMemo, useState } from "react";
 import type { BoardGame } from "../model/boardgame";
 import { FaIcon } from "./fa_icon";
 import { type RankingEntry, rankedGame } from "./inventory_statistics";
@@ -45,17 +45,29 @@ export const RankingSection = memo(function RankingSection({ label, entries, boa
   );
 }, sameRanking);
 
+// The lines of a closed section, out of sight, are neither laid out nor painted when they change.
+const SKIPPED = { contentVisibility: "hidden" } as const;
+
 /** The section around the lines, the same whatever they are. */
 const RankingFrame = memo(function RankingFrame({ label }: { readonly label: string }) {
   const id = useId();
+  // Drawn from the tap that opens the section until it has finished closing.
+  const [drawn, setDrawn] = useState(false);
+  const transition = useMemo(() => ({ onExited: () => setDrawn(false) }), []);
   return (
-    <Accordion disableGutters>
+    <Accordion
+      disableGutters
+      onChange={(_, expanded) => {
+        if (expanded) setDrawn(true);
+      }}
+      slotProps={{ transition }}
+    >
       <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-heading`} aria-controls={`${id}-lines`}>
         <Typography variant="h6" component="span">
           {label}
         </Typography>
       </AccordionSummary>
-      <AccordionDetails sx={{ p: 0 }}>
+      <AccordionDetails sx={{ p: 0 }} style={drawn ? undefined : SKIPPED}>
         <RankingLineList />
       </AccordionDetails>
     </Accordion>
