@@ -56,18 +56,53 @@ export function evenOffsets(count: number, height: number): RowOffsets {
   };
 }
 
-/** Rows of their measured heights, the others of the estimate: added up row by row. */
+/** The offsets of rows added up, and what they were added up from. */
+export interface SummedOffsets<T> extends RowOffsets {
+  readonly items: readonly T[];
+  readonly offsets: Float64Array;
+  /** The heights' version and the estimate they were added up with. */
+  readonly version: number;
+  readonly estimate: number;
+}
+
+/**
+ * Rows of their measured heights, the others of the estimate, added up row by row; given the
+ * offsets of the list before, under the same heights, only the rows between the unchanged ones at
+ * either end are added up again. A row keeps its key while it stays, so the rows at the ends keep
+ * their heights, and those after the changed ones all move by the same length.
+ */
 export function summedOffsets<T>(
   items: readonly T[],
   itemKey: (item: T, index: number) => Key,
-  heights: ReadonlyMap<Key, number>,
+  heights: RowHeights,
   estimate: number,
-): RowOffsets {
+  before?: SummedOffsets<T>,
+): SummedOffsets<T> {
   const count = items.length;
   const offsets = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++)
-    offsets[i + 1] = offsets[i] + (heights.get(itemKey(items[i], i)) ?? estimate);
+  let from = 0;
+  let to = count;
+  if (before !== undefined && before.version === heights.version && before.estimate === estimate) {
+    const old = before.items;
+    const shorter = Math.min(count, old.length);
+    while (from < shorter && items[from] === old[from]) from++;
+    let kept = 0;
+    while (kept < shorter - from && items[count - 1 - kept] === old[old.length - 1 - kept]) kept++;
+    to = count - kept;
+    offsets.set(before.offsets.subarray(0, from + 1));
+  }
+  for (let i = from; i < to; i++)
+    offsets[i + 1] = offsets[i] + (heights.byKey.get(itemKey(items[i], i)) ?? estimate);
+  if (before !== undefined && to < count) {
+    const shift = before.items.length - count;
+    const moved = offsets[to] - before.offsets[to + shift];
+    for (let i = to + 1; i <= count; i++) offsets[i] = before.offsets[i + shift] + moved;
+  }
   return {
+    items,
+    offsets,
+    version: heights.version,
+    estimate,
     at: (index) => offsets[index],
     rowAt: (y) => {
       let low = 0;
@@ -96,6 +131,8 @@ export function VirtualRows<T>({
 }: VirtualRowsProps<T>) {
   const top = useRef<HTMLLIElement>(null);
   const [heights] = useState(() => new RowHeights());
+  // The offsets of the last render where rows are not all of one height, which the next follows.
+  const summed = useRef<SummedOffsets<T> | undefined>(undefined);
   // The height last measured: a row not yet shown is taken to be as high as the rows shown, so that
   // showing it (a new rent on top) moves nothing and needs no second pass.
   const typical = useRef<number | undefined>(undefined);
@@ -108,10 +145,11 @@ export function VirtualRows<T>({
   const count = items.length;
   const estimate = typical.current ?? estimatedRowHeight;
   // While every row measured has the one height the others are taken to have, a change of a list of
-  // thousands looks at none of the rows it does not show.
-  const offsets = heights.even(estimate)
-    ? evenOffsets(count, estimate)
-    : summedOffsets(items, itemKey, heights.byKey, estimate);
+  // thousands looks at none of the rows it does not show; otherwise only at the rows it changed.
+  summed.current = heights.even(estimate)
+    ? undefined
+    : summedOffsets(items, itemKey, heights, estimate, summed.current);
+  const offsets = summed.current ?? evenOffsets(count, estimate);
 
   const range = (at: Visible | null | undefined) => {
     // The first render shows the top rows only: rendering and measuring thousands of rows to find
@@ -180,10 +218,13 @@ export function VirtualRows<T>({
 export class RowHeights {
   readonly byKey = new Map<Key, number>();
   readonly #rowsOf = new Map<number, number>();
+  /** Counts the changes, so that offsets added up under other heights are not taken for these. */
+  version = 0;
 
   set(key: Key, height: number): void {
     const before = this.byKey.get(key);
     if (before === height) return;
+    this.version++;
     if (before !== undefined) {
       const left = (this.#rowsOf.get(before) ?? 1) - 1;
       if (left === 0) this.#rowsOf.delete(before);
