@@ -311,20 +311,29 @@ export class RentTallies {
     grouping.finishedGrown.clear();
     const elapsed = now.microsecondsSinceEpoch - this.#base;
     const micros = (tally: Tally) => tally.finishedMicros + tally.open * elapsed - tally.openStarts;
-    return this.#top([...grouping.longestFinished, ...grouping.open], micros).map(
-      ({ tally, value }) => [tally.key, new Duration(value)] as const,
-    );
+    const top = this.#top(grouping.longestFinished, micros);
+    this.#top(grouping.open, micros, top);
+    return top.map(({ tally, value }) => [tally.key, new Duration(value)] as const);
   }
 
-  /** The ten largest values, equal ones in the order of their keys' first rents in the list. */
-  #top(tallies: Iterable<Tally>, measure: (tally: Tally) => number): { tally: Tally; value: number }[] {
-    const top: { tally: Tally; value: number }[] = [];
+  /**
+   * The ten largest values, equal ones in the order of their keys' first rents in the list; with
+   * `top`, the ten of those and the tallies given, put into it.
+   */
+  #top(
+    tallies: Iterable<Tally>,
+    measure: (tally: Tally) => number,
+    top: { tally: Tally; value: number }[] = [],
+  ): { tally: Tally; value: number }[] {
     const ahead = (value: number, tally: Tally, of: { tally: Tally; value: number }) =>
       value > of.value || (value === of.value && this.#before(tally.first, of.tally.first));
     for (const tally of tallies) {
       const value = measure(tally);
       // Most keys are behind the tenth: they are passed over without making an entry.
-      if (top.length === RANKING_LENGTH && !ahead(value, tally, top[RANKING_LENGTH - 1])) continue;
+      if (top.length === RANKING_LENGTH) {
+        const tenth = top[RANKING_LENGTH - 1];
+        if (value < tenth.value || (value === tenth.value && !ahead(value, tally, tenth))) continue;
+      }
       let at = top.length;
       while (at > 0 && ahead(value, tally, top[at - 1])) at--;
       top.splice(at, 0, { tally, value });
