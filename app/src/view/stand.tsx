@@ -1,6 +1,6 @@
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Accordion, AccordionSummary, Box, Typography } from "@mui/material";
-import { lazy, memo, type ReactNode, useId, useMemo, useState } from "react";
+import { createContext, lazy, memo, type ReactNode, useContext, useId, useMemo, useState } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
 import type { ListChange } from "../child_list";
 import type { DateTime } from "../date_time";
@@ -148,6 +148,15 @@ function RowTimeOut({
   );
 }
 
+/** What a group shows, read by the parts that show it: its heading and, while open, its rows. */
+interface GroupContent {
+  readonly title: string;
+  readonly rents: readonly Rent[];
+  readonly rentToTile: (rent: Rent) => ReactNode;
+}
+
+const GroupContent = createContext<GroupContent>({ title: "", rents: [], rentToTile: () => null });
+
 /**
  * One collapsible group of rents; whether it is open is kept by the group itself. A closed group
  * renders none of its rows, and an open one only those in view.
@@ -157,77 +166,64 @@ function RentGroup({
   initiallyExpanded,
   rents,
   rentToTile,
-}: {
-  readonly title: string;
-  readonly initiallyExpanded: boolean;
-  readonly rents: readonly Rent[];
-  readonly rentToTile: (rent: Rent) => ReactNode;
-}) {
+}: GroupContent & { readonly initiallyExpanded: boolean }) {
   const id = useId();
   const [expanded, setExpanded] = useState(initiallyExpanded);
+  const content = useMemo(() => ({ title, rents, rentToTile }), [title, rents, rentToTile]);
   return (
-    <GroupAccordion
-      id={id}
-      title={title}
-      expanded={expanded}
-      onChange={setExpanded}
-      rents={rents}
-      rentToTile={rentToTile}
-    />
+    <GroupContent.Provider value={content}>
+      <GroupAccordion id={id} expanded={expanded} onChange={setExpanded} />
+    </GroupContent.Provider>
   );
-}
-
-interface GroupAccordionProps {
-  readonly id: string;
-  readonly title: string;
-  readonly expanded: boolean;
-  readonly onChange: (expanded: boolean) => void;
-  readonly rents: readonly Rent[];
-  readonly rentToTile: (rent: Rent) => ReactNode;
 }
 
 const ROWS_UNMOUNTED_WHEN_CLOSED = { transition: { unmountOnExit: true } } as const;
 const rentKey = (rent: Rent, index: number) => rent.key ?? index;
 
 /**
- * A group's accordion, drawn again when its heading changes or, while open, its rows: a closed
- * group shows none of its rents, so a change of them or of the copies free leaves it as it is.
+ * A group's accordion, drawn again only when it opens or closes: its heading and its rows follow
+ * the group's content by themselves, so a new rent draws the count and the rows, not the accordion.
  */
-const GroupAccordion = memo(
-  function GroupAccordion({ id, title, expanded, onChange, rents, rentToTile }: GroupAccordionProps) {
-    const summary = useMemo(
-      () => (
-        <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-heading`} aria-controls={`${id}-rents`}>
-          <Typography variant="h6" component="h2">
-            {title}
-          </Typography>
-        </AccordionSummary>
-      ),
-      [id, title],
-    );
-    return (
-      <Accordion
-        expanded={expanded}
-        onChange={(_, open) => onChange(open)}
-        disableGutters
-        slotProps={ROWS_UNMOUNTED_WHEN_CLOSED}
-      >
-        {summary}
-        <div>
-          <ul className="tv-rows" aria-label={title}>
-            <VirtualRows items={rents} itemBuilder={rentToTile} itemKey={rentKey} />
-          </ul>
-        </div>
-      </Accordion>
-    );
-  },
-  (before, after) =>
-    before.id === after.id &&
-    before.title === after.title &&
-    before.expanded === after.expanded &&
-    before.onChange === after.onChange &&
-    (!after.expanded || (before.rents === after.rents && before.rentToTile === after.rentToTile)),
-);
+const GroupAccordion = memo(function GroupAccordion({
+  id,
+  expanded,
+  onChange,
+}: {
+  readonly id: string;
+  readonly expanded: boolean;
+  readonly onChange: (expanded: boolean) => void;
+}) {
+  return (
+    <Accordion
+      expanded={expanded}
+      onChange={(_, open) => onChange(open)}
+      disableGutters
+      slotProps={ROWS_UNMOUNTED_WHEN_CLOSED}
+    >
+      <AccordionSummary expandIcon={<ExpandMoreIcon />} id={`${id}-heading`} aria-controls={`${id}-rents`}>
+        <Typography variant="h6" component="h2">
+          <GroupTitle />
+        </Typography>
+      </AccordionSummary>
+      <GroupRows />
+    </Accordion>
+  );
+});
+
+function GroupTitle() {
+  return useContext(GroupContent).title;
+}
+
+function GroupRows() {
+  const { title, rents, rentToTile } = useContext(GroupContent);
+  return (
+    <div>
+      <ul className="tv-rows" aria-label={title}>
+        <VirtualRows items={rents} itemBuilder={rentToTile} itemKey={rentKey} />
+      </ul>
+    </div>
+  );
+}
 
 /** What the stand shows of its current rents, made again only when they, the shelf or the clock change. */
 class ShownGroups {
