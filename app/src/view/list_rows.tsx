@@ -18,6 +18,7 @@ const body = (theme: Theme, variant: "body1" | "body2") => {
 };
 
 const rowStyles = (theme: Theme) => ({
+  ".tv-groups": { paddingBottom: 8 },
   ".tv-rows": { listStyle: "none", margin: 0, padding: "8px 0", position: "relative" },
   ".tv-row": {
     display: "flex",

@@ -1,5 +1,5 @@
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import { Accordion, AccordionSummary, Box, Typography } from "@mui/material";
+import { Accordion, AccordionSummary, Typography } from "@mui/material";
 import { createContext, lazy, memo, type ReactNode, useContext, useId, useMemo, useState } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
 import type { ListChange } from "../child_list";
@@ -319,11 +319,11 @@ export function StandWidget({ inventory }: { readonly inventory: Inventory }) {
     const current = shown.overdueFirst(sorted.current, limits, now);
     const finished = sorted.finished;
     return (
-      <Box sx={{ pb: 1 }}>
+      <div className="tv-groups">
         <ListRowStyles />
         {_expansionTile(`${s.rent_current} (${current.length})`, true, current, context, availability)}
         {_expansionTile(`${s.rent_finished} (${finished.length})`, false, finished, context, availability)}
-      </Box>
+      </div>
     );
   };
 
