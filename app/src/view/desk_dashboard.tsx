@@ -17,7 +17,6 @@ import { useObservable } from "../use_observable";
 import { useAfterPaint } from "./after_paint";
 import { useLiveInventory, useLoanLimits, useNow, useOpenRents } from "./desk_data";
 import { type DeskData, rentsCsv, statisticsCsv, storageCsv } from "./desk_exports";
-import "./dashboard.css";
 
 // The chart library comes with the chart, and the closing screen when opened.
 // Drawn again only for a new timeline: every drawing sets the chart's data anew.
@@ -86,7 +85,7 @@ export function DeskDashboard({
   const download = useCallback((what: Download) => latestDownload.current(what), []);
 
   return (
-    <div className="dashboard-desk">
+    <div className="tv-desk">
       <RentedOutCheck inventory={inventory} />
       <DeskFigures out={out} overdue={overdue} />
       <DeskActions inventory={inventory} download={download} />

@@ -10,6 +10,7 @@ import { useRoute } from "../platform/navigation/navigator";
 import { preloadedPage } from "../platform/navigation/preloaded_page";
 import { useObservable } from "../use_observable";
 import { useAfterPaint } from "./after_paint";
+import { DashboardStyles } from "./dashboard_styles";
 import { DeskDashboard } from "./desk_dashboard";
 import {
   durationToHuman,
@@ -19,9 +20,9 @@ import {
   RentTallies,
 } from "./inventory_statistics";
 import { useListFollower } from "./list_follower";
+import { ListRowStyles } from "./list_rows";
 import { RankingSection } from "./ranking_section";
 import { navigatorButton, ViewWithButtons } from "./utils";
-import "./dashboard.css";
 
 // The stand and the storage load on demand, from the moment an inventory is shown.
 const stand = preloadedPage(() => import("./stand").then((module) => module.StandWidget));
@@ -39,8 +40,8 @@ const FigureRow = memo(function FigureRow({
 }) {
   return (
     <tr>
-      <td className="dashboard-figure-label">{label}</td>
-      <td className="dashboard-figure-value">
+      <td className="tv-figure-label">{label}</td>
+      <td className="tv-figure-value">
         <span>{value}</span>
       </td>
     </tr>
@@ -53,8 +54,8 @@ type Figures = readonly (readonly [label: string, value: string])[];
 const FigureTable = memo(
   function FigureTable({ figures }: { readonly figures: Figures }) {
     return (
-      <div className="dashboard-figures">
-        <table className="dashboard-figure-table">
+      <div className="tv-figures">
+        <table className="tv-figure-table">
           <tbody>
             {figures.map(([label, value]) => (
               <FigureRow key={label} label={label} value={value} />
@@ -155,6 +156,8 @@ const FiguresOfLists = memo(function FiguresOfLists({
 
   return (
     <div>
+      <DashboardStyles />
+      <ListRowStyles />
       <FigureTable
         figures={[
           [s.inventory_games_in_db, String(statistics.gamesInDb)],

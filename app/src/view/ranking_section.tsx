@@ -1,13 +1,9 @@
-import { faDiceD20 } from "@fortawesome/free-solid-svg-icons";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Accordion, AccordionDetails, AccordionSummary, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, createContext, memo, useContext, useId, useMemo, useState } from "react";
+import { createContext, memo, useContext, useId, useMemo, useState } from "react";
 import type { BoardGame } from "../model/boardgame";
-import { FaIcon } from "./fa_icon";
 import { type RankingEntry, rankedGame } from "./inventory_statistics";
-import { hasPicture, photoOrIcon } from "./pictures";
-import "./dashboard.css";
+import { RowAvatar } from "./list_rows";
 
 // A ranking of the dashboard. Its section (accordion, heading, collapse) is drawn once; when the
 // ranking changes, only its lines are drawn again, and they are plain elements with fixed classes.
@@ -76,18 +72,8 @@ const RankingFrame = memo(function RankingFrame({ label }: { readonly label: str
 
 function RankingLineList() {
   const { entries, boardGames } = useContext(RankingLinesContext);
-  const { palette } = useTheme();
-  // The dice emblem's colours, the theme's primary ones.
-  const colours = useMemo(
-    () =>
-      ({
-        "--ranking-dice-fill": palette.primary.main,
-        "--ranking-dice-glyph": palette.primary.contrastText,
-      }) as CSSProperties,
-    [palette],
-  );
   return (
-    <ul className="ranking-lines" style={colours}>
+    <ul className="tv-ranking-lines">
       {entries.map(([key, value]) => {
         if (boardGames === undefined) return <RankingLine key={key} title={`(${value}) ${key}`} />;
         const game = rankedGame(boardGames, key);
@@ -96,6 +82,9 @@ function RankingLineList() {
     </ul>
   );
 }
+
+/** A renter's line has the dice emblem, as a game without a picture. */
+const NO_PICTURE = { photoUrl: undefined };
 
 /** One line of a ranking: the game's picture (the dice for a renter or a game without one) and the text. */
 const RankingLine = memo(function RankingLine({
@@ -106,24 +95,11 @@ const RankingLine = memo(function RankingLine({
   readonly title: string;
 }) {
   return (
-    <li className="ranking-line">
-      <div className="ranking-line-picture">
-        {game !== undefined && hasPicture(game.photoUrl) ? photoOrIcon(game) : <Dice />}
-      </div>
-      <div className="ranking-line-text">
+    <li className="tv-ranking-line">
+      <RowAvatar game={game ?? NO_PICTURE} />
+      <div className="tv-ranking-text">
         <span>{title}</span>
       </div>
     </li>
   );
 });
-
-const GLYPH_SIZE = { width: "1em", height: "1em" } as const;
-
-/** The dice emblem of a line, as `DiceAvatar` draws it at size 3. */
-function Dice() {
-  return (
-    <div className="ranking-line-dice">
-      <FaIcon icon={faDiceD20} style={GLYPH_SIZE} />
-    </div>
-  );
-}
