@@ -1,6 +1,7 @@
 import { GlobalStyles } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
 import { memo } from "react";
+import { LINE_BOX, LIST_BOX } from "./list_rows";
 
 // The dashboard's figures and ranking lines are plain elements with fixed classes, drawn as MUI's
 // small table and dense list draw them, for the same reason as the long lists' rows (list_rows):
@@ -30,18 +31,8 @@ const dashboardStyles = (theme: Theme) => ({
   },
   ".tv-figure-value > span": text(theme, "h6"),
   ".tv-desk": { padding: "0 16px 16px" },
-  ".tv-ranking-lines": { listStyle: "none", margin: 0, padding: "8px 0", position: "relative" },
-  ".tv-ranking-line": {
-    display: "flex",
-    justifyContent: "flex-start",
-    alignItems: "center",
-    position: "relative",
-    textDecoration: "none",
-    width: "100%",
-    boxSizing: "border-box",
-    textAlign: "left",
-    padding: "4px 16px",
-  },
+  ".tv-ranking-lines": LIST_BOX,
+  ".tv-ranking-line": { ...LINE_BOX, padding: "4px 16px" },
   ".tv-ranking-text": { flex: "1 1 auto", minWidth: 0, marginTop: 4, marginBottom: 4 },
   ".tv-ranking-text > span": { ...text(theme, "body2"), display: "block" },
 });

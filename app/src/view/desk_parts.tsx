@@ -1,9 +1,8 @@
-import { Box, Chip, Typography } from "@mui/material";
+import { Typography } from "@mui/material";
 import type { DateTime } from "../date_time";
 import { useDeskTexts } from "../generated/desk_l10n";
 import type { Rent } from "../model/rent";
 import type { Copies, LoanLimits } from "../service/availability";
-import { durationToHuman } from "./inventory_statistics";
 
 /** "2 z 3 wolne": the copies of a game free on the shelf among those brought. */
 export function CopiesFree({ copies }: { readonly copies: Copies }) {
@@ -25,25 +24,4 @@ export function CopiesFree({ copies }: { readonly copies: Copies }) {
 export function overdueFirst(current: readonly Rent[], limits: LoanLimits, now: DateTime): Rent[] {
   const overdue = current.filter((rent) => limits.isOverdue(rent, now));
   return [...overdue, ...current.filter((rent) => !limits.isOverdue(rent, now))];
-}
-
-/** How long a game has been out, and a clear mark when it is over its time limit. */
-export function TimeOut({
-  rent,
-  overdue,
-  now,
-}: {
-  readonly rent: Rent;
-  readonly overdue: boolean;
-  readonly now: DateTime;
-}) {
-  const desk = useDeskTexts();
-  return (
-    <Box component="span" sx={{ display: "inline-flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
-      <Typography component="span" variant="body2" color={overdue ? "error" : "text.secondary"}>
-        {desk.text("desk_time_out", { time: durationToHuman(now.difference(rent.rentStartTime)) })}
-      </Typography>
-      {overdue && <Chip size="small" color="error" label={desk.text("desk_overdue")} />}
-    </Box>
-  );
 }

@@ -17,18 +17,24 @@ const body = (theme: Theme, variant: "body1" | "body2") => {
   return { margin: 0, fontFamily, fontWeight, fontSize, lineHeight };
 };
 
+/** A list and the box of one of its lines, as MUI's list and list item lay them out. */
+export const LIST_BOX = { listStyle: "none", margin: 0, padding: "8px 0", position: "relative" } as const;
+export const LINE_BOX = {
+  display: "flex",
+  justifyContent: "flex-start",
+  alignItems: "center",
+  position: "relative",
+  textDecoration: "none",
+  width: "100%",
+  boxSizing: "border-box",
+  textAlign: "left",
+} as const;
+
 const rowStyles = (theme: Theme) => ({
   ".tv-groups": { paddingBottom: 8 },
-  ".tv-rows": { listStyle: "none", margin: 0, padding: "8px 0", position: "relative" },
+  ".tv-rows": LIST_BOX,
   ".tv-row": {
-    display: "flex",
-    justifyContent: "flex-start",
-    alignItems: "center",
-    position: "relative",
-    textDecoration: "none",
-    width: "100%",
-    boxSizing: "border-box",
-    textAlign: "left",
+    ...LINE_BOX,
     padding: "8px 48px 8px 16px",
     // What changes inside a row is laid out and painted within it.
     contain: "content",
