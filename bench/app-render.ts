@@ -21,7 +21,7 @@ const stamp = (date: Date) => date.toISOString().slice(0, 23);
 
 /**
  * Notes when the page receives each WebSocket message, before the database client sees it, and
- * gives a way to wait for a text to show and for the frame after it.
+ * gives a way to wait for a text to show and for the frame after it, and to time the frame alone.
  */
 const MEASURE = `
   window.__messageAt = 0;
@@ -51,6 +51,26 @@ const MEASURE = `
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
+  // A text outside the page's flow changed at a moment unrelated to the frames, timed from the
+  // change to the painted frame.
+  window.__frameFloor = (round) => new Promise((resolve) => {
+    let mark = document.getElementById("frame-floor");
+    if (mark === null) {
+      mark = document.createElement("div");
+      mark.id = "frame-floor";
+      mark.style.cssText = "position: fixed; left: 0; bottom: 0; font-size: 8px; pointer-events: none";
+      document.body.append(mark);
+    }
+    setTimeout(() => {
+      mark.textContent = String(round);
+      const changedAt = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - changedAt);
+        channel.port2.postMessage(0);
+      });
+    }, Math.random() * 17);
+  });
 `;
 
 interface Shown {
@@ -64,7 +84,7 @@ export interface UpdateTimes {
   readonly change: string;
   /** Milliseconds from the message to the painted frame, one per round. */
   readonly painted: readonly number[];
-  /** Milliseconds from the message to the changed DOM, one per round. */
+  /** Milliseconds from the message to the changed DOM, one per round (none for the frame's floor). */
   readonly committed: readonly number[];
 }
 
@@ -125,6 +145,21 @@ async function measure(
     await page.waitForTimeout(300);
   }
   return { screen, change, painted, committed };
+}
+
+/**
+ * The part of every figure that no work of the app's can take away: a text outside the page's flow
+ * that the benchmark changes itself, at a moment unrelated to the frames (as a message arrives),
+ * timed from the change to the painted frame. The page is the last screen measured, as it stands.
+ */
+async function measureFrameFloor(page: Page, rounds: number): Promise<UpdateTimes> {
+  const painted: number[] = [];
+  for (let round = 0; round < 3 + rounds; round++) {
+    const ms = await page.evaluate<number>(`window.__frameFloor(${round})`);
+    if (round >= 3) painted.push(ms);
+    await page.waitForTimeout(300);
+  }
+  return { screen: "(the frame itself)", change: "a text changed by the benchmark", painted, committed: [] };
 }
 
 /**
@@ -230,6 +265,7 @@ export async function measureRender(
         };
       }),
     );
+    results.push(await measureFrameFloor(page, rounds));
     return results;
   } finally {
     await context.close();

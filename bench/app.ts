@@ -64,9 +64,10 @@ function renderTable(results: readonly UpdateTimes[]): string[] {
     ...results.map((result) => {
       const painted = [...result.painted].sort((a, b) => a - b);
       const committed = [...result.committed].sort((a, b) => a - b);
+      const changed = committed.length === 0 ? "" : ms(percentile(committed, 0.5));
       return (
         `| ${result.screen} | ${result.change} | ${painted.length} | ${ms(percentile(painted, 0.5))} | ` +
-        `${ms(percentile(painted, 0.95))} | ${ms(percentile(painted, 1))} | ${ms(percentile(committed, 0.5))} |`
+        `${ms(percentile(painted, 0.95))} | ${ms(percentile(painted, 1))} | ${changed} |`
       );
     }),
   ];
@@ -165,7 +166,7 @@ async function main(): Promise<string[]> {
       progress(`updates of large lists with the CPU slowed ${CPU_SLOWDOWN} times, ${rounds} rounds each`);
       const browser = await launchChromium();
       const results = await measureRender(tavolin, browser, rounds).finally(() => browser.close());
-      for (const result of results) {
+      for (const result of results.filter((result) => result.committed.length > 0)) {
         const median = percentile(
           [...result.painted].sort((a, b) => a - b),
           0.5,
@@ -189,7 +190,9 @@ async function main(): Promise<string[]> {
           "database client sees it) until the first frame painted after the screen's DOM shows the change, " +
           `both noted in the page. ${rounds} rounds after 3 warm-up rounds, 300 ms apart. The stand is opened ` +
           "over the dashboard and the storage list over the dashboard, as the app does, so the dashboard " +
-          `below keeps following the same data. Goal: each within ${FRAME_MS} ms at the median.`,
+          `below keeps following the same data. Goal: each within ${FRAME_MS} ms at the median. The last row is ` +
+          "the floor of this measure on the last screen: a text outside the page's flow that the benchmark " +
+          "changes itself at a moment unrelated to the frames, from the change to the painted frame.",
       );
       say();
       for (const line of renderTable(results)) say(line);
