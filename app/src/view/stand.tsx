@@ -171,9 +171,9 @@ function RentGroup({
   const [expanded, setExpanded] = useState(initiallyExpanded);
   const content = useMemo(() => ({ title, rents, rentToTile }), [title, rents, rentToTile]);
   return (
-    <GroupContent.Provider value={content}>
+    <GroupContent value={content}>
       <GroupAccordion id={id} expanded={expanded} onChange={setExpanded} />
-    </GroupContent.Provider>
+    </GroupContent>
   );
 }
 
