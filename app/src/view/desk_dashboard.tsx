@@ -63,7 +63,10 @@ export function DeskDashboard({
   const open = useOpenRents(rents);
   // Every game out is one copy out: the figures follow from the rents still out alone.
   const out = open.size;
-  const overdue = limits.overdueCount(open, now);
+  // The set of rents out changes in place with the rents: a change of the positions alone (a count)
+  // keeps the limits, and so the figure, as they were.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the set of rents out changes in place with rents.
+  const overdue = useMemo(() => limits.overdueCount(open, now), [limits, open, rents, now]);
   // The chart follows once the figures have shown: it goes over every rent.
   const chartRents = useAfterPaint(rents);
   const timeline = useMemo(() => rentTimeline(chartRents, now), [chartRents, now]);

@@ -56,8 +56,24 @@ export function useOpenRents(rents: readonly Rent[]): ReadonlySet<Rent> {
   });
 }
 
+function withLimitsOf(positions: readonly InventoryPosition[]): { list: readonly InventoryPosition[] } {
+  return { list: positions.filter((position) => position.loanLimitMinutes !== undefined) };
+}
+
+/**
+ * The time limits of the inventory and its positions. The positions with a limit of their own are
+ * followed change by change, so that a change of others (a count) keeps the same limits object and
+ * what depends on it is not worked out again.
+ */
 export function useLoanLimits(inventory: Inventory, positions: readonly InventoryPosition[]): LoanLimits {
-  return useMemo(() => new LoanLimits(inventory, positions), [inventory, positions]);
+  const withLimits = useListFollower(positions, withLimitsOf, (_, change) => {
+    const touched = [...change.removed, ...change.added].some(
+      (position) => position.loanLimitMinutes !== undefined,
+    );
+    // Followed only while no limit comes or goes: a change of one makes the list, and the limits, anew.
+    return !touched;
+  });
+  return useMemo(() => new LoanLimits(inventory, withLimits.list), [inventory, withLimits]);
 }
 
 const CLOCK_TICK_MS = 30_000;

@@ -9,15 +9,16 @@ import { useBuildContext } from "../platform/navigation/build_context";
 import { useRoute } from "../platform/navigation/navigator";
 import { preloadedPage } from "../platform/navigation/preloaded_page";
 import { useObservable } from "../use_observable";
+import { DateTimeUtils } from "../utils";
 import { useAfterPaint } from "./after_paint";
 import { DashboardStyles } from "./dashboard_styles";
 import { DeskDashboard } from "./desk_dashboard";
 import {
   durationToHuman,
-  inventoryStatistics,
   PositionTallies,
   type RankingEntry,
   RentTallies,
+  rentStatistics,
 } from "./inventory_statistics";
 import { useListFollower } from "./list_follower";
 import { ListRowStyles } from "./list_rows";
@@ -139,6 +140,7 @@ const FiguresOfLists = memo(function FiguresOfLists({
   boardGames,
   positions,
   rents,
+  current,
 }: FiguresOfListsProps) {
   const s = useS();
 
@@ -147,12 +149,20 @@ const FiguresOfLists = memo(function FiguresOfLists({
     tallies.update(change),
   );
   const rentTallies = useListFollower(rents, RentTallies.of, (tallies, change) => tallies.update(change));
-  const statistics = inventoryStatistics(boardGames, positions, rents, {
-    positions: positionTallies,
-    rents: rentTallies,
-  });
-  const humanized = (entries: RankingEntry<Duration>[]) =>
-    entries.map(([key, duration]) => [key, durationToHuman(duration)] as const);
+  // The figures of the rents are read at the present time when the rents change or the page comes
+  // back on top; a change of the positions or the catalogue alone leaves them as they were.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the tallies change in place with the rents; coming back on top reads the clock again.
+  const rentFigures = useMemo(() => {
+    const figures = rentStatistics(rentTallies, DateTimeUtils.now);
+    const humanized = (entries: RankingEntry<Duration>[]) =>
+      entries.map(([key, duration]) => [key, durationToHuman(duration)] as const);
+    return {
+      ...figures,
+      totalRentTime: durationToHuman(figures.totalRentTime),
+      longestRents: humanized(figures.longestRents),
+      longestRentsByUser: humanized(figures.longestRentsByUser),
+    };
+  }, [rentTallies, rents, current]);
 
   return (
     <div>
@@ -160,25 +170,26 @@ const FiguresOfLists = memo(function FiguresOfLists({
       <ListRowStyles />
       <FigureTable
         figures={[
-          [s.inventory_games_in_db, String(statistics.gamesInDb)],
-          [s.inventory_games_in_storage, String(statistics.gamesInStorage)],
-          [s.inventory_unique_games_in_storage, String(statistics.uniqueGamesInStorage)],
-          [s.storage_owners, String(statistics.owners)],
-          [s.inventory_total_rent_time, durationToHuman(statistics.totalRentTime)],
+          [s.inventory_games_in_db, String(boardGames.length)],
+          [s.inventory_games_in_storage, String(positionTallies.gamesInStorage)],
+          [s.inventory_unique_games_in_storage, String(positionTallies.uniqueGamesInStorage)],
+          [s.storage_owners, String(positionTallies.owners)],
+          [s.inventory_total_rent_time, rentFigures.totalRentTime],
         ]}
       />
       <DeskDashboard inventory={inventory} boardGames={boardGames} positions={positions} rents={rents} />
-      <RankingSection label={s.inventory_most_rents} entries={statistics.mostRents} boardGames={boardGames} />
       <RankingSection
-        label={s.inventory_longest_rents}
-        entries={humanized(statistics.longestRents)}
+        label={s.inventory_most_rents}
+        entries={rentFigures.mostRents}
         boardGames={boardGames}
       />
-      <RankingSection label={s.inventory_most_rents_by_user} entries={statistics.mostRentsByUser} />
       <RankingSection
-        label={s.inventory_longest_rents_by_user}
-        entries={humanized(statistics.longestRentsByUser)}
+        label={s.inventory_longest_rents}
+        entries={rentFigures.longestRents}
+        boardGames={boardGames}
       />
+      <RankingSection label={s.inventory_most_rents_by_user} entries={rentFigures.mostRentsByUser} />
+      <RankingSection label={s.inventory_longest_rents_by_user} entries={rentFigures.longestRentsByUser} />
     </div>
   );
 });

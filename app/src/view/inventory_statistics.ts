@@ -388,17 +388,28 @@ export function inventoryStatistics(
     rents: RentTallies.of(rents),
   },
 ): InventoryStatistics {
-  const now = DateTimeUtils.now;
   return {
     gamesInDb: boardGames.length,
     gamesInStorage: tallies.positions.gamesInStorage,
     uniqueGamesInStorage: tallies.positions.uniqueGamesInStorage,
     owners: tallies.positions.owners,
-    totalRentTime: tallies.rents.totalRentTime(now),
-    mostRents: tallies.rents.mostRents,
-    longestRents: tallies.rents.longestRents(now),
-    mostRentsByUser: tallies.rents.mostRentsByUser,
-    longestRentsByUser: tallies.rents.longestRentsByUser(now),
+    ...rentStatistics(tallies.rents, DateTimeUtils.now),
+  };
+}
+
+/** The figures of the rents alone, the unfinished ones counted up to `now`. */
+export type RentStatistics = Pick<
+  InventoryStatistics,
+  "totalRentTime" | "mostRents" | "longestRents" | "mostRentsByUser" | "longestRentsByUser"
+>;
+
+export function rentStatistics(tallies: RentTallies, now: DateTime): RentStatistics {
+  return {
+    totalRentTime: tallies.totalRentTime(now),
+    mostRents: tallies.mostRents,
+    longestRents: tallies.longestRents(now),
+    mostRentsByUser: tallies.mostRentsByUser,
+    longestRentsByUser: tallies.longestRentsByUser(now),
   };
 }
 
