@@ -152,4 +152,31 @@ describe("the desk on the dashboard", () => {
     ]);
     expect(lines(downloads[2].text)).toContain("Najczęściej pożyczane: Azul;2");
   });
+
+  it("counts the overdue rents by the games' own limits as positions change, a count changing none", async () => {
+    DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
+    const inventory = await showDashboard();
+    const figures = () =>
+      screen
+        .getAllByRole("table")
+        .flatMap((table) => within(table).getAllByRole("row"))
+        .map((row) => row.textContent);
+    const positions = `prod/inventoryPosition/${inventory.key}`;
+    // Azul out 110 minutes, Brass 30, against the inventory's hour.
+    const steps: [path: string, value: number | null, inStorage: number, overdue: number][] = [
+      ["p1/count", 5, 6, 1],
+      ["p2/loanLimitMinutes", 20, 6, 2],
+      ["p1/count", 4, 5, 2],
+      ["p1/loanLimitMinutes", 120, 5, 1],
+      ["p2/loanLimitMinutes", null, 5, 0],
+    ];
+    await waitFor(() => expect(figures()).toContain("Wypożyczenia po terminie1"), WAIT);
+    for (const [path, value, inStorage, overdue] of steps) {
+      await backend.admin.set(`${positions}/${path}`, value);
+      await waitFor(() => {
+        expect(figures()).toContain(`Gry w magazynie${inStorage}`);
+        expect(figures()).toContain(`Wypożyczenia po terminie${overdue}`);
+      }, WAIT);
+    }
+  });
 });
