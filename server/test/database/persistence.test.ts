@@ -156,4 +156,43 @@ describe("killing the server process", () => {
     await set(ref(writer.db, "kill/list/fromOldClient"), -2);
     expect((await get(ref(fresh.db, "kill/list/fromOldClient"))).val()).toBe(-2);
   });
+
+  test("in the middle of a stream of writes, keeps every write acknowledged before", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "tavolin-kill-"));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const first = await serveInProcess(dataDir, 0);
+    cleanups.push(() => kill(first.child));
+    const writer = connectClient(first.port);
+    cleanups.push(() => writer.close());
+
+    // New leaves and one leaf written over and over, as counts are: the server stores each as a
+    // single row. The process is killed while writes of both kinds are on their way.
+    const acknowledged: Record<string, number> = {};
+    let lastCount = 0;
+    let stopping = false;
+    const stream = (async () => {
+      for (let i = 1; !stopping; i++) {
+        await Promise.all([
+          set(ref(writer.db, `stream/list/k${i}`), i).then(() => {
+            acknowledged[`k${i}`] = i;
+          }),
+          set(ref(writer.db, "stream/count"), i).then(() => {
+            lastCount = Math.max(lastCount, i);
+          }),
+        ]);
+      }
+    })();
+    await waitFor(() => lastCount >= 150, 30_000);
+    await kill(first.child);
+    stopping = true;
+    void stream.catch(() => {});
+
+    const second = await serveInProcess(dataDir, 0);
+    cleanups.push(() => kill(second.child));
+    const fresh = connectClient(second.port);
+    cleanups.push(() => fresh.close());
+    const list = (await get(ref(fresh.db, "stream/list"))).val() as Record<string, number>;
+    expect(list).toMatchObject(acknowledged);
+    expect((await get(ref(fresh.db, "stream/count"))).val()).toBeGreaterThanOrEqual(lastCount);
+  });
 });
