@@ -1,8 +1,10 @@
-import type { Browser, Page } from "playwright-core";
+import { join } from "node:path";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { newPhoneContext } from "../e2e/chromium.ts";
 import type { Json, Tavolin } from "../e2e/harness.ts";
 import { newAccount, signUp, WAIT } from "../e2e/inventory_journey.ts";
 import { seedTeamInventory } from "../e2e/storage_journey.ts";
+import { MainThreadTrace } from "./app-main-thread.ts";
 
 // How long a phone takes to show one change of a large inventory's lists: the time from the
 // WebSocket message that carries the change until the first frame painted after the screen's DOM
@@ -33,7 +35,7 @@ const MEASURE = `
     }
   };
   // Only the nodes that changed are searched, so the watching costs the same on any screen.
-  window.__shown = (text) => new Promise((resolve) => {
+  window.__shown = (text, label) => new Promise((resolve) => {
     const holds = (node) => node !== null && (node.textContent ?? "").includes(text);
     const observer = new MutationObserver((records) => {
       const seen = records.some((record) =>
@@ -45,7 +47,12 @@ const MEASURE = `
       // A frame's callbacks run before its paint; a message posted there arrives after it.
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve({ messageAt, changedAt, paintedAt: performance.now() });
+        channel.port1.onmessage = () => {
+          const paintedAt = performance.now();
+          performance.mark(label + ":from", { startTime: messageAt });
+          performance.mark(label + ":to", { startTime: paintedAt });
+          resolve({ messageAt, changedAt, paintedAt });
+        };
         channel.port2.postMessage(0);
       });
     });
@@ -66,7 +73,12 @@ const MEASURE = `
       const changedAt = performance.now();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now() - changedAt);
+        channel.port1.onmessage = () => {
+          const paintedAt = performance.now();
+          performance.mark("floor " + round + ":from", { startTime: changedAt });
+          performance.mark("floor " + round + ":to", { startTime: paintedAt });
+          resolve(paintedAt - changedAt);
+        };
         channel.port2.postMessage(0);
       });
     }, Math.random() * 17);
@@ -86,6 +98,8 @@ export interface UpdateTimes {
   readonly painted: readonly number[];
   /** Milliseconds from the message to the changed DOM, one per round (none for the frame's floor). */
   readonly committed: readonly number[];
+  /** Milliseconds of main-thread work from the message to the painted frame, one per round. */
+  readonly busy: readonly number[];
 }
 
 function fixture(now: Date) {
@@ -119,8 +133,20 @@ function fixture(now: Date) {
 }
 
 /** Runs `rounds` changes after `warmUp` unmeasured ones; each writes and waits for its text. */
+/** The DevTools session of the page, and where to write each measure's detailed trace, if anywhere. */
+interface Tracing {
+  readonly cdp: CDPSession;
+  readonly dir?: string;
+}
+
+const traceFile = (tracing: Tracing, screen: string, change: string): string | undefined =>
+  tracing.dir === undefined
+    ? undefined
+    : join(tracing.dir, `${`${screen} ${change}`.replace(/[^a-z0-9]+/gi, "-")}.json`);
+
 async function measure(
   page: Page,
+  tracing: Tracing,
   screen: string,
   change: string,
   rounds: number,
@@ -129,9 +155,14 @@ async function measure(
   const warmUp = 3;
   const painted: number[] = [];
   const committed: number[] = [];
+  const labels: string[] = [];
+  const trace = await MainThreadTrace.start(tracing.cdp, tracing.dir !== undefined);
   for (let round = 0; round < warmUp + rounds; round++) {
     const { text, write } = step(round);
-    await page.evaluate(`window.__pending = window.__shown(${JSON.stringify(text)}); true`);
+    const label = `${screen}, ${change}, ${round}`;
+    await page.evaluate(
+      `window.__pending = window.__shown(${JSON.stringify(text)}, ${JSON.stringify(label)}); true`,
+    );
     await write();
     const shown = await page.evaluate<Shown>("window.__pending");
     if (shown.messageAt === 0 || shown.messageAt > shown.changedAt) {
@@ -140,11 +171,14 @@ async function measure(
     if (round >= warmUp) {
       painted.push(shown.paintedAt - shown.messageAt);
       committed.push(shown.changedAt - shown.messageAt);
+      labels.push(label);
     }
     // The phone settles before the next change, as between two scans at a desk.
     await page.waitForTimeout(300);
   }
-  return { screen, change, painted, committed };
+  await trace.stop(traceFile(tracing, screen, change));
+  const busy = labels.map((label) => trace.busy(`${label}:from`, `${label}:to`));
+  return { screen, change, painted, committed, busy };
 }
 
 /**
@@ -152,14 +186,19 @@ async function measure(
  * that the benchmark changes itself, at a moment unrelated to the frames (as a message arrives),
  * timed from the change to the painted frame. The page is the last screen measured, as it stands.
  */
-async function measureFrameFloor(page: Page, rounds: number): Promise<UpdateTimes> {
+async function measureFrameFloor(page: Page, tracing: Tracing, rounds: number): Promise<UpdateTimes> {
+  const screen = "(the frame itself)";
+  const change = "a text changed by the benchmark";
   const painted: number[] = [];
+  const trace = await MainThreadTrace.start(tracing.cdp, tracing.dir !== undefined);
   for (let round = 0; round < 3 + rounds; round++) {
     const ms = await page.evaluate<number>(`window.__frameFloor(${round})`);
     if (round >= 3) painted.push(ms);
     await page.waitForTimeout(300);
   }
-  return { screen: "(the frame itself)", change: "a text changed by the benchmark", painted, committed: [] };
+  await trace.stop(traceFile(tracing, "floor", ""));
+  const busy = painted.map((_, index) => trace.busy(`floor ${index + 3}:from`, `floor ${index + 3}:to`));
+  return { screen, change, painted, committed: [], busy };
 }
 
 /**
@@ -170,6 +209,7 @@ export async function measureRender(
   tavolin: Tavolin,
   browser: Browser,
   rounds: number,
+  traceDir?: string,
 ): Promise<UpdateTimes[]> {
   const now = new Date();
   const { catalogue, positions, rents } = fixture(now);
@@ -191,7 +231,7 @@ export async function measureRender(
     await page
       .getByRole("tabpanel", { name: "Moje" })
       .getByRole("button", { name: INVENTORY.name, exact: true })
-      .click();
+      .tap();
     await page.getByRole("row", { name: `Gry w magazynie ${inStorage}` }).waitFor(WAIT);
     // Every list has arrived (the rents last, the largest) before the CPU is slowed.
     await page.getByRole("row", { name: `Gry w bazie ${SIZES.catalogue}` }).waitFor(WAIT);
@@ -200,12 +240,13 @@ export async function measureRender(
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const tracing: Tracing = { cdp, dir: traceDir };
     const results: UpdateTimes[] = [];
     const positionPath = `prod/inventoryPosition/${INVENTORY.key}/p0/count`;
     let count = 1;
 
     results.push(
-      await measure(page, "dashboard", "a count of a position", rounds, (round) => {
+      await measure(page, tracing, "dashboard", "a count of a position", rounds, (round) => {
         count = 100 + round;
         return {
           text: String(inStorage - 1 + count),
@@ -214,7 +255,7 @@ export async function measureRender(
       }),
     );
     results.push(
-      await measure(page, "dashboard", "a finished rent added", rounds, (round) => {
+      await measure(page, tracing, "dashboard", "a finished rent added", rounds, (round) => {
         // Long enough to lead the ranking of renters by time, where it shows.
         const start = new Date(now.getTime() - (2_000 + round) * 3_600_000);
         return {
@@ -231,11 +272,11 @@ export async function measureRender(
       }),
     );
 
-    await page.getByRole("button", { name: "STOISKO", exact: true }).click();
+    await page.getByRole("button", { name: "STOISKO", exact: true }).tap();
     await page.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
     await page.getByRole("button", { name: /^Trwające \(\d+\)/ }).waitFor(WAIT);
     results.push(
-      await measure(page, "stand", "a new rent", rounds, (round) => {
+      await measure(page, tracing, "stand", "a new rent", rounds, (round) => {
         // Started long ago, so it leads the current rents, where the screen shows it.
         const start = new Date(now.getTime() - (48 + round) * 3_600_000);
         return {
@@ -253,11 +294,11 @@ export async function measureRender(
     await page.goBack();
     await page.getByRole("heading", { name: "Stoisko", exact: true }).waitFor({ state: "detached", ...WAIT });
 
-    await page.getByRole("button", { name: "MAGAZYN", exact: true }).click();
+    await page.getByRole("button", { name: "MAGAZYN", exact: true }).tap();
     await page.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
     await page.getByText(`(${count}) ${title(0)}`, { exact: true }).waitFor(WAIT);
     results.push(
-      await measure(page, "storage list", "a count of a position", rounds, (round) => {
+      await measure(page, tracing, "storage list", "a count of a position", rounds, (round) => {
         const next = 1_000 + round;
         return {
           text: `(${next}) ${title(0)}`,
@@ -265,7 +306,7 @@ export async function measureRender(
         };
       }),
     );
-    results.push(await measureFrameFloor(page, rounds));
+    results.push(await measureFrameFloor(page, tracing, rounds));
     return results;
   } finally {
     await context.close();

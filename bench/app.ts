@@ -5,6 +5,9 @@
  * Prints the figures as a section for bench/README.md.
  *
  *   npm run bench -w app        (or: npx tsx bench/app.ts [--rounds 20])
+ *
+ * `--trace DIR` writes a detailed trace of each measured screen into DIR (for DevTools, Perfetto or
+ * bench/trace-tree.ts); its overhead makes that run's figures slower than a plain run's.
  */
 import { availableParallelism, cpus, loadavg } from "node:os";
 import { launchChromium } from "../e2e/chromium.ts";
@@ -59,15 +62,17 @@ function parts(): Set<string> {
 
 function renderTable(results: readonly UpdateTimes[]): string[] {
   return [
-    "| screen | change | rounds | median | p95 | max | median until the DOM changed |",
-    "|---|---|---:|---:|---:|---:|---:|",
+    "| screen | change | rounds | median | p95 | max | median until the DOM changed | main thread's work, median | p95 |",
+    "|---|---|---:|---:|---:|---:|---:|---:|---:|",
     ...results.map((result) => {
       const painted = [...result.painted].sort((a, b) => a - b);
       const committed = [...result.committed].sort((a, b) => a - b);
+      const busy = [...result.busy].sort((a, b) => a - b);
       const changed = committed.length === 0 ? "" : ms(percentile(committed, 0.5));
+      const work = busy.length === 0 ? " | " : `${ms(percentile(busy, 0.5))} | ${ms(percentile(busy, 0.95))}`;
       return (
         `| ${result.screen} | ${result.change} | ${painted.length} | ${ms(percentile(painted, 0.5))} | ` +
-        `${ms(percentile(painted, 0.95))} | ${ms(percentile(painted, 1))} | ${changed} |`
+        `${ms(percentile(painted, 0.95))} | ${ms(percentile(painted, 1))} | ${changed} | ${work} |`
       );
     }),
   ];
@@ -165,7 +170,9 @@ async function main(): Promise<string[]> {
     if (run.has("render")) {
       progress(`updates of large lists with the CPU slowed ${CPU_SLOWDOWN} times, ${rounds} rounds each`);
       const browser = await launchChromium();
-      const results = await measureRender(tavolin, browser, rounds).finally(() => browser.close());
+      const traceAt = process.argv.indexOf("--trace");
+      const traceDir = traceAt < 0 ? undefined : process.argv[traceAt + 1];
+      const results = await measureRender(tavolin, browser, rounds, traceDir).finally(() => browser.close());
       for (const result of results.filter((result) => result.committed.length > 0)) {
         const median = percentile(
           [...result.painted].sort((a, b) => a - b),
@@ -192,7 +199,10 @@ async function main(): Promise<string[]> {
           "over the dashboard and the storage list over the dashboard, as the app does, so the dashboard " +
           `below keeps following the same data. Goal: each within ${FRAME_MS} ms at the median. The last row is ` +
           "the floor of this measure on the last screen: a text outside the page's flow that the benchmark " +
-          "changes itself at a moment unrelated to the frames, from the change to the painted frame.",
+          "changes itself at a moment unrelated to the frames, from the change to the painted frame. The main " +
+          "thread's work is, from a Chromium trace of top-level tasks taken during the same rounds, the time " +
+          "the page's main thread was busy between the message and the painted frame: above a frame " +
+          "(16.7 ms), the change cannot be shown without dropping a frame, whatever the wait for the next one.",
       );
       say();
       for (const line of renderTable(results)) say(line);
