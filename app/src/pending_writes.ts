@@ -202,7 +202,7 @@ export class WriteQueue {
     const live = await livePages();
     const taken = await store.takeOverWrites(uid, this.session, (session) => !live.has(session));
     for (const write of taken) {
-      const sent = this.#track(root, write, true);
+      const sent = this.#track(root, write, true, undefined, true);
       const op = write.op as WriteOp;
       if (op.kind === "checked" && op.what !== undefined && this.#replayTracker !== undefined) {
         // Shown on this page as the user's own write: a refusal tells what was not saved.
@@ -226,6 +226,7 @@ export class WriteQueue {
     write: StoredWrite,
     kept: boolean,
     hint?: PositionHint,
+    resent = false,
   ): Promise<void> {
     const op = write.op as WriteOp;
     this.#pending.next([...this.#pending.value, { id: write.id, at: write.at, op }]);
@@ -237,7 +238,7 @@ export class WriteQueue {
         .catch((error: unknown) => log.warn(`A sent change stays on the device: ${String(error)}`));
     };
     try {
-      await this.#send(root, write.id, op, hint);
+      await this.#send(root, write.id, op, hint, resent);
     } catch (error) {
       await settle();
       throw error;
@@ -245,7 +246,13 @@ export class WriteQueue {
     await settle();
   }
 
-  #send(root: DatabaseReference, id: string, op: WriteOp, hint?: PositionHint): Promise<void> {
+  #send(
+    root: DatabaseReference,
+    id: string,
+    op: WriteOp,
+    hint?: PositionHint,
+    resent = false,
+  ): Promise<void> {
     switch (op.kind) {
       case "set":
         return set(at(root, op.path), op.value);
@@ -264,7 +271,7 @@ export class WriteQueue {
         const previous = this.#copyChains.get(key) ?? Promise.resolve();
         const next = previous
           .catch(() => undefined)
-          .then(() => applyCopyChange(child(root, op.storage), { ...op, id }, hint));
+          .then(() => applyCopyChange(child(root, op.storage), { ...op, id }, hint, resent));
         this.#copyChains.set(key, next);
         void next
           .finally(() => {

@@ -1,7 +1,8 @@
-import { child, type DatabaseReference, equalTo, get, orderByChild, query } from "firebase/database";
+import { child, type DatabaseReference, equalTo, get, orderByChild, query, update } from "firebase/database";
 import { storedBarcode, storedBarcodeForms } from "./model/barcode_form";
 import { isJsonObject, type Json, type JsonObject } from "./model/entity";
 import { hasOp, withOp } from "./op_log";
+import { log } from "./platform/diagnostics/log";
 import { runCheckedTransaction } from "./transactions";
 
 /**
@@ -17,6 +18,11 @@ import { runCheckedTransaction } from "./transactions";
  * barcode and owner that has none yet lives under a key made from the two, so two phones creating
  * it at once meet on one node. Positions stored under other keys (push keys of earlier versions),
  * or with the code in an older form, are found by their barcode and counted into as before.
+ *
+ * A removed position takes its log with it, so the ids of a position's changes are kept apart when
+ * it goes ("removedCountOps/" + inventory key, id to the time it was applied): a change sent again
+ * from the device after a reload finds itself there and neither brings the removed position back
+ * nor counts into, or takes away, one brought in anew under the same key since.
  */
 
 /** The record entry holding the ids of the count changes applied to a position. */
@@ -78,6 +84,43 @@ function storedCount(value: Json | undefined, where: string): number {
   throw new TypeError(`The count of ${where} is not an integer: ${JSON.stringify(value)}`);
 }
 
+/** The ids of the changes applied to the storage's removed positions (a sibling of "inventoryPosition"). */
+function removedOps(storage: DatabaseReference): DatabaseReference {
+  const tree = storage.parent?.parent;
+  if (tree === null || tree === undefined || storage.key === null) {
+    throw new Error(`Not a storage: ${storage.toString()}`);
+  }
+  return child(tree, `removedCountOps/${storage.key}`);
+}
+
+/**
+ * Keeps the ids of the changes applied to a position just removed from the storage (its log, and
+ * the id of the change that removed it, if one did), so that none of them is applied again.
+ */
+export async function keepRemovedOps(
+  storage: DatabaseReference,
+  removed: JsonObject,
+  removedBy?: string,
+): Promise<void> {
+  const applied = removed[COUNT_OPS_FIELD];
+  const ids: JsonObject = Object.fromEntries(
+    Object.entries(isJsonObject(applied) ? applied : {}).filter((entry) => typeof entry[1] === "number"),
+  );
+  if (removedBy !== undefined) ids[removedBy] = Date.now();
+  if (Object.keys(ids).length === 0) return;
+  try {
+    await update(removedOps(storage), ids);
+  } catch (error) {
+    // The removal itself stands; only a later resend of these changes is no longer recognised.
+    log.warn(`The ids of a removed position's copy changes were not kept: ${String(error)}`);
+  }
+}
+
+/** Whether the change was applied to a position removed since. */
+async function isAppliedToRemoved(storage: DatabaseReference, id: string): Promise<boolean> {
+  return (await get(child(removedOps(storage), id))).exists();
+}
+
 /** Whether the change's id is recorded in the stored position. */
 export function isApplied(position: Json | undefined, id: string): boolean {
   return hasOp(position, COUNT_OPS_FIELD, id);
@@ -94,8 +137,10 @@ async function changeAt(
 ): Promise<Outcome> {
   const where = `position ${key}`;
   let seenApplied = false;
+  let removed: JsonObject | undefined;
   const result = await runCheckedTransaction(child(storage, key), (current) => {
     seenApplied = false;
+    removed = undefined;
     if (!isJsonObject(current)) {
       // Nothing here can also mean "not read yet": the server then answers with what it holds and
       // the handler runs again, so writing nothing (or the first copy) is safe either way.
@@ -120,7 +165,10 @@ async function changeAt(
     }
     const count = storedCount(current.count, where);
     // A count of 1 or less (0 set in the editor) goes with its last copy.
-    if (op.change < 0 && count <= 1) return null;
+    if (op.change < 0 && count <= 1) {
+      removed = current;
+      return null;
+    }
     const changed: JsonObject = {
       ...current,
       count: count + op.change,
@@ -132,6 +180,7 @@ async function changeAt(
     if (seenApplied) return "applied";
     throw new Error(`The change of ${where} was not applied`);
   }
+  if (removed !== undefined) await keepRemovedOps(storage, removed, op.id);
   return result.snapshot.exists() || op.change < 0 ? "applied" : "gone";
 }
 
@@ -159,13 +208,16 @@ async function lookUp(storage: DatabaseReference, barcode: string, owner: string
 /**
  * Applies one copy change to the storage exactly once: into the owner's existing position for the
  * barcode, wherever it is stored, or into a new one under the key made from the barcode and owner.
- * Taking back a copy of a game the owner does not hold does nothing.
+ * Taking back a copy of a game the owner does not hold does nothing. A change sent again by a later
+ * page (`resent`) is first looked up among those applied to positions removed since.
  */
 export async function applyCopyChange(
   storage: DatabaseReference,
   op: CopyChange,
   hint?: PositionHint,
+  resent = false,
 ): Promise<void> {
+  if (resent && (await isAppliedToRemoved(storage, op.id))) return;
   const derived = positionKey(op.barcode, op.owner);
   let known = hint?.(op.barcode, op.owner);
   for (let attempt = 0; attempt < 5; attempt++) {

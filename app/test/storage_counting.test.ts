@@ -1,7 +1,13 @@
-import { child, type DatabaseReference, push } from "firebase/database";
+import "fake-indexeddb/auto";
+import { child, type DatabaseReference, goOffline, push } from "firebase/database";
+import { filter, firstValueFrom } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseUtil } from "../src/firebase";
 import type { JsonObject } from "../src/model/entity";
+import { Inventory } from "../src/model/inventory";
+import { editedFieldsOf, InventoryPosition, InventoryPositionDao } from "../src/model/inventory_position";
+import { offlineStore } from "../src/offline_store";
+import { PendingWrites, WriteQueue } from "../src/pending_writes";
 import { applyCopyChange, COUNT_OPS_FIELD, type CopyChange, positionKey } from "../src/storage_counting";
 import { type Backend, startBackend, type TestUser } from "./backend";
 import { position, seedInventory } from "./fixtures";
@@ -150,5 +156,83 @@ describe("position keys", () => {
     await applyCopyChange(storage, change(storage, "1", long, 1));
     await applyCopyChange(storage, change(storage, "1", long, 1));
     expect(stored(inventory)[key]).toMatchObject({ owner: long, count: 2, barcode: "0000000000001" });
+  });
+});
+
+describe("a copy change sent again by a reloaded page after its position was removed", () => {
+  const AZUL = "5901234123457";
+  const key = positionKey(AZUL, "Ewa");
+
+  /** Ola's phone, made the app's database, with the inventory's storage. */
+  async function olasPositions(inventory: string): Promise<InventoryPositionDao> {
+    await FirebaseUtil.init(ola.device.app);
+    return new InventoryPositionDao(new Inventory({ key: inventory, name: inventory, ownerUid: ala.uid }));
+  }
+
+  /** Ola removes the position in its editor, as she sees it now. */
+  async function removedInEditor(inventory: string): Promise<void> {
+    const positions = await olasPositions(inventory);
+    const shown = InventoryPosition.fromJson({ ...stored(inventory)[key], _key: key });
+    await positions.removeIfUnchanged(key, editedFieldsOf(shown));
+  }
+
+  // Ala's change reaches the server, but her page is reloaded before the answer: it stays on her
+  // device. Then Ola changes the storage, and Ala's next page sends the change again.
+  const cases: [string, 1 | -1, number, (inventory: string) => Promise<void>, number | undefined][] = [
+    [
+      "a copy brought in, the position then emptied on another phone",
+      1,
+      0,
+      async (inventory) => (await olasPositions(inventory)).changeCopies(AZUL, "Ewa", -1),
+      undefined,
+    ],
+    ["a copy brought in, the position then removed in the editor", 1, 1, removedInEditor, undefined],
+    [
+      "a copy brought in, the position removed and brought in anew",
+      1,
+      1,
+      async (inventory) => {
+        await removedInEditor(inventory);
+        await (await olasPositions(inventory)).changeCopies(AZUL, "Ewa", 1);
+      },
+      1,
+    ],
+    [
+      "the last copy taken back, the game then brought in anew",
+      -1,
+      1,
+      async (inventory) => (await olasPositions(inventory)).changeCopies(AZUL, "Ewa", 1),
+      1,
+    ],
+  ];
+
+  it.each(cases)("%s: counted once", async (_name, change, before, meanwhile, after) => {
+    const inventory = await seedInventory(backend, ala, [ala, ola]);
+    if (before > 0) {
+      await backend.admin.set(
+        `prod/inventoryPosition/${inventory}/${key}`,
+        position(key, AZUL, "Ewa", before),
+      );
+    }
+    await FirebaseUtil.init(ala.device.app);
+    const alas = new InventoryPositionDao(
+      new Inventory({ key: inventory, name: inventory, ownerUid: ala.uid }),
+    );
+    const made = firstValueFrom(PendingWrites.pending.pipe(filter((pending) => pending.length > 0)));
+    await alas.changeCopies(AZUL, "Ewa", change);
+    const [write] = await made;
+    await offlineStore().addWrite({ ...write, uid: ala.uid, session: "closed-page" });
+
+    await meanwhile(inventory);
+
+    const page = await backend.device(ala);
+    await FirebaseUtil.init(page.app);
+    const queue = new WriteQueue(offlineStore, `reloaded-${inventory}`);
+    await queue.resume(FirebaseUtil.ref, ala.uid);
+    await firstValueFrom(queue.pending.pipe(filter((pending) => pending.length === 0)));
+    goOffline(page.database);
+
+    expect((await offlineStore().writesOf(ala.uid)).map((kept) => kept.id)).not.toContain(write.id);
+    expect(stored(inventory)[key]?.count).toBe(after);
   });
 });

@@ -824,6 +824,9 @@ describe("the lending desk's additions", () => {
     ["outsider", "prod/rentOut/inv", false],
     ["outsider", "prod/rentOut/pub", true],
     ["signedOut", "prod/rentOut/pub", false],
+    // The ids of copies counted into removed positions: the team's own bookkeeping, even when public.
+    ["member", "prod/removedCountOps/inv", true],
+    ["outsider", "prod/removedCountOps/pub", false],
   ])("%s reading %s: %s", (who, path, allowed) => {
     expect(canRead(who, path)).toBe(allowed);
   });
@@ -874,6 +877,10 @@ describe("the lending desk's additions", () => {
       -5,
       false,
     ],
+    ["member", "keeps a removed position's copy id", "prod/removedCountOps/inv/-Op1", 1766000000000, true],
+    ["member", "keeps a copy id as text", "prod/removedCountOps/inv/-Op1", "1766000000000", false],
+    ["member", "keeps a copy id of 129 characters", `prod/removedCountOps/inv/${long(129)}`, 1, false],
+    ["outsider", "keeps a copy id in a public inventory", "prod/removedCountOps/pub/-Op1", 1, false],
   ])("%s %s: %s", (who, _what, path, value, allowed) => {
     expect(canSet(who, path, value)).toBe(allowed);
   });

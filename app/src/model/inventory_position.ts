@@ -10,7 +10,7 @@ import {
 } from "../firebase";
 import { CHECKED_OPS_FIELD, fieldWrites, hasOp, withCheckedOp } from "../op_log";
 import { type CheckedOp, defineCheckedChange } from "../pending_writes";
-import { COUNT_OPS_FIELD } from "../storage_counting";
+import { COUNT_OPS_FIELD, keepRemovedOps } from "../storage_counting";
 import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
 import { firstWhereOrNull } from "../utils";
 import { FULL_BARCODE_LENGTH, storedBarcode, storedBarcodeForms } from "./barcode_form";
@@ -227,17 +227,24 @@ defineCheckedChange(POSITION_UPDATE, async (root, op, id) => {
 });
 
 defineCheckedChange(POSITION_REMOVE, async (root, op) => {
-  const key = op.path.slice(op.path.lastIndexOf("/") + 1);
+  const slash = op.path.lastIndexOf("/");
+  const key = op.path.slice(slash + 1);
+  let removed: JsonObject | undefined;
   const result = await runCheckedTransaction(child(root, op.path), (current) => {
+    removed = undefined;
     if (!isJsonObject(current)) return null;
     // Sent again after it was applied, it finds the position gone, or one brought in anew since.
     const seen =
       holds(editedFields(current), op.seen, POSITION_EDIT_FIELDS) && isPositionSeen(current, op.seen);
-    return seen ? null : undefined;
+    if (!seen) return undefined;
+    removed = current;
+    return null;
   });
   if (!result.committed) {
     throw new WriteRefused("changed_elsewhere", positionOf(key, result.snapshot.val()));
   }
+  // A copy counted into it before, sent again from a reloaded page, is not to bring it back.
+  if (removed !== undefined) await keepRemovedOps(child(root, op.path.slice(0, slash)), removed);
 });
 
 /** The storage of one inventory: its positions under "inventoryPosition/" + the inventory's key. */
