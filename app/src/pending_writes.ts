@@ -1,5 +1,14 @@
 import { getAuth } from "firebase/auth";
-import { child, type Database, type DatabaseReference, push, remove, set, update } from "firebase/database";
+import {
+  child,
+  type Database,
+  type DatabaseReference,
+  onValue,
+  push,
+  remove,
+  set,
+  update,
+} from "firebase/database";
 import { BehaviorSubject, type Observable } from "rxjs";
 import type { Json, JsonObject } from "./model/entity";
 import { type OfflineStore, offlineStore, type StoredWrite } from "./offline_store";
@@ -21,6 +30,8 @@ import { applyCopyChange, type PositionHint } from "./storage_counting";
  * id, which the transaction records in the record it changes (see op_log): sent again after the
  * server applied it, it finds its id and changes nothing, even when another phone has put the record
  * back as this one saw it meanwhile; a record changed elsewhere before it was applied refuses it.
+ * Both are sent again, too, when the connection drops after they were sent: the client then gives
+ * the transaction up without knowing whether the server applied it.
  *
  * Paths are below the root of the app's tree ("prod"); an update's paths are below its own path
  * (the root when it is empty), so that one update can change records in several places at once.
@@ -122,6 +133,38 @@ export function signedInUid(database: Database): string | undefined {
 /** The node at a path below the root; the empty path is the root itself. */
 function at(root: DatabaseReference, path: string): DatabaseReference {
   return path === "" ? root : child(root, path);
+}
+
+/** Resolves once the client is connected to the server (again). */
+function connected(root: DatabaseReference): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = onValue(child(root.root, ".info/connected"), (snapshot) => {
+      if (snapshot.val() !== true) return;
+      resolve();
+      queueMicrotask(() => stop());
+    });
+  });
+}
+
+/**
+ * Runs a change made as a transaction until the server answers it. The client ends a transaction
+ * it has sent when the connection drops ("disconnect"), not knowing whether the server applied it;
+ * the change's id makes sending it again safe, so it is sent again once the phone is back, as a
+ * change sent again (`resent`).
+ */
+async function untilAnswered(
+  root: DatabaseReference,
+  send: (resent: boolean) => Promise<void>,
+  resent: boolean,
+): Promise<void> {
+  for (let again = resent; ; again = true) {
+    try {
+      return await send(again);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === "disconnect")) throw error;
+      await connected(root);
+    }
+  }
 }
 
 function copyKey(op: Extract<WriteOp, { kind: "copy" }>): string {
@@ -264,14 +307,20 @@ export class WriteQueue {
         const run = checkedChanges.get(op.change);
         if (run === undefined)
           return Promise.reject(new Error(`No guarded change "${op.change}" is defined`));
-        return run(root, op, id);
+        return untilAnswered(root, () => run(root, op, id), resent);
       }
       case "copy": {
         const key = copyKey(op);
         const previous = this.#copyChains.get(key) ?? Promise.resolve();
         const next = previous
           .catch(() => undefined)
-          .then(() => applyCopyChange(child(root, op.storage), { ...op, id }, hint, resent));
+          .then(() =>
+            untilAnswered(
+              root,
+              (again) => applyCopyChange(child(root, op.storage), { ...op, id }, hint, again),
+              resent,
+            ),
+          );
         this.#copyChains.set(key, next);
         void next
           .finally(() => {
