@@ -20,6 +20,33 @@ function canDraw(): boolean {
   }
 }
 
+/**
+ * Shows the chart's drawing through a still copy, the library's own canvas kept hidden: Chromium
+ * hands a visible canvas to the compositor anew with every frame painted anywhere on the page, which
+ * for the two charts cost more than a figure changed beside them, while a copy costs nothing until
+ * the chart is drawn again. The copy lies where the canvas does, after it, so it paints as it would.
+ */
+function showThroughCopy(plot: uPlot): void {
+  const drawn = plot.ctx.canvas;
+  if (typeof OffscreenCanvas !== "function" || drawn.width === 0 || drawn.height === 0) return;
+  const next = drawn.nextElementSibling;
+  const copy = next instanceof HTMLCanvasElement ? next : document.createElement("canvas");
+  if (copy !== next) {
+    copy.setAttribute("aria-hidden", "true");
+    copy.style.cssText = "position: absolute; left: 0; top: 0";
+    drawn.after(copy);
+  }
+  const still = new OffscreenCanvas(drawn.width, drawn.height);
+  const renderer = copy.getContext("bitmaprenderer");
+  const stillContext = still.getContext("2d");
+  if (renderer === null || stillContext === null) return;
+  stillContext.drawImage(drawn, 0, 0);
+  if (copy.width !== drawn.width) copy.width = drawn.width;
+  if (copy.height !== drawn.height) copy.height = drawn.height;
+  renderer.transferFromImageBitmap(still.transferToImageBitmap());
+  drawn.style.visibility = "hidden";
+}
+
 interface Series {
   readonly label: string;
   readonly colour: string;
@@ -73,6 +100,7 @@ function Plot({
             },
             { stroke: axisColour },
           ],
+          hooks: { draw: [showThroughCopy] },
           series: [
             {},
             {
