@@ -123,6 +123,64 @@ describe("the inventory dashboard", () => {
     ).toEqual([2]);
   });
 
+  it("shows the chart as last drawn, through each new timeline", async ({ tavolin, phones }) => {
+    const ala: Account = newAccount("Ala");
+    const page = await phones.phone();
+    await signUp(page, tavolin.url, ala);
+    await seedInventory(tavolin, "pyrkon", { name: "Pyrkon", ownerUid: await uidOf(tavolin, ala.email) });
+    // Rents of the last hours, so that the chart's hours are few.
+    const rent = (hoursAgo: number) => {
+      const start = new Date(Date.now() - hoursAgo * 3_600_000 - new Date().getTimezoneOffset() * 60_000);
+      return {
+        barcode: BRASS,
+        renter: "Jan",
+        comment: "",
+        rentStartTime: start.toISOString().slice(0, 23),
+        rentEndTime: new Date(start.getTime() + 1_800_000).toISOString().slice(0, 23),
+      };
+    };
+    await tavolin.seed("prod/rent/pyrkon", { r1: rent(3), r2: rent(1) });
+    await openDashboard(page);
+    const caption = page.getByTestId("rent-chart").locator("figcaption");
+
+    /** Per chart: whether one canvas shows, and whether it shows what the chart drew, not blank. */
+    const shown = () =>
+      page.getByTestId("rent-chart").evaluate((figure) =>
+        [...figure.querySelectorAll(".uplot")].map((chart) => {
+          const canvases = [...chart.querySelectorAll("canvas")];
+          const visible = canvases.filter((canvas) => canvas.checkVisibility({ visibilityProperty: true }));
+          const pixels = (canvas: HTMLCanvasElement) => {
+            const flat = document.createElement("canvas");
+            flat.width = canvas.width;
+            flat.height = canvas.height;
+            const context = flat.getContext("2d");
+            context?.drawImage(canvas, 0, 0);
+            return context?.getImageData(0, 0, flat.width, flat.height).data ?? new Uint8ClampedArray();
+          };
+          const drawn = pixels(canvases[0]);
+          const onScreen = visible.length === 1 ? pixels(visible[0]) : new Uint8ClampedArray();
+          return {
+            oneShown: visible.length === 1,
+            asDrawn: drawn.length === onScreen.length && drawn.every((value, i) => value === onScreen[i]),
+            drawnAnything: drawn.some((value) => value !== 0),
+          };
+        }),
+      );
+    const asDrawn = [
+      { oneShown: true, asDrawn: true, drawnAnything: true },
+      { oneShown: true, asDrawn: true, drawnAnything: true },
+    ];
+
+    await caption.waitFor(WAIT);
+    await expect.poll(shown, WAIT).toEqual(asDrawn);
+    const started = await caption.getAttribute("data-started");
+    const before = await page.getByTestId("rent-chart").screenshot();
+    await tavolin.seed("prod/rent/pyrkon/r3", rent(2));
+    await expect.poll(() => caption.getAttribute("data-started"), WAIT).not.toBe(started);
+    await expect.poll(shown, WAIT).toEqual(asDrawn);
+    expect((await page.getByTestId("rent-chart").screenshot()).equals(before)).toBe(false);
+  });
+
   it("comes back from the stand as it was left: scrolled down, its section open, following the lists", async ({
     tavolin,
     phones,
