@@ -120,9 +120,23 @@ function placeOf(names: readonly string[], name: string): number {
   return ~low;
 }
 
+/**
+ * How many parts the device's copy of a node is kept in: a change of one child rewrites that
+ * child's part only, not the text of thousands of children.
+ */
+export const DEVICE_PARTS = 64;
+
+/** The part of the device's copy a child's name falls in (FNV-1a over its UTF-16 units). */
+function partOf(name: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % DEVICE_PARTS;
+}
+
 interface Child<T> {
   readonly value: Json;
   readonly record: T | null;
+  readonly part: number;
   /** Its name and value as a member of the node's JSON text, made when the list is first kept on the device. */
   json?: string;
 }
@@ -155,6 +169,8 @@ export class ChildList<T> {
   #last: T[] | undefined;
   /** The lists delivered last, whose changes are kept: the oldest one's change is let go of. */
   readonly #delivered: T[][] = [];
+  /** The parts of the device's copy with a child added, changed or removed since `jsonParts`. */
+  readonly #changedParts = new Set<number>();
 
   constructor(converter: Converter<T>) {
     this.#converter = converter;
@@ -176,7 +192,9 @@ export class ChildList<T> {
         this.#failures.set(name, error);
       }
     }
-    this.#children.set(name, { value, record });
+    const part = partOf(name);
+    this.#changedParts.add(part);
+    this.#children.set(name, { value, record, part });
     this.#names.splice(~placeOf(this.#names, name), 0, name);
     if (INDEX_NAME.test(name)) this.#indexNames++;
     if (record !== null) {
@@ -191,6 +209,7 @@ export class ChildList<T> {
   remove(name: string): void {
     const child = this.#children.get(name);
     if (child === undefined) return;
+    this.#changedParts.add(child.part);
     this.#children.delete(name);
     this.#failures.delete(name);
     this.#names.splice(placeOf(this.#names, name), 1);
@@ -233,12 +252,30 @@ export class ChildList<T> {
 
   /** The node's value as JSON text, for the device's copy; children keep their text between calls. */
   json(): string {
-    const parts: string[] = [];
-    for (const name of this.#names) {
-      const child = this.#children.get(name) as Child<T>;
-      child.json ??= `${JSON.stringify(name)}:${JSON.stringify(child.value)}`;
-      parts.push(child.json);
+    const members: string[] = [];
+    for (const name of this.#names) members.push(this.#member(name));
+    return `{${members.join(",")}}`;
+  }
+
+  /**
+   * The JSON text of each part of the device's copy (`DEVICE_PARTS` of them, each an object of its
+   * children) with a child changed since the last call, or of every part when `all`.
+   */
+  jsonParts(all: boolean): Map<number, string> {
+    const members = new Map<number, string[]>();
+    for (let part = 0; part < DEVICE_PARTS; part++) {
+      if (all || this.#changedParts.has(part)) members.set(part, []);
     }
-    return `{${parts.join(",")}}`;
+    this.#changedParts.clear();
+    for (const name of this.#names) {
+      members.get((this.#children.get(name) as Child<T>).part)?.push(this.#member(name));
+    }
+    return new Map([...members].map(([part, texts]) => [part, `{${texts.join(",")}}`]));
+  }
+
+  #member(name: string): string {
+    const child = this.#children.get(name) as Child<T>;
+    child.json ??= `${JSON.stringify(name)}:${JSON.stringify(child.value)}`;
+    return child.json;
   }
 }

@@ -15,7 +15,7 @@ import {
   ref,
 } from "firebase/database";
 import { BehaviorSubject, map, Observable, type Subscription, share, tap } from "rxjs";
-import { ChildList, type Converter } from "./child_list";
+import { ChildList, type Converter, DEVICE_PARTS } from "./child_list";
 import { type Entity, isJsonObject, type Json, KEY_FIELD } from "./model/entity";
 import { offlineStore } from "./offline_store";
 import { PendingWrites, signedInUid, type WriteOp } from "./pending_writes";
@@ -320,7 +320,15 @@ function childLists<T>(source: Query, deviceKey: string, converter: Converter<T>
             subscriber.next(convertEvent({ snapshot: snapshotOf(value) }, converter));
             return;
           }
-          if (uid !== undefined) store.saveListJson(uid, deviceKey, () => children.json());
+          if (uid !== undefined) {
+            store.saveListParts(
+              uid,
+              deviceKey,
+              DEVICE_PARTS,
+              (all) => children.jsonParts(all),
+              () => children.json(),
+            );
+          }
           subscriber.next(state.kind === "list" ? { list: state.list } : { failed: state.error });
         },
         fail,

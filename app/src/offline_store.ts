@@ -1,4 +1,5 @@
-import type { Json } from "./model/entity";
+import { compareNames } from "./child_list";
+import type { Json, JsonObject } from "./model/entity";
 import { whenIdle } from "./platform/browser/idle";
 
 /**
@@ -30,18 +31,45 @@ export interface StoredWrite {
 
 interface StoredList {
   readonly key: string;
-  /** The list as a value, or, for a list kept from its children, as JSON text (`json`). */
+  /**
+   * The list as a value, or, for a list kept from its children, as JSON text (`json`), or in
+   * `parts` records of JSON text (`partKey`), each an object of some of its children.
+   */
   readonly value?: Json;
   readonly json?: string;
+  readonly parts?: number;
 }
 
-/** A list due to be kept: its value, or a function giving its JSON text once it is written. */
-type DueList = { readonly value: Json } | { readonly json: () => string };
+/**
+ * A list due to be kept: its value, or functions giving, once it is written, the text of its parts
+ * changed since the last call (of all of them when asked) and the whole list's text.
+ */
+type DueList =
+  | { readonly value: Json }
+  | {
+      readonly json: () => string;
+      readonly count: number;
+      readonly parts: (all: boolean) => ReadonlyMap<number, string>;
+    };
 
 function listValue(list: DueList | StoredList): Json | undefined {
   if ("value" in list) return list.value;
   const json = typeof list.json === "function" ? list.json() : list.json;
   return json === undefined ? undefined : (JSON.parse(json) as Json);
+}
+
+function partKey(key: string, part: number): string {
+  return `${key}\u0000${part}`;
+}
+
+/** The list kept in parts, as one object with its children in the node's order. */
+function joinedParts(parts: readonly StoredList[]): Json {
+  const children: [string, Json][] = [];
+  for (const part of parts) {
+    if (part.json !== undefined) children.push(...Object.entries(JSON.parse(part.json) as JsonObject));
+  }
+  children.sort(([a], [b]) => compareNames(a, b));
+  return Object.fromEntries(children);
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -82,6 +110,8 @@ const LIST_WRITE_DELAY_MS = 1000;
 export class OfflineStore {
   readonly #db: Promise<IDBDatabase> | undefined;
   readonly #dueLists = new Map<string, DueList>();
+  /** The lists this page has written every part of: later writes rewrite only the changed ones. */
+  readonly #partsWritten = new Set<string>();
   #listTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(db: Promise<IDBDatabase> | undefined = openDatabase()) {
@@ -106,10 +136,14 @@ export class OfflineStore {
     if (due !== undefined) return listValue(due);
     const db = await this.#open();
     if (db === undefined) return undefined;
-    const found = (await request(db.transaction(LISTS).objectStore(LISTS).get(key))) as
-      | StoredList
-      | undefined;
-    return found === undefined ? undefined : listValue(found);
+    const store = db.transaction(LISTS).objectStore(LISTS);
+    const found = (await request(store.get(key))) as StoredList | undefined;
+    if (found?.parts === undefined) return found === undefined ? undefined : listValue(found);
+    const parts = (await Promise.all(
+      Array.from({ length: found.parts }, (_, part) => request(store.get(partKey(key, part)))),
+    )) as (StoredList | undefined)[];
+    // A part missing: the list was not written whole, and is not shown.
+    return parts.every((part) => part !== undefined) ? joinedParts(parts as StoredList[]) : undefined;
   }
 
   /** Keeps the list the server delivered for the user's path; written shortly after, the latest one wins. */
@@ -118,17 +152,27 @@ export class OfflineStore {
   }
 
   /**
-   * Keeps a list given as a function of its JSON text, asked for only when the list is written: a
-   * large list changing all the time is put together once per write, and one text is far cheaper
-   * for IndexedDB to copy than thousands of objects.
+   * Keeps a list in `count` parts: `parts` gives the JSON text of the parts changed since its last
+   * call (of all of them when asked), `json` the whole list's, asked for only when the list is
+   * written. A change of a large list rewrites the parts it touched, and text is far cheaper for
+   * IndexedDB to copy than thousands of objects.
    */
-  saveListJson(uid: string, path: string, json: () => string): void {
-    this.#due(uid, path, { json });
+  saveListParts(
+    uid: string,
+    path: string,
+    count: number,
+    parts: (all: boolean) => ReadonlyMap<number, string>,
+    json: () => string,
+  ): void {
+    this.#due(uid, path, { count, parts, json });
   }
 
   #due(uid: string, path: string, list: DueList): void {
     if (this.#db === undefined) return;
-    this.#dueLists.set(listKey(uid, path), list);
+    const key = listKey(uid, path);
+    // Its parts on the device are from another page, or from before a whole value replaced them.
+    if (!("parts" in list)) this.#partsWritten.delete(key);
+    this.#dueLists.set(key, list);
     // Written once the page is idle, so that no change on its way to the screen waits for it.
     this.#listTimer ??= setTimeout(
       () => whenIdle(() => void this.flushLists(), LIST_WRITE_DELAY_MS),
@@ -147,12 +191,25 @@ export class OfflineStore {
     if (db === undefined) return;
     const transaction = db.transaction(LISTS, "readwrite");
     const store = transaction.objectStore(LISTS);
+    const inParts: string[] = [];
     for (const [key, list] of lists) {
-      store.put(
-        ("value" in list ? { key, value: list.value } : { key, json: list.json() }) satisfies StoredList,
-      );
+      if ("parts" in list) {
+        const texts = list.parts(!this.#partsWritten.has(key));
+        for (const [part, json] of texts) store.put({ key: partKey(key, part), json } satisfies StoredList);
+        store.put({ key, parts: list.count } satisfies StoredList);
+        inParts.push(key);
+      } else {
+        // As text: the browser copies an object of thousands of entries twice over to keep it.
+        store.put({ key, json: JSON.stringify(list.value) } satisfies StoredList);
+      }
     }
-    await done(transaction).catch(() => undefined);
+    try {
+      await done(transaction);
+      for (const key of inParts) this.#partsWritten.add(key);
+    } catch {
+      // The parts changed in it are not on the device: the next write writes every part.
+      for (const key of inParts) this.#partsWritten.delete(key);
+    }
   }
 
   /** Keeps a change; resolved once it is on the device. */

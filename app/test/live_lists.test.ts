@@ -3,7 +3,7 @@
 // children that did not change, and tell what changed.
 import "fake-indexeddb/auto";
 import { child, get } from "firebase/database";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { changeSince, dataSnapshotToList, FirebaseUtil, isFromDevice } from "../src/firebase";
 import type { JsonObject } from "../src/model/entity";
 import { Inventory } from "../src/model/inventory";
@@ -181,6 +181,44 @@ describe("the device's copy of a list kept from child events", () => {
     expect(shown(changed)).toEqual(shown(await wholeList(path)));
     expect(changeSince(changed, fromServer)?.added.map((p) => p.count)).toEqual([5]);
     expect(changed[0]).toBe(fromServer[0]);
+    recorder.stop();
+    await FirebaseUtil.init(ala.device.app);
+  });
+
+  it("rewrites only the parts a change touched, and reads back the node's list in its order", async () => {
+    const children: Record<string, JsonObject> = {};
+    for (let i = 0; i < 400; i++)
+      children[`p${String(i).padStart(3, "0")}`] = position(`p${i}`, `${i}`, "Ala", 1);
+    // Number names come first, by value, also when their parts are read back in another order.
+    children["7"] = position("7", "7007", "Ola", 1);
+    children["12"] = position("12", "7012", "Ola", 1);
+    const { inventory, path } = await storage(children);
+    const first = new Recorder(new InventoryPositionDao(inventory).streamAll());
+    await first.nth(1);
+    await offlineStore().flushLists();
+    const whole = JSON.stringify(children).length;
+
+    await backend.admin.update(path, {
+      "p010/count": 9,
+      p200: null,
+      "50": position("50", "7050", "Ela", 2),
+    });
+    await first.nth(2);
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    await offlineStore().flushLists();
+    const written = put.mock.calls.reduce((sum, [record]) => sum + JSON.stringify(record).length, 0);
+    put.mockRestore();
+    expect(written).toBeLessThan(whole / 10);
+    first.stop();
+
+    const page = await backend.device(ala);
+    await FirebaseUtil.init(page.app);
+    await backend.stop();
+    const recorder = new Recorder(new InventoryPositionDao(inventory).streamAll());
+    const kept = await recorder.nth(1);
+    expect(isFromDevice(kept)).toBe(true);
+    await backend.restart();
+    expect(shown(kept)).toEqual(shown(await wholeList(path)));
     recorder.stop();
     await FirebaseUtil.init(ala.device.app);
   });
