@@ -73,6 +73,26 @@ export class MainThreadTrace {
     }
     return total / 1000;
   }
+
+  /**
+   * Milliseconds of the longest top-level task on the same main thread that overlaps none of the
+   * given spans (pairs of marks): the work an update leaves for later, such as keeping lists on the
+   * device, which delays whatever the user does next.
+   */
+  longestOutside(spans: readonly (readonly [string, string])[]): number {
+    const marked = spans.map(([from, to]) => [markIn(this.events, from), markIn(this.events, to)] as const);
+    const [first] = marked;
+    if (first === undefined) return 0;
+    let longest = 0;
+    for (const event of this.events) {
+      if (event.name !== TASK || event.ph !== "X" || event.dur === undefined) continue;
+      if (event.pid !== first[0].pid || event.tid !== first[0].tid) continue;
+      const end = event.ts + event.dur;
+      if (marked.some(([from, to]) => event.ts < to.ts && end > from.ts)) continue;
+      longest = Math.max(longest, event.dur);
+    }
+    return longest / 1000;
+  }
 }
 
 export function markIn(events: readonly TraceEvent[], name: string): TraceEvent {

@@ -100,6 +100,8 @@ export interface UpdateTimes {
   readonly committed: readonly number[];
   /** Milliseconds of main-thread work from the message to the painted frame, one per round. */
   readonly busy: readonly number[];
+  /** Milliseconds of the longest main-thread task outside the updates, while and after they came. */
+  readonly longestOther?: number;
 }
 
 function fixture(now: Date) {
@@ -156,10 +158,12 @@ async function measure(
   const painted: number[] = [];
   const committed: number[] = [];
   const labels: string[] = [];
+  const spans: [string, string][] = [];
   const trace = await MainThreadTrace.start(tracing.cdp, tracing.dir !== undefined);
   for (let round = 0; round < warmUp + rounds; round++) {
     const { text, write } = step(round);
     const label = `${screen}, ${change}, ${round}`;
+    spans.push([`${label}:from`, `${label}:to`]);
     await page.evaluate(
       `window.__pending = window.__shown(${JSON.stringify(text)}, ${JSON.stringify(label)}); true`,
     );
@@ -176,9 +180,11 @@ async function measure(
     // The phone settles before the next change, as between two scans at a desk.
     await page.waitForTimeout(300);
   }
+  // What the last change left for later (the device's copy is written a second after, when idle).
+  await page.waitForTimeout(2_500);
   await trace.stop(traceFile(tracing, screen, change));
   const busy = labels.map((label) => trace.busy(`${label}:from`, `${label}:to`));
-  return { screen, change, painted, committed, busy };
+  return { screen, change, painted, committed, busy, longestOther: trace.longestOutside(spans) };
 }
 
 /**

@@ -62,8 +62,8 @@ function parts(): Set<string> {
 
 function renderTable(results: readonly UpdateTimes[]): string[] {
   return [
-    "| screen | change | rounds | median | p95 | max | median until the DOM changed | main thread's work, median | p95 |",
-    "|---|---|---:|---:|---:|---:|---:|---:|---:|",
+    "| screen | change | rounds | median | p95 | max | median until the DOM changed | main thread's work, median | p95 | longest task besides |",
+    "|---|---|---:|---:|---:|---:|---:|---:|---:|---:|",
     ...results.map((result) => {
       const painted = [...result.painted].sort((a, b) => a - b);
       const committed = [...result.committed].sort((a, b) => a - b);
@@ -72,7 +72,8 @@ function renderTable(results: readonly UpdateTimes[]): string[] {
       const work = busy.length === 0 ? " | " : `${ms(percentile(busy, 0.5))} | ${ms(percentile(busy, 0.95))}`;
       return (
         `| ${result.screen} | ${result.change} | ${painted.length} | ${ms(percentile(painted, 0.5))} | ` +
-        `${ms(percentile(painted, 0.95))} | ${ms(percentile(painted, 1))} | ${changed} | ${work} |`
+        `${ms(percentile(painted, 0.95))} | ${ms(percentile(painted, 1))} | ${changed} | ${work} | ` +
+        `${result.longestOther === undefined ? "" : ms(result.longestOther)} |`
       );
     }),
   ];
@@ -202,7 +203,10 @@ async function main(): Promise<string[]> {
           "changes itself at a moment unrelated to the frames, from the change to the painted frame. The main " +
           "thread's work is, from a Chromium trace of top-level tasks taken during the same rounds, the time " +
           "the page's main thread was busy between the message and the painted frame: above a frame " +
-          "(16.7 ms), the change cannot be shown without dropping a frame, whatever the wait for the next one.",
+          "(16.7 ms), the change cannot be shown without dropping a frame, whatever the wait for the next one. " +
+          "The longest task besides is the longest top-level task of the page's main thread outside the " +
+          "updates, from the first round until 2.5 s after the last: work the updates left for later, which " +
+          "delays a tap or a key pressed meanwhile.",
       );
       say();
       for (const line of renderTable(results)) say(line);
