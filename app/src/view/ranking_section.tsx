@@ -23,8 +23,9 @@ function sameRanking(a: RankingProps, b: RankingProps): boolean {
   return (
     a.label === b.label &&
     a.boardGames === b.boardGames &&
-    a.entries.length === b.entries.length &&
-    a.entries.every(([key, value], i) => key === b.entries[i][0] && value === b.entries[i][1])
+    (a.entries === b.entries ||
+      (a.entries.length === b.entries.length &&
+        a.entries.every(([key, value], i) => key === b.entries[i][0] && value === b.entries[i][1])))
   );
 }
 

@@ -9,26 +9,34 @@ import type { RentTimeline } from "../service/rent_timeline";
 
 const HEIGHT = 160;
 
-/** Whether the browser draws on a canvas (a test page without one shows the figures alone). */
+let drawsOnCanvas: boolean | undefined;
+
+/** Whether the browser draws on a canvas (a test page without one shows the figures alone); asked once. */
 function canDraw(): boolean {
-  try {
-    return (
-      typeof window.matchMedia === "function" && document.createElement("canvas").getContext("2d") !== null
-    );
-  } catch {
-    return false;
+  if (drawsOnCanvas === undefined) {
+    try {
+      drawsOnCanvas =
+        typeof window.matchMedia === "function" && document.createElement("canvas").getContext("2d") !== null;
+    } catch {
+      drawsOnCanvas = false;
+    }
   }
+  return drawsOnCanvas;
 }
+
+/** The latest drawing asked of each copy, so that a copy that arrives late never covers a newer one. */
+const drawingOf = new WeakMap<HTMLCanvasElement, number>();
 
 /**
  * Shows the chart's drawing through a still copy, the library's own canvas kept hidden: Chromium
  * hands a visible canvas to the compositor anew with every frame painted anywhere on the page, which
  * for the two charts cost more than a figure changed beside them, while a copy costs nothing until
- * the chart is drawn again. The copy lies where the canvas does, after it, so it paints as it would.
+ * the chart is drawn again. The copy lies where the canvas does, after it, so it paints as it would;
+ * it is taken in the background and shows a task after the drawing, the canvas showing until the first.
  */
 function showThroughCopy(plot: uPlot): void {
   const drawn = plot.ctx.canvas;
-  if (typeof OffscreenCanvas !== "function" || drawn.width === 0 || drawn.height === 0) return;
+  if (typeof createImageBitmap !== "function" || drawn.width === 0 || drawn.height === 0) return;
   const next = drawn.nextElementSibling;
   const copy = next instanceof HTMLCanvasElement ? next : document.createElement("canvas");
   if (copy !== next) {
@@ -36,15 +44,28 @@ function showThroughCopy(plot: uPlot): void {
     copy.style.cssText = "position: absolute; left: 0; top: 0";
     drawn.after(copy);
   }
-  const still = new OffscreenCanvas(drawn.width, drawn.height);
-  const renderer = copy.getContext("bitmaprenderer");
-  const stillContext = still.getContext("2d");
-  if (renderer === null || stillContext === null) return;
-  stillContext.drawImage(drawn, 0, 0);
-  if (copy.width !== drawn.width) copy.width = drawn.width;
-  if (copy.height !== drawn.height) copy.height = drawn.height;
-  renderer.transferFromImageBitmap(still.transferToImageBitmap());
-  drawn.style.visibility = "hidden";
+  const drawing = (drawingOf.get(copy) ?? 0) + 1;
+  drawingOf.set(copy, drawing);
+  const { width, height } = drawn;
+  createImageBitmap(drawn).then(
+    (still) => {
+      const renderer = copy.getContext("bitmaprenderer");
+      if (drawingOf.get(copy) !== drawing || renderer === null) {
+        still.close();
+        return;
+      }
+      if (copy.width !== width) copy.width = width;
+      if (copy.height !== height) copy.height = height;
+      renderer.transferFromImageBitmap(still);
+      drawn.style.visibility = "hidden";
+    },
+    () => {
+      // Without a copy of the latest drawing, the canvas shows itself.
+      if (drawingOf.get(copy) !== drawing) return;
+      copy.remove();
+      drawn.style.visibility = "";
+    },
+  );
 }
 
 interface Series {
@@ -82,6 +103,8 @@ function Plot({
     void import("uplot").then(({ default: UPlot }) => {
       if (gone) return;
       const width = () => element.clientWidth || 320;
+      // One format for all labels: one made for each label cost more than drawing the bars or steps.
+      const hours = new Intl.DateTimeFormat(language, { hour: "2-digit", minute: "2-digit" });
       const paths =
         series.kind === "bars" ? UPlot.paths.bars?.({ size: [0.8] }) : UPlot.paths.stepped?.({ align: 1 });
       made = new UPlot(
@@ -93,10 +116,7 @@ function Plot({
           axes: [
             {
               stroke: axisColour,
-              values: (_, splits) =>
-                splits.map((at) =>
-                  new Date(at * 1000).toLocaleTimeString(language, { hour: "2-digit", minute: "2-digit" }),
-                ),
+              values: (_, splits) => splits.map((at) => hours.format(new Date(at * 1000))),
             },
             { stroke: axisColour },
           ],
