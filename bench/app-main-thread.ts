@@ -12,10 +12,12 @@ export interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
-  readonly args?: { readonly data?: unknown };
+  readonly args?: { readonly data?: unknown; readonly src_func?: string };
 }
 
 const TASK = "ThreadControllerImpl::RunTask";
+/** The task in which the main thread does its part of a frame: animation callbacks, style, layout, paint. */
+const FRAME_TASK = "ScheduledActionSendBeginMainFrame";
 const LIGHT = ["toplevel", "blink.user_timing", "__metadata"];
 /** What DevTools' performance panel records: far heavier, so only for a look at where the time goes. */
 const DETAILED = [
@@ -57,21 +59,44 @@ export class MainThreadTrace {
   }
 
   /**
-   * Milliseconds of top-level tasks on the main thread of the page that set the marks `from` and `to`
-   * (its `performance.mark`s), counting only the part of each task between them.
+   * Milliseconds from the mark `from` until the main thread has done its part of the first frame
+   * that ends after the mark `changed` (a change made before or during a frame is painted in it).
    */
-  busy(from: string, to: string): number {
+  untilFrame(from: string, changed: string): number {
     const start = markIn(this.events, from);
-    const end = markIn(this.events, to);
-    if (end.ts < start.ts) throw new Error(`Mark ${to} comes before ${from}`);
+    const end = this.frameEnd(changed);
+    return (end - start.ts) / 1000;
+  }
+
+  /**
+   * Milliseconds of top-level tasks on the main thread of the page that set the marks `from` and
+   * `changed` (its `performance.mark`s), from `from` until the end of the frame that shows the change
+   * (see `untilFrame`), counting only the part of each task in that span.
+   */
+  busy(from: string, changed: string): number {
+    const start = markIn(this.events, from);
+    const endTs = this.frameEnd(changed);
     let total = 0;
     for (const event of this.events) {
       if (event.name !== TASK || event.ph !== "X" || event.dur === undefined) continue;
       if (event.pid !== start.pid || event.tid !== start.tid) continue;
-      const overlap = Math.min(end.ts, event.ts + event.dur) - Math.max(start.ts, event.ts);
+      const overlap = Math.min(endTs, event.ts + event.dur) - Math.max(start.ts, event.ts);
       if (overlap > 0) total += overlap;
     }
     return total / 1000;
+  }
+
+  private frameEnd(changed: string): number {
+    const mark = markIn(this.events, changed);
+    let end = Number.POSITIVE_INFINITY;
+    for (const event of this.events) {
+      if (event.name !== TASK || event.args?.src_func !== FRAME_TASK || event.dur === undefined) continue;
+      if (event.pid !== mark.pid || event.tid !== mark.tid) continue;
+      const eventEnd = event.ts + event.dur;
+      if (eventEnd >= mark.ts && eventEnd < end) end = eventEnd;
+    }
+    if (end === Number.POSITIVE_INFINITY) throw new Error(`No frame after the mark ${changed}`);
+    return end;
   }
 
   /**

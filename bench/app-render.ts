@@ -7,8 +7,8 @@ import { seedTeamInventory } from "../e2e/storage_journey.ts";
 import { MainThreadTrace } from "./app-main-thread.ts";
 
 // How long a phone takes to show one change of a large inventory's lists: the time from the
-// WebSocket message that carries the change until the first frame painted after the screen's DOM
-// changed, noted in the page itself. Chromium runs with its CPU slowed 4 times (as a mid-range
+// WebSocket message that carries the change until the main thread has done its part of the frame
+// that shows it (from a trace; also timed in the page itself). Chromium runs with its CPU slowed 4 times (as a mid-range
 // phone); the fixture is written past the rules through the REST API, and each change is one
 // write made the same way, so the phone only receives.
 
@@ -50,6 +50,7 @@ const MEASURE = `
         channel.port1.onmessage = () => {
           const paintedAt = performance.now();
           performance.mark(label + ":from", { startTime: messageAt });
+          performance.mark(label + ":changed", { startTime: changedAt });
           performance.mark(label + ":to", { startTime: paintedAt });
           resolve({ messageAt, changedAt, paintedAt });
         };
@@ -76,6 +77,7 @@ const MEASURE = `
         channel.port1.onmessage = () => {
           const paintedAt = performance.now();
           performance.mark("floor " + round + ":from", { startTime: changedAt });
+          performance.mark("floor " + round + ":changed", { startTime: changedAt });
           performance.mark("floor " + round + ":to", { startTime: paintedAt });
           resolve(paintedAt - changedAt);
         };
@@ -94,8 +96,16 @@ interface Shown {
 export interface UpdateTimes {
   readonly screen: string;
   readonly change: string;
-  /** Milliseconds from the message to the painted frame, one per round. */
+  /**
+   * Milliseconds from the message until the main thread has done its part of the frame that shows
+   * the change (from the trace), one per round.
+   */
   readonly painted: readonly number[];
+  /**
+   * The same timed in the page: until a message posted from a frame callback arrives, after the
+   * paint, and after any task posted earlier in that frame (so up to such tasks longer).
+   */
+  readonly paintedInPage: readonly number[];
   /** Milliseconds from the message to the changed DOM, one per round (none for the frame's floor). */
   readonly committed: readonly number[];
   /** Milliseconds of main-thread work from the message to the painted frame, one per round. */
@@ -155,7 +165,7 @@ async function measure(
   step: (round: number) => { text: string; write: () => Promise<void> },
 ): Promise<UpdateTimes> {
   const warmUp = 3;
-  const painted: number[] = [];
+  const paintedInPage: number[] = [];
   const committed: number[] = [];
   const labels: string[] = [];
   const spans: [string, string][] = [];
@@ -173,7 +183,7 @@ async function measure(
       throw new Error(`No message before "${text}" showed on the ${screen}`);
     }
     if (round >= warmUp) {
-      painted.push(shown.paintedAt - shown.messageAt);
+      paintedInPage.push(shown.paintedAt - shown.messageAt);
       committed.push(shown.changedAt - shown.messageAt);
       labels.push(label);
     }
@@ -183,8 +193,10 @@ async function measure(
   // What the last change left for later (the device's copy is written a second after, when idle).
   await page.waitForTimeout(2_500);
   await trace.stop(traceFile(tracing, screen, change));
-  const busy = labels.map((label) => trace.busy(`${label}:from`, `${label}:to`));
-  return { screen, change, painted, committed, busy, longestOther: trace.longestOutside(spans) };
+  const painted = labels.map((label) => trace.untilFrame(`${label}:from`, `${label}:changed`));
+  const busy = labels.map((label) => trace.busy(`${label}:from`, `${label}:changed`));
+  const longestOther = trace.longestOutside(spans);
+  return { screen, change, painted, paintedInPage, committed, busy, longestOther };
 }
 
 /**
@@ -195,16 +207,18 @@ async function measure(
 async function measureFrameFloor(page: Page, tracing: Tracing, rounds: number): Promise<UpdateTimes> {
   const screen = "(the frame itself)";
   const change = "a text changed by the benchmark";
-  const painted: number[] = [];
+  const paintedInPage: number[] = [];
   const trace = await MainThreadTrace.start(tracing.cdp, tracing.dir !== undefined);
   for (let round = 0; round < 3 + rounds; round++) {
     const ms = await page.evaluate<number>(`window.__frameFloor(${round})`);
-    if (round >= 3) painted.push(ms);
+    if (round >= 3) paintedInPage.push(ms);
     await page.waitForTimeout(300);
   }
   await trace.stop(traceFile(tracing, "floor", ""));
-  const busy = painted.map((_, index) => trace.busy(`floor ${index + 3}:from`, `floor ${index + 3}:to`));
-  return { screen, change, painted, committed: [], busy };
+  const labels = paintedInPage.map((_, index) => `floor ${index + 3}`);
+  const painted = labels.map((label) => trace.untilFrame(`${label}:from`, `${label}:changed`));
+  const busy = labels.map((label) => trace.busy(`${label}:from`, `${label}:changed`));
+  return { screen, change, painted, paintedInPage, committed: [], busy };
 }
 
 /**

@@ -61,21 +61,32 @@ function parts(): Set<string> {
 }
 
 function renderTable(results: readonly UpdateTimes[]): string[] {
+  const median = (values: readonly number[]) =>
+    values.length === 0
+      ? ""
+      : ms(
+          percentile(
+            [...values].sort((a, b) => a - b),
+            0.5,
+          ),
+        );
+  const p95 = (values: readonly number[]) =>
+    ms(
+      percentile(
+        [...values].sort((a, b) => a - b),
+        0.95,
+      ),
+    );
   return [
-    "| screen | change | rounds | median | p95 | max | median until the DOM changed | main thread's work, median | p95 | longest task besides |",
+    "| screen | change | rounds | to the frame, median | p95 | timed in the page, median | until the DOM changed, median | main thread's work, median | p95 | longest task besides |",
     "|---|---|---:|---:|---:|---:|---:|---:|---:|---:|",
-    ...results.map((result) => {
-      const painted = [...result.painted].sort((a, b) => a - b);
-      const committed = [...result.committed].sort((a, b) => a - b);
-      const busy = [...result.busy].sort((a, b) => a - b);
-      const changed = committed.length === 0 ? "" : ms(percentile(committed, 0.5));
-      const work = busy.length === 0 ? " | " : `${ms(percentile(busy, 0.5))} | ${ms(percentile(busy, 0.95))}`;
-      return (
-        `| ${result.screen} | ${result.change} | ${painted.length} | ${ms(percentile(painted, 0.5))} | ` +
-        `${ms(percentile(painted, 0.95))} | ${ms(percentile(painted, 1))} | ${changed} | ${work} | ` +
-        `${result.longestOther === undefined ? "" : ms(result.longestOther)} |`
-      );
-    }),
+    ...results.map(
+      (result) =>
+        `| ${result.screen} | ${result.change} | ${result.painted.length} | ${median(result.painted)} | ` +
+        `${p95(result.painted)} | ${median(result.paintedInPage)} | ${median(result.committed)} | ` +
+        `${median(result.busy)} | ${p95(result.busy)} | ` +
+        `${result.longestOther === undefined ? "" : ms(result.longestOther)} |`,
+    ),
   ];
 }
 
@@ -194,15 +205,19 @@ async function main(): Promise<string[]> {
           `${SIZES.catalogue.toLocaleString("en")} games in the catalogue, Chromium's CPU slowed ` +
           `${CPU_SLOWDOWN} times through the DevTools protocol (Emulation.setCPUThrottlingRate) once the ` +
           "dashboard has loaded. Each round is one write made through the REST API, which the phone " +
-          "receives live; the time runs from the WebSocket message that carries it (noted before the " +
-          "database client sees it) until the first frame painted after the screen's DOM shows the change, " +
-          `both noted in the page. ${rounds} rounds after 3 warm-up rounds, 300 ms apart. The stand is opened ` +
+          "receives live; the time runs from the WebSocket message that carries it (noted in the page before " +
+          "the database client sees it) until the main thread has done its part of the first frame that " +
+          "ends after the screen's DOM shows the change (its style, layout and paint), from a Chromium trace " +
+          "of top-level tasks taken during the same rounds. Timed in the page is the same span until a " +
+          "message posted from a frame callback arrives after the paint: later by any task posted earlier " +
+          "in that frame. " +
+          `${rounds} rounds after 3 warm-up rounds, 300 ms apart. The stand is opened ` +
           "over the dashboard and the storage list over the dashboard, as the app does, so the dashboard " +
           `below keeps following the same data. Goal: each within ${FRAME_MS} ms at the median. The last row is ` +
           "the floor of this measure on the last screen: a text outside the page's flow that the benchmark " +
-          "changes itself at a moment unrelated to the frames, from the change to the painted frame. The main " +
-          "thread's work is, from a Chromium trace of top-level tasks taken during the same rounds, the time " +
-          "the page's main thread was busy between the message and the painted frame: above a frame " +
+          "changes itself at a moment unrelated to the frames, from the change to its frame. The main " +
+          "thread's work is, from the same trace, the time the page's main thread was busy between the " +
+          "message and the end of that frame: above a frame " +
           "(16.7 ms), the change cannot be shown without dropping a frame, whatever the wait for the next one. " +
           "The longest task besides is the longest top-level task of the page's main thread outside the " +
           "updates, from the first round until 2.5 s after the last: work the updates left for later, which " +
