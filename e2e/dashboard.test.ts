@@ -214,8 +214,9 @@ describe("the inventory dashboard", () => {
     await page.getByRole("button", { name: "STOISKO", exact: true }).click();
     await page.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
     await settled(page);
-    // Under the stand, another rent arrives.
+    // Under the stand, another rent arrives, and the dashboard below follows it.
     await tavolin.seed("prod/rent/pyrkon/r3", rent("Ewa", 14));
+    await expect.poll(() => page.locator(".tv-ranking-line", { hasText: "(1) Ewa" }).count(), WAIT).toBe(1);
     await page.goBack();
     await closed(page, "Stoisko");
 
