@@ -153,6 +153,35 @@ describe("the desk on the dashboard", () => {
     expect(lines(downloads[2].text)).toContain("Najczęściej pożyczane: Azul;2");
   });
 
+  it("follows the rents with the games out and the overdue ones: a finished rent added changes neither", async () => {
+    DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
+    const inventory = await showDashboard();
+    const desk = () =>
+      within(screen.getAllByRole("table")[1])
+        .getAllByRole("row")
+        .map((row) => row.textContent);
+    const rents = `prod/rent/${inventory.key}`;
+    // Out at first: Ewa's Azul for 110 minutes, over the hour, and Brass for 30.
+    const steps: [path: string, value: JsonObject | string | null, out: number, overdue: number][] = [
+      ["r4", rent(BRASS, "Ola", "2024-05-18T08:00:00.000", "2024-05-18T08:30:00.000"), 2, 1],
+      ["r2/rentEndTime", "2024-05-18T11:50:00.000", 1, 1],
+      ["r5", rent(AZUL, "Sam", "2024-05-18T10:30:00.000"), 2, 2],
+      ["r1/rentEndTime", "2024-05-18T11:55:00.000", 1, 1],
+      ["r5", null, 0, 0],
+    ];
+    await waitFor(
+      () => expect(desk()).toEqual(["Gry teraz wypożyczone2", "Wypożyczenia po terminie1"]),
+      WAIT,
+    );
+    for (const [path, value, out, overdue] of steps) {
+      await backend.admin.set(`${rents}/${path}`, value);
+      await waitFor(
+        () => expect(desk()).toEqual([`Gry teraz wypożyczone${out}`, `Wypożyczenia po terminie${overdue}`]),
+        WAIT,
+      );
+    }
+  });
+
   it("counts the overdue rents by the games' own limits as positions change, a count changing none", async () => {
     DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
     const inventory = await showDashboard();

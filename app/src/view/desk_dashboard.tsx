@@ -15,7 +15,7 @@ import { csvFileName, csvSeparator } from "../service/csv_export";
 import { rentTimeline } from "../service/rent_timeline";
 import { useObservable } from "../use_observable";
 import { useAfterPaint } from "./after_paint";
-import { useLiveInventory, useLoanLimits, useNow, useOpenRents } from "./desk_data";
+import { openRentsChanges, useLiveInventory, useLoanLimits, useNow, useOpenRents } from "./desk_data";
 import { type DeskData, rentsCsv, statisticsCsv, storageCsv } from "./desk_exports";
 
 // The chart library comes with the chart, and the closing screen when opened.
@@ -64,9 +64,10 @@ export function DeskDashboard({
   // Every game out is one copy out: the figures follow from the rents still out alone.
   const out = open.size;
   // The set of rents out changes in place with the rents: a change of the positions alone (a count)
-  // keeps the limits, and so the figure, as they were.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the set of rents out changes in place with rents.
-  const overdue = useMemo(() => limits.overdueCount(open, now), [limits, open, rents, now]);
+  // keeps the limits, and so the figure, as they were, and so does a finished rent added.
+  const openChanges = openRentsChanges(open);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the set of rents out changes in place, counted by openChanges.
+  const overdue = useMemo(() => limits.overdueCount(open, now), [limits, open, openChanges, now]);
   // The chart follows once the figures have shown: it goes over every rent.
   const chartRents = useAfterPaint(rents);
   const timeline = useMemo(() => rentTimeline(chartRents, now), [chartRents, now]);

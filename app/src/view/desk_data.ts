@@ -44,16 +44,31 @@ function openRentsOf(rents: readonly Rent[]): Set<Rent> {
   return new Set(rents.filter((rent) => rent.rentEndTime === undefined));
 }
 
+/** How many times each set of rents out has changed in place. */
+const changesOf = new WeakMap<ReadonlySet<Rent>, number>();
+
 /**
  * The rents whose game is out, kept up to date with each change of the list rather than sought
- * among thousands of rents again. The same set object follows the list: depend on the list.
+ * among thousands of rents again. The same set object follows the list: depend on the list, or on
+ * the set and `openRentsChanges` of it.
  */
 export function useOpenRents(rents: readonly Rent[]): ReadonlySet<Rent> {
   return useListFollower(rents, openRentsOf, (open, change) => {
-    for (const rent of change.removed) open.delete(rent);
-    for (const rent of change.added) if (rent.rentEndTime === undefined) open.add(rent);
+    let changed = false;
+    for (const rent of change.removed) changed = open.delete(rent) || changed;
+    for (const rent of change.added)
+      if (rent.rentEndTime === undefined) {
+        open.add(rent);
+        changed = true;
+      }
+    if (changed) changesOf.set(open, (changesOf.get(open) ?? 0) + 1);
     return true;
   });
+}
+
+/** A number that changes whenever the set of rents out changes in place (a finished rent added leaves it). */
+export function openRentsChanges(open: ReadonlySet<Rent>): number {
+  return changesOf.get(open) ?? 0;
 }
 
 function withLimitsOf(positions: readonly InventoryPosition[]): { list: readonly InventoryPosition[] } {
