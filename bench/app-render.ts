@@ -4,6 +4,7 @@ import { newPhoneContext } from "../e2e/chromium.ts";
 import type { Json, Tavolin } from "../e2e/harness.ts";
 import { newAccount, signUp, WAIT } from "../e2e/inventory_journey.ts";
 import { seedTeamInventory } from "../e2e/storage_journey.ts";
+import { PushIdGenerator } from "../server/src/database/push-id.ts";
 import { MainThreadTrace } from "./app-main-thread.ts";
 
 // How long a phone takes to show one change of a large inventory's lists: the time from the
@@ -114,6 +115,9 @@ export interface UpdateTimes {
   readonly longestOther?: number;
 }
 
+/** Rents get keys as the database client's push makes them: a rent made later sorts after. */
+const pushKeys = new PushIdGenerator();
+
 function fixture(now: Date) {
   const catalogue: Record<string, Json> = {};
   const positions: Record<string, Json> = {};
@@ -133,7 +137,7 @@ function fixture(now: Date) {
   for (let i = 0; i < SIZES.rents; i++) {
     const start = new Date(dayStart + ((i * 7919) % (9 * 60)) * 60_000);
     const finished = i % UNFINISHED_EVERY !== 0;
-    rents[`r${i}`] = {
+    rents[pushKeys.next(dayStart)] = {
       barcode: barcode((i * 31) % SIZES.catalogue),
       renter: String((i * 13) % 4_000),
       rentStartTime: stamp(start),
@@ -144,7 +148,6 @@ function fixture(now: Date) {
   return { catalogue, positions, rents };
 }
 
-/** Runs `rounds` changes after `warmUp` unmeasured ones; each writes and waits for its text. */
 /** The DevTools session of the page, and where to write each measure's detailed trace, if anywhere. */
 interface Tracing {
   readonly cdp: CDPSession;
@@ -156,6 +159,7 @@ const traceFile = (tracing: Tracing, screen: string, change: string): string | u
     ? undefined
     : join(tracing.dir, `${`${screen} ${change}`.replace(/[^a-z0-9]+/gi, "-")}.json`);
 
+/** Runs `rounds` changes after `warmUp` unmeasured ones; each writes and waits for its text. */
 async function measure(
   page: Page,
   tracing: Tracing,
@@ -281,7 +285,7 @@ export async function measureRender(
         return {
           text: `Długi ${round}`,
           write: () =>
-            tavolin.seed(`prod/rent/${INVENTORY.key}/long${round}`, {
+            tavolin.seed(`prod/rent/${INVENTORY.key}/${pushKeys.next(Date.now())}`, {
               barcode: barcode(round),
               renter: `Długi ${round}`,
               rentStartTime: stamp(start),
@@ -302,7 +306,7 @@ export async function measureRender(
         return {
           text: `Nowy ${round}, ${title(round)}`,
           write: () =>
-            tavolin.seed(`prod/rent/${INVENTORY.key}/new${round}`, {
+            tavolin.seed(`prod/rent/${INVENTORY.key}/${pushKeys.next(Date.now())}`, {
               barcode: barcode(round),
               renter: `Nowy ${round}`,
               rentStartTime: stamp(start),
