@@ -1,16 +1,16 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import type { Observable } from "rxjs";
+import { memo, useEffect, useMemo } from "react";
 import type { Duration } from "../date_time";
 import { useS } from "../generated/messages_provider";
 import { type BoardGame, useBoardGames } from "../model/boardgame";
 import type { Inventory } from "../model/inventory";
 import { type InventoryPosition, usePositions } from "../model/inventory_position";
 import { type Rent, useRents } from "../model/rent";
-import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
 import { useRoute } from "../platform/navigation/navigator";
 import { preloadedPage } from "../platform/navigation/preloaded_page";
+import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
+import { useAfterPaint } from "./after_paint";
 import { DashboardStyles } from "./dashboard_styles";
 import { DeskDashboard } from "./desk_dashboard";
 import {
@@ -103,69 +103,17 @@ export function InventoryView({ inventory }: { readonly inventory: Inventory }) 
   );
 }
 
-const NO_GAMES: readonly BoardGame[] = [];
-const NO_POSITIONS: readonly InventoryPosition[] = [];
-const NO_RENTS: readonly Rent[] = [];
-
-/**
- * The latest list of a live source; with `now` false (the page under another), a new list shows only
- * after the frame painted once it came, and until then draws nothing here: not even this component,
- * so the page on top has the frame to itself. Coming back on top shows the latest list at once.
- */
-function useListAfterPaint<T>(source: Observable<T>, initial: T, now: boolean): T {
-  const latest = useRef(initial);
-  const shown = useRef(initial);
-  const following = useRef(now);
-  following.current = now;
-  // Kept up to date while it follows at once, so that it goes on from there once it waits.
-  if (now) shown.current = latest.current;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      let frame: number | undefined;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const show = () => {
-        frame = undefined;
-        timer = undefined;
-        shown.current = latest.current;
-        onChange();
-      };
-      const subscription = source.subscribe({
-        next: (value) => {
-          latest.current = value;
-          if (following.current) {
-            show();
-            return;
-          }
-          if (frame !== undefined || timer !== undefined) return;
-          // The frame's callbacks run before its paint; a task posted there runs after it.
-          if (typeof requestAnimationFrame !== "function") timer = setTimeout(show);
-          else
-            frame = requestAnimationFrame(() => {
-              frame = undefined;
-              timer = setTimeout(show);
-            });
-        },
-        error: (error: unknown) => log.warn("A live source failed; the screen keeps its last value:", error),
-      });
-      return () => {
-        subscription.unsubscribe();
-        if (frame !== undefined) cancelAnimationFrame(frame);
-        clearTimeout(timer);
-      };
-    },
-    [source],
-  );
-  return useSyncExternalStore(subscribe, () => (following.current ? latest.current : shown.current));
-}
-
 /** The dashboard's figures, desk and rankings, following the three lists live. */
 function InventoryFigures({ inventory }: { readonly inventory: Inventory }) {
   const { isCurrent } = useRoute();
+  const liveGames = useObservable(useBoardGames(), []);
+  const livePositions = useObservable(usePositions(inventory), []);
+  const liveRents = useObservable(useRents(inventory), []);
   // Under the stand or the storage the dashboard follows the lists once the page on top has shown
-  // the change.
-  const boardGames = useListAfterPaint(useBoardGames(), NO_GAMES, isCurrent);
-  const positions = useListAfterPaint(usePositions(inventory), NO_POSITIONS, isCurrent);
-  const rents = useListAfterPaint(useRents(inventory), NO_RENTS, isCurrent);
+  // the change: until then a change draws nothing here.
+  const boardGames = useAfterPaint(liveGames, isCurrent);
+  const positions = useAfterPaint(livePositions, isCurrent);
+  const rents = useAfterPaint(liveRents, isCurrent);
   return (
     <FiguresOfLists
       inventory={inventory}
