@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { evenOffsets, RowHeights, summedOffsets } from "./virtual_rows";
+import { evenOffsets, keptPastEnd, RowHeights, summedOffsets } from "./virtual_rows";
 
 const rows = (count: number) => Array.from({ length: count }, (_, i) => `r${i}`);
 const byName = (row: string) => row;
@@ -84,5 +84,21 @@ describe("whether every measured row is of one height", () => {
     heights.set("b", 72);
     expect(heights.even(72)).toBe(true);
     expect(heights.byKey.get("b")).toBe(72);
+  });
+});
+
+describe("rows kept past the end of the range after a change", () => {
+  // Rows a to e were rendered (the range ended before f); the new list's range ends at index 5 again.
+  const rendered = new Set(["a", "b", "c", "d", "e"]);
+
+  it.each([
+    ["a row added on top keeps the one it pushed out", ["x", "a", "b", "c", "d", "e", "f"], 6],
+    ["two rows added keep both", ["x", "y", "a", "b", "c", "d", "e", "f"], 7],
+    ["a row added in the range keeps the one it pushed out", ["a", "b", "x", "c", "d", "e", "f"], 6],
+    ["a row taken out brings in one not rendered, as the range asks", ["a", "c", "d", "e", "f", "g"], 5],
+    ["a list the same from the start keeps nothing more", ["a", "b", "c", "d", "e", "f"], 5],
+    ["a short list ends with its last row", ["x", "a", "b"], 3],
+  ])("%s", (_, items, end) => {
+    expect(keptPastEnd(items, byName, Math.min(5, items.length), rendered)).toBe(end);
   });
 });

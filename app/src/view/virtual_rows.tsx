@@ -23,6 +23,9 @@ export interface VirtualRowsProps<T> {
 /** Rows kept rendered beyond each edge of the visible part, so a quick scroll shows no gap. */
 const OVERSCAN = 8;
 
+/** How long rows out of view may wait for an idle moment to be unmounted. */
+const IDLE_WAIT_MS = 1_000;
+
 /** Rows rendered before the page's layout is known: about a phone's screenful and the overscan. */
 const FIRST_ROWS = 24;
 
@@ -118,6 +121,23 @@ export function summedOffsets<T>(
 }
 
 /**
+ * The end of the rows to render after a change of the list: past `to` while the rows there were
+ * rendered before, so that rows added above push the last ones past the range instead of
+ * unmounting them in the same commit. A later render of the same list leaves them out, after the
+ * frame that shows the change.
+ */
+export function keptPastEnd<T>(
+  items: readonly T[],
+  itemKey: (item: T, index: number) => Key,
+  to: number,
+  rendered: ReadonlySet<Key>,
+): number {
+  let end = to;
+  while (end < items.length && rendered.has(itemKey(items[end], end))) end++;
+  return end;
+}
+
+/**
  * The rows of a list that a phone can see, with spacers above and below that stand in for the rest,
  * so a storage of thousands of games costs a screenful of rows on every change rather than all of
  * them. Goes inside a list (`<ul>`) that scrolls with an ancestor box; where the page has no layout
@@ -139,6 +159,8 @@ export function VirtualRows<T>({
   // Undefined until the first commit has been measured; null where the page has no layout.
   const visible = useRef<Visible | null | undefined>(undefined);
   const shown = useRef({ from: 0, to: 0 });
+  // The list and the rows' keys of the last render: a change unmounts none of them in its own commit.
+  const rendered = useRef<{ items: readonly T[]; keys: ReadonlySet<Key> }>({ items, keys: new Set() });
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [watch] = useState(() => new RowWatch());
 
@@ -161,10 +183,15 @@ export function VirtualRows<T>({
       to: Math.min(count, offsets.rowAt(at.bottom) + 1 + OVERSCAN),
     };
   };
-  const { from, to } = range(visible.current);
+  const { from, to: end } = range(visible.current);
+  // Rows pushed out at the end by a change go in a later render, when the page is idle: the measure
+  // after it finds more rows shown than wanted.
+  const last = rendered.current;
+  const to = items === last.items ? end : keptPastEnd(items, itemKey, end, last.keys);
   shown.current = { from, to };
   const keys: Key[] = [];
   for (let i = from; i < to; i++) keys.push(itemKey(items[i], i));
+  rendered.current = { items, keys: new Set(keys) };
 
   // Sizes are read where the browser has laid the page out anyway (a ResizeObserver's callback, a
   // scroll, the next frame), never in the middle of a change: reading them at each commit would make
@@ -183,7 +210,10 @@ export function VirtualRows<T>({
     const next = measureVisible(anchor, watch.scroller ?? null);
     visible.current = next;
     const wanted = range(next);
-    if (changed || wanted.from !== shown.current.from || wanted.to !== shown.current.to) rerender();
+    const { from: shownFrom, to: shownTo } = shown.current;
+    if (changed || wanted.from !== shownFrom || wanted.to > shownTo) rerender();
+    // Rows kept past the end after a change are out of view: they go once the page is idle.
+    else if (wanted.to < shownTo) watch.whenIdle(rerender);
   };
 
   useLayoutEffect(() => {
@@ -262,6 +292,7 @@ class RowWatch {
   readonly #rows = new Map<Element, Key>();
   #sizes: ResizeObserver | undefined;
   #frame = 0;
+  #cancelIdle: (() => void) | undefined;
   #detach: () => void = () => {};
 
   attach(anchor: HTMLElement): void {
@@ -308,8 +339,31 @@ class RowWatch {
     });
   }
 
+  /** Calls `work` once the page is idle (within a second), once however often asked before. */
+  whenIdle(work: () => void): void {
+    if (this.#cancelIdle !== undefined) return;
+    if (typeof requestIdleCallback === "undefined") {
+      const timer = setTimeout(() => {
+        this.#cancelIdle = undefined;
+        work();
+      });
+      this.#cancelIdle = () => clearTimeout(timer);
+      return;
+    }
+    const handle = requestIdleCallback(
+      () => {
+        this.#cancelIdle = undefined;
+        work();
+      },
+      { timeout: IDLE_WAIT_MS },
+    );
+    this.#cancelIdle = () => cancelIdleCallback(handle);
+  }
+
   /** Stops watching; a later commit attaches again. */
   detach(): void {
+    this.#cancelIdle?.();
+    this.#cancelIdle = undefined;
     if (this.#frame !== 0) cancelAnimationFrame(this.#frame);
     this.#frame = 0;
     this.#sizes?.disconnect();
