@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { whenIdle } from "../platform/browser/idle";
 
 export interface VirtualRowsProps<T> {
   /** The rows, in the order they are shown. */
@@ -342,22 +343,10 @@ class RowWatch {
   /** Calls `work` once the page is idle (within a second), once however often asked before. */
   whenIdle(work: () => void): void {
     if (this.#cancelIdle !== undefined) return;
-    if (typeof requestIdleCallback === "undefined") {
-      const timer = setTimeout(() => {
-        this.#cancelIdle = undefined;
-        work();
-      });
-      this.#cancelIdle = () => clearTimeout(timer);
-      return;
-    }
-    const handle = requestIdleCallback(
-      () => {
-        this.#cancelIdle = undefined;
-        work();
-      },
-      { timeout: IDLE_WAIT_MS },
-    );
-    this.#cancelIdle = () => cancelIdleCallback(handle);
+    this.#cancelIdle = whenIdle(() => {
+      this.#cancelIdle = undefined;
+      work();
+    }, IDLE_WAIT_MS);
   }
 
   /** Stops watching; a later commit attaches again. */
