@@ -211,16 +211,23 @@ describe("the inventory dashboard", () => {
     });
     expect(scrolled).toBeGreaterThan(0);
 
+    const chart = page.getByTestId("rent-chart").locator("figcaption");
+    const drawn = await chart.getAttribute("data-started");
+
     await page.getByRole("button", { name: "STOISKO", exact: true }).click();
     await page.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
     await settled(page);
-    // Under the stand, another rent arrives, and the dashboard below follows it.
+    // Under the stand, another rent arrives, and the dashboard below follows it; its chart, which
+    // nobody sees there, keeps what it drew until the dashboard is back.
     await tavolin.seed("prod/rent/pyrkon/r3", rent("Ewa", 14));
     await expect.poll(() => page.locator(".tv-ranking-line", { hasText: "(1) Ewa" }).count(), WAIT).toBe(1);
+    await settled(page);
+    expect(await chart.getAttribute("data-started")).toBe(drawn);
     await page.goBack();
     await closed(page, "Stoisko");
 
     await page.getByRole("region").getByText("(1) Ewa").waitFor(WAIT);
+    await expect.poll(() => chart.getAttribute("data-started"), WAIT).not.toBe(drawn);
     expect(await section.getAttribute("aria-expanded")).toBe("true");
     expect(await body.evaluate((box) => box.scrollTop)).toBe(scrolled);
 

@@ -11,6 +11,7 @@ import { downloadText } from "../platform/browser/download";
 import { whenIdle } from "../platform/browser/idle";
 import { log } from "../platform/diagnostics/log";
 import { useBuildContext } from "../platform/navigation/build_context";
+import { useRoute } from "../platform/navigation/navigator";
 import { csvFileName, csvSeparator } from "../service/csv_export";
 import { rentTimeline } from "../service/rent_timeline";
 import { useObservable } from "../use_observable";
@@ -68,9 +69,16 @@ export function DeskDashboard({
   const openChanges = openRentsChanges(open);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the set of rents out changes in place, counted by openChanges.
   const overdue = useMemo(() => limits.overdueCount(open, now), [limits, open, openChanges, now]);
-  // The chart follows once the figures have shown: it goes over every rent.
-  const chartRents = useAfterPaint(rents);
-  const timeline = useMemo(() => rentTimeline(chartRents, now), [chartRents, now]);
+  // The chart follows once the figures have shown: it goes over every rent. Under another page it
+  // keeps what it drew, which nobody sees there, and follows again once the dashboard is back on top.
+  const { isCurrent } = useRoute();
+  const paintedRents = useAfterPaint(rents);
+  const chartInput = useRef({ rents: paintedRents, now });
+  if (isCurrent && (chartInput.current.rents !== paintedRents || chartInput.current.now !== now)) {
+    chartInput.current = { rents: paintedRents, now };
+  }
+  const { rents: chartRents, now: chartNow } = chartInput.current;
+  const timeline = useMemo(() => rentTimeline(chartRents, chartNow), [chartRents, chartNow]);
   const _download = (what: Download) => {
     const data: DeskData = { boardGames, positions, rents, limits, now: now };
     const separator = csvSeparator((S.currentLocaleName ?? "pl").slice(0, 2));
