@@ -32,10 +32,13 @@ const DETAILED = [
 export class MainThreadTrace {
   private readonly events: TraceEvent[] = [];
 
+  // The protocol types trace events as plain objects; these are Chromium's own, in its trace format.
+  private readonly collect = ({ value }: { value: object[] }) => {
+    for (const event of value) this.events.push(event as TraceEvent);
+  };
+
   private constructor(private readonly cdp: CDPSession) {
-    cdp.on("Tracing.dataCollected", ({ value }) => {
-      for (const event of value) this.events.push(event as unknown as TraceEvent);
-    });
+    cdp.on("Tracing.dataCollected", this.collect);
   }
 
   /** Starts a trace of the page's top-level tasks and its marks, or of everything DevTools shows. */
@@ -55,6 +58,7 @@ export class MainThreadTrace {
     );
     await this.cdp.send("Tracing.end");
     await complete;
+    this.cdp.off("Tracing.dataCollected", this.collect);
     if (file !== undefined) await writeFile(file, JSON.stringify({ traceEvents: this.events }));
   }
 

@@ -150,6 +150,17 @@ describe("a list kept from child events", () => {
   });
 });
 
+/** A new page of Ala's while the server is down: her storage as it shows first, from the device. */
+async function keptOnDevice(inventory: Inventory) {
+  const page = await backend.device(ala);
+  await FirebaseUtil.init(page.app);
+  await backend.stop();
+  const recorder = new Recorder(new InventoryPositionDao(inventory).streamAll());
+  const kept = await recorder.nth(1);
+  expect(isFromDevice(kept)).toBe(true);
+  return { recorder, kept };
+}
+
 describe("the device's copy of a list kept from child events", () => {
   it("is shown first without the server, then the server's list, which later changes follow", async () => {
     const { inventory, path } = await storage({
@@ -161,12 +172,7 @@ describe("the device's copy of a list kept from child events", () => {
     await offlineStore().flushLists();
     first.stop();
 
-    const page = await backend.device(ala);
-    await FirebaseUtil.init(page.app);
-    await backend.stop();
-    const recorder = new Recorder(new InventoryPositionDao(inventory).streamAll());
-    const kept = await recorder.nth(1);
-    expect(isFromDevice(kept)).toBe(true);
+    const { recorder, kept } = await keptOnDevice(inventory);
     expect(shown(kept)).toEqual(shown(served));
 
     await backend.restart();
@@ -211,12 +217,7 @@ describe("the device's copy of a list kept from child events", () => {
     expect(written).toBeLessThan(whole / 10);
     first.stop();
 
-    const page = await backend.device(ala);
-    await FirebaseUtil.init(page.app);
-    await backend.stop();
-    const recorder = new Recorder(new InventoryPositionDao(inventory).streamAll());
-    const kept = await recorder.nth(1);
-    expect(isFromDevice(kept)).toBe(true);
+    const { recorder, kept } = await keptOnDevice(inventory);
     await backend.restart();
     expect(shown(kept)).toEqual(shown(await wholeList(path)));
     recorder.stop();
