@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactNode, useState } from "react";
-import { Subject, type Subscribable } from "rxjs";
+import { BehaviorSubject, Subject, type Subscribable } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AsyncFutureBuilder, AsyncStreamBuilder } from "./async_builder";
 import { MemoryPreferenceService } from "./platform/browser/preferences";
@@ -62,6 +62,24 @@ describe("AsyncStreamBuilder", () => {
 
     act(() => withoutInitial.complete());
     expect(screen.getByText("Azul, Carcassonne")).toBeTruthy();
+  });
+
+  it("shows a held value in its first frame, and draws a later value within the task that delivers it", async () => {
+    const held = new BehaviorSubject(["Azul"]);
+    renderPage(<AsyncStreamBuilder builder={list} stream={held} />);
+    expect(screen.getByText("Azul")).toBeTruthy();
+    expect(progress()).toBeNull();
+
+    // As a database event does, from outside React: drawn before any other task runs.
+    const reactTests = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    reactTests.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      held.next(["Azul", "Brass"]);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(screen.getByText("Azul, Brass")).toBeTruthy();
+    } finally {
+      reactTests.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 
   it("shows the error view for an error, reports it, and shows the content again for a later value", () => {

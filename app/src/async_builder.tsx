@@ -16,8 +16,10 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import type { Observable, Subscribable } from "rxjs";
 import { ErrorReporter, stackOf } from "./platform/diagnostics/error_reporter";
@@ -42,6 +44,32 @@ function Waiting() {
       <ProgressIndicator />
     </Box>
   );
+}
+
+/**
+ * The latest outcome of a builder's source and the source it came from, read by React as an
+ * external store: a value delivered from outside React (a database event) is drawn in the same
+ * task, as `useObservable` draws its values, rather than waiting for React's scheduler.
+ */
+class OutcomeStore<S, T> {
+  #state: { readonly source: S; readonly outcome: Outcome<T> };
+  readonly #listeners = new Set<() => void>();
+
+  constructor(source: S) {
+    this.#state = { source, outcome: NONE };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this.#state;
+
+  set(source: S, outcome: Outcome<T>): void {
+    this.#state = { source, outcome };
+    for (const listener of this.#listeners) listener();
+  }
 }
 
 /** The source object that an outcome belongs to, so a new source starts again from nothing. */
@@ -89,25 +117,31 @@ export interface AsyncStreamBuilderProps<T> {
  * also handed to the error reporter.
  */
 export function AsyncStreamBuilder<T>({ builder, stream, initial }: AsyncStreamBuilderProps<T>) {
-  const [outcome, setOutcome] = useOutcome<Subscribable<T>, T>(stream);
-  const set = useRef(setOutcome);
-  set.current = setOutcome;
+  const [store] = useState(() => new OutcomeStore<Subscribable<T>, T>(stream));
+  const state = useSyncExternalStore(store.subscribe, store.snapshot);
+  // A different source starts from nothing: what the old one gave never shows.
+  const outcome = state.source === stream ? state.outcome : NONE;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Subscribed in the same commit that shows the builder, so a value sent right after (a search text
   // typed into a field beside it) cannot arrive before the subscription and be lost.
   useLayoutEffect(() => {
+    const before = store.snapshot();
     const subscription = stream.subscribe({
-      next: (value) => set.current({ kind: "value", value }),
+      next: (value) => store.set(stream, { kind: "value", value }),
       error: (error: unknown) => {
         const stack = stackOf(error);
-        set.current({ kind: "error", error, stack });
+        store.set(stream, { kind: "error", error, stack });
         ErrorReporter.report({ error, stack, context: "While updating AsyncBuilder" });
       },
       // An ended stream keeps its last value on the screen.
       complete: () => {},
     });
+    // A value given while subscribing (a source that holds one) is drawn before the paint: React
+    // itself follows the store only from after the paint.
+    if (store.snapshot() !== before) redraw();
     return () => subscription.unsubscribe();
-  }, [stream]);
+  }, [stream, store]);
 
   return draw(outcome, builder, initial !== undefined, initial);
 }
