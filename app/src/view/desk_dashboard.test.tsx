@@ -94,14 +94,16 @@ function lines(text: string): string[] {
   return text.slice(1, -2).split("\r\n");
 }
 
+/** The desk's figures, row by row. */
+const desk = () =>
+  within(screen.getAllByRole("table")[1])
+    .getAllByRole("row")
+    .map((row) => row.textContent);
+
 describe("the desk on the dashboard", () => {
   it("shows the games out and the overdue ones, the chart's series, and downloads the three files", async () => {
     DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
     const inventory = await showDashboard();
-    const desk = () =>
-      within(screen.getAllByRole("table")[1])
-        .getAllByRole("row")
-        .map((row) => row.textContent);
     await waitFor(
       () => expect(desk()).toEqual(["Gry teraz wypożyczone2", "Wypożyczenia po terminie1"]),
       WAIT,
@@ -156,10 +158,6 @@ describe("the desk on the dashboard", () => {
   it("follows the rents with the games out and the overdue ones: a finished rent added changes neither", async () => {
     DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
     const inventory = await showDashboard();
-    const desk = () =>
-      within(screen.getAllByRole("table")[1])
-        .getAllByRole("row")
-        .map((row) => row.textContent);
     const rents = `prod/rent/${inventory.key}`;
     // Out at first: Ewa's Azul for 110 minutes, over the hour, and Brass for 30.
     const steps: [path: string, value: JsonObject | string | null, out: number, overdue: number][] = [
