@@ -1,4 +1,5 @@
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { CDPSession } from "playwright-core";
 
 // The renderer's main-thread work between two moments of a page, from a Chromium trace: what decides
@@ -27,6 +28,7 @@ const DETAILED = [
   "blink",
   "cc",
   "v8.execute",
+  "disabled-by-default-v8.cpu_profiler",
 ];
 
 export class MainThreadTrace {
@@ -59,7 +61,9 @@ export class MainThreadTrace {
     await this.cdp.send("Tracing.end");
     await complete;
     this.cdp.off("Tracing.dataCollected", this.collect);
-    if (file !== undefined) await writeFile(file, JSON.stringify({ traceEvents: this.events }));
+    if (file === undefined) return;
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify({ traceEvents: this.events }));
   }
 
   /**
