@@ -269,6 +269,15 @@ export class InventoryDao extends FirebaseDao<Inventory> {
     return writes;
   }
 
+  /**
+   * Ticks an owner off as handed back, or not, in the record every device reads; kept on the device
+   * until the server has it, like every change.
+   */
+  async setHandedBack(key: string, owner: string, handedBack: boolean): Promise<void> {
+    const path = `${this.path}/${key}/handedBack/${ownerNodeName(owner)}`;
+    await this.write(handedBack ? { kind: "set", path, value: owner } : { kind: "remove", path });
+  }
+
   /** The public inventories, selected by the database; each call listens on its own. */
   streamAllPublic(): Observable<Inventory[]> {
     log.info("stream inv public");

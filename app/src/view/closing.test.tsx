@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
+import "fake-indexeddb/auto";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { goOffline, goOnline } from "firebase/database";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { position, seedInventory } from "../../test/fixtures";
 import { FirebaseUtil } from "../firebase";
 import { Inventory } from "../model/inventory";
+import { offlineStore } from "../offline_store";
+import { WriteQueue } from "../pending_writes";
 import { MemoryPreferenceService } from "../platform/browser/preferences";
 import { AppShell } from "../platform/ui/app_shell";
 import { ClosingView } from "./closing";
@@ -117,5 +121,37 @@ describe("closing the event", () => {
       () => expect(screen.getByRole("region", { name: "Gry nadal wypożyczone (1)" })).toBeTruthy(),
       WAIT,
     );
+  });
+});
+
+describe("ticking owners off without the laptop", () => {
+  const keptFor = async (key: string) =>
+    (await offlineStore().writesOf(ola.uid)).filter((write) => JSON.stringify(write.op).includes(key));
+
+  it("says the tick waits, keeps it on the phone through a reload and stores it once the laptop is back", async () => {
+    const key = await showClosing();
+    const owner = await screen.findByRole("region", { name: "Ola.K" }, WAIT);
+    const next = await backend.device(ola);
+    await backend.stop();
+    try {
+      fireEvent.click(within(owner).getByRole("checkbox"));
+      await screen.findByText("Czeka na połączenie: Oddane: Ola.K", {}, WAIT);
+      await waitFor(async () => expect(await keptFor(key)).toHaveLength(1), WAIT);
+      // The page is reloaded before the laptop is back: a new page over the same device store.
+      cleanup();
+      goOffline(ola.device.database);
+      await FirebaseUtil.init(next.app);
+      await backend.restart();
+      await new WriteQueue(offlineStore, "reloaded-closing").resume(FirebaseUtil.ref, ola.uid);
+      await waitFor(
+        () => expect(backend.admin.get(`prod/inventory/${key}/handedBack`)).toEqual({ "Ola%2EK": "Ola.K" }),
+        WAIT,
+      );
+      await waitFor(async () => expect(await keptFor(key)).toEqual([]), WAIT);
+    } finally {
+      await backend.restart();
+      goOnline(ola.device.database);
+      await FirebaseUtil.init(ola.device.app);
+    }
   });
 });

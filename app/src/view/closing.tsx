@@ -9,14 +9,13 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { child, remove, set } from "firebase/database";
 import { useDeskTexts } from "../generated/desk_l10n";
+import { useS } from "../generated/messages_provider";
 import { type BoardGame, compareText, useBoardGames } from "../model/boardgame";
 import { BoardGameIndex } from "../model/boardgame_index";
-import { type Inventory, InventoryDao, ownerNodeName, savedKey } from "../model/inventory";
+import { type Inventory, InventoryDao, savedKey } from "../model/inventory";
 import { type InventoryPosition, usePositions } from "../model/inventory_position";
 import { type Rent, useUnfinishedRents } from "../model/rent";
-import { log } from "../platform/diagnostics/log";
 import { Availability, type Copies } from "../service/availability";
 import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
@@ -24,6 +23,7 @@ import { useLiveInventory } from "./desk_data";
 import { photoOrIcon } from "./pictures";
 import { boardGameByBarcode } from "./public_inventory";
 import { ViewWithButtons } from "./utils";
+import { useWrites } from "./write_status";
 
 /** What one owner takes home: each of their games with the copies they brought. */
 export interface OwnerHandBack {
@@ -61,25 +61,26 @@ export function handBackList(
     }));
 }
 
-/** Ticks an owner off as handed back, or not, in the inventory's record for every device. */
-async function setHandedBack(inventory: Inventory, owner: string, handedBack: boolean): Promise<void> {
-  const node = child(
-    InventoryDao.instance.reference(),
-    `${savedKey(inventory)}/handedBack/${ownerNodeName(owner)}`,
-  );
-  await (handedBack ? set(node, owner) : remove(node));
-}
-
 /**
  * Closing the event: the games still out (who has them, since when), and per owner what to hand
  * back, with the copies still out marked; owners are ticked off as their games go home.
  */
 export function ClosingView({ inventory }: { readonly inventory: Inventory }) {
+  const s = useS();
   const desk = useDeskTexts();
+  const { track } = useWrites();
   const live = useLiveInventory(inventory);
   const positions = useObservable(usePositions(inventory), []);
   const rents = useObservable(useUnfinishedRents(inventory), []);
   const catalogue = BoardGameIndex.of(useObservable(useBoardGames(), []));
+
+  // Followed as every change: waiting for the connection or refused, the tick says so.
+  const _tick = (owner: string, handedBack: boolean) => {
+    const what = `${desk.text("desk_handed_back")}: ${owner}`;
+    track(handedBack ? what : `${s.write_undo}: ${what}`, () =>
+      InventoryDao.instance.setHandedBack(savedKey(inventory), owner, handedBack),
+    );
+  };
 
   const stillOut = [...rents].sort((a, b) => a.rentStartTime.compareTo(b.rentStartTime));
   const owners = handBackList(positions, rents, catalogue);
@@ -125,16 +126,7 @@ export function ClosingView({ inventory }: { readonly inventory: Inventory }) {
         sx={{ px: 2, py: 1, opacity: ticked ? 0.6 : 1 }}
       >
         <FormControlLabel
-          control={
-            <Checkbox
-              checked={ticked}
-              onChange={(event) =>
-                void setHandedBack(inventory, owner, event.target.checked).catch((error: unknown) =>
-                  log.warn("Ticking an owner off failed:", error),
-                )
-              }
-            />
-          }
+          control={<Checkbox checked={ticked} onChange={(event) => _tick(owner, event.target.checked)} />}
           label={
             <span>
               <Typography component="span" variant="subtitle1" sx={{ fontWeight: 500 }}>
