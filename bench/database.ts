@@ -65,7 +65,8 @@ function argument(name: string): string | undefined {
 const PROFILE_DIR = argument("profile");
 const ONLY = argument("only");
 const FAN_OUT_SIZES = (argument("listeners") ?? "10,100,500").split(",").map(Number);
-const FAN_OUT_WRITES = argument("writes");
+// Enough measured writes that the p99 is the 20th slowest, not one stray pause.
+const FAN_OUT_WRITES = Number(argument("writes") ?? 2_000);
 // Both servers are measured warm, as a server is after its first minutes at a desk: the writes
 // before the measured ones let V8 compile the code they run.
 const FAN_OUT_WARM_UP = 1000;
@@ -615,9 +616,8 @@ async function measureFanOut({
       write: (writer, seq) =>
         writer.sendRaw(JSON.stringify({ t: "d", d: { a: "d", b: { p: path, d: seq } } })),
     };
-    const writes = Number(FAN_OUT_WRITES ?? (n === 500 ? 200 : 300));
-    const bare = await fanOut(bareTarget, n, FAN_OUT_WARM_UP, writes);
-    const measured = await fanOut(serverTarget, n, FAN_OUT_WARM_UP, writes);
+    const bare = await fanOut(bareTarget, n, FAN_OUT_WARM_UP, FAN_OUT_WRITES);
+    const measured = await fanOut(serverTarget, n, FAN_OUT_WARM_UP, FAN_OUT_WRITES);
     rows.push({ n, server: measured, bare });
   }
   const sdkRows: Array<{ n: number; figure: Spread }> = [];
@@ -641,7 +641,8 @@ async function measureFanOut({
       "listener has it (every receipt stamped with the machine's monotonic clock, the same in every thread). " +
       "The broadcast gets the same update message from one socket and sends it to the same N listeners. CPU " +
       "is the process's user and system time over the measured writes, per write and per listener. Both are " +
-      `measured warm: ${FAN_OUT_WARM_UP.toLocaleString("en")} writes go to the same listeners first, unmeasured.`,
+      `measured warm: ${FAN_OUT_WARM_UP.toLocaleString("en")} writes go to the same listeners first, unmeasured; ` +
+      `then ${FAN_OUT_WRITES.toLocaleString("en")} measured writes for each N.`,
     "",
     "| listeners | server median | broadcast median | ratio | server p99 | broadcast p99 | ratio | server CPU per write per listener | broadcast CPU | ratio |",
     "|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
