@@ -15,6 +15,7 @@ import {
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { scanBarcode } from "../barcode";
 import type { DateTime } from "../date_time";
+import { WriteRefused } from "../firebase";
 import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { storedBarcode } from "../model/barcode_form";
@@ -182,22 +183,50 @@ export function ReturnGameWidget({ inventory }: { readonly inventory: Inventory 
     void _follow(write);
   };
 
-  // Several games of one renter (found by badge or name) go back in one press, one write each.
+  // Several games of one renter (found by badge or name) go back in one press, one write each. A game
+  // taken back or deleted elsewhere meanwhile is told on its own and the others are done; a "try
+  // again" after another failure returns only the games not stored yet.
   const _returnAll = (rents: readonly Rent[]) => {
     if (sending) return;
     const label = desk.text("desk_return_all", { count: rents.length });
+    const returns = rents.filter((rent) => rent.rentEndTime === undefined);
+    const whatOf = (rent: Rent) => `${s.rent_return}: ${describe(rent)}`;
+    const stored = new Set<Rent>();
+    const refused = new Map<Rent, WriteRefused>();
     const write = track(
       `${label}: ${rents.map(describe).join("; ")}`,
       async () => {
         // All at once: each return is kept on the phone as it is made, not only once the one before is sent.
-        await Promise.all(
-          rents
-            .filter((rent) => rent.rentEndTime === undefined)
-            .map((rent) => standService.returnGame(rent, `${s.rent_return}: ${describe(rent)}`)),
+        const results = await Promise.allSettled(
+          returns
+            .filter((rent) => !stored.has(rent) && !refused.has(rent))
+            .map(async (rent) => {
+              try {
+                await standService.returnGame(rent, whatOf(rent));
+                stored.add(rent);
+              } catch (error) {
+                if (!(error instanceof WriteRefused)) throw error;
+                refused.set(rent, error);
+              }
+            }),
         );
+        const failed = results.find((result) => result.status === "rejected");
+        if (failed !== undefined) throw failed.reason;
+        const refusals = [...refused];
+        if (stored.size === 0 && refusals.length > 0) throw refusals[0][1];
+        for (const [rent, refusal] of refusals)
+          WriteStatus.track(whatOf(rent), () => Promise.reject(refusal));
       },
       {
-        done: { message: `${s.return_done}: ${rents.map(describe).join("; ")}` },
+        done: {
+          // Named once the write is done: the games this write stored.
+          get message() {
+            return `${s.return_done}: ${returns
+              .filter((rent) => stored.has(rent))
+              .map(describe)
+              .join("; ")}`;
+          },
+        },
         onRetry: (again) => void _follow(again),
       },
     );
