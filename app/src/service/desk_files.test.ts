@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DateTime } from "../date_time";
 import { Rent } from "../model/rent";
 import { csvCell, csvDateTime, csvFileName, csvSeparator, csvText } from "./csv_export";
@@ -70,7 +70,45 @@ describe("rents over time", () => {
       "11:50",
       "12:30",
     ]);
-    expect(timeline.peakOut).toBe(2);
+    expect([timeline.peakStarted, timeline.peakOut]).toEqual([3, 2]);
+  });
+
+  const savedZone = process.env.TZ;
+  afterEach(() => {
+    if (savedZone === undefined) delete process.env.TZ;
+    else process.env.TZ = savedZone;
+  });
+  const utc = (month: number, day: number, hour: number, minute: number) =>
+    DateTime.fromDate(new Date(Date.UTC(2026, month - 1, day, hour, minute)));
+  const label = (seconds: number) => new Date(seconds * 1000).toTimeString().slice(0, 5);
+
+  it.each([
+    // Half an hour off UTC: the hours are the phone's own, 10:00 to 11:00, not 9:30 to 10:30.
+    [
+      "Asia/Kolkata",
+      [utc(5, 16, 4, 40), utc(5, 16, 5, 20), utc(5, 16, 6, 35)],
+      utc(5, 16, 7, 0),
+      ["10:00", "11:00", "12:00"],
+      [2, 0, 1],
+    ],
+    // The clocks go back at 3: two hours read 2:00, each counting its own rents.
+    [
+      "Europe/Warsaw",
+      [utc(10, 25, 0, 10), utc(10, 25, 0, 40), utc(10, 25, 1, 20)],
+      utc(10, 25, 2, 5),
+      ["02:00", "02:00", "03:00"],
+      [2, 1, 0],
+    ],
+    // The clocks go forward at 2: the hour after 1:00 is 3:00.
+    ["Europe/Warsaw", [utc(3, 29, 0, 30), utc(3, 29, 1, 10)], utc(3, 29, 1, 50), ["01:00", "03:00"], [1, 1]],
+  ])("counts rents per hour of the phone's clock in %s", (zone, starts, now, labels, started) => {
+    process.env.TZ = zone;
+    const timeline = rentTimeline(
+      starts.map((start) => rent(start)),
+      now,
+    );
+    expect(timeline.hours.map(label)).toEqual(labels);
+    expect(timeline.startedPerHour).toEqual(started);
   });
 
   it("is empty without rents, and never counts a rent ending before it starts below zero", () => {

@@ -10,6 +10,8 @@ export interface RentTimeline {
   readonly hours: number[];
   /** The rents started in each of those hours. */
   readonly startedPerHour: number[];
+  /** The most rents started in one hour. */
+  readonly peakStarted: number;
   /** The moments at which the number of games out changed, the first rent's start first, and now last. */
   readonly moments: number[];
   /** The games out from each moment on. */
@@ -17,7 +19,28 @@ export interface RentTimeline {
   readonly peakOut: number;
 }
 
-const EMPTY: RentTimeline = { hours: [], startedPerHour: [], moments: [], out: [], peakOut: 0 };
+const EMPTY: RentTimeline = {
+  hours: [],
+  startedPerHour: [],
+  peakStarted: 0,
+  moments: [],
+  out: [],
+  peakOut: 0,
+};
+
+const HOUR_MICROS = SECONDS_PER_HOUR * MICROS_PER_SECOND;
+const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
+
+/**
+ * The start of the hour of the phone's clock that holds the moment. The hours after it follow a
+ * whole hour apart: zones that change their clocks move them by whole hours, so those keep to the
+ * clock's hours too, while a zone half an hour off UTC does not begin its hours where UTC does.
+ */
+function localHourStart(micros: number): number {
+  const offsetMicros = -new Date(Math.floor(micros / 1000)).getTimezoneOffset() * MICROS_PER_MINUTE;
+  const intoHour = (((micros + offsetMicros) % HOUR_MICROS) + HOUR_MICROS) % HOUR_MICROS;
+  return micros - intoHour;
+}
 
 /**
  * The chart's series from the rents as they are now: a rent counts as out from its start to its end
@@ -66,11 +89,19 @@ export function rentTimeline(rents: readonly Rent[], now: DateTime): RentTimelin
     out.push(current);
   }
 
-  const hourMicros = SECONDS_PER_HOUR * MICROS_PER_SECOND;
-  const firstHour = Math.floor(first / hourMicros) * hourMicros;
-  const hourCount = Math.floor((lastMicros - firstHour) / hourMicros) + 1;
-  const hours = Array.from({ length: hourCount }, (_, i) => (firstHour + i * hourMicros) / MICROS_PER_SECOND);
+  const firstHour = localHourStart(first);
+  const hourCount = Math.floor((lastMicros - firstHour) / HOUR_MICROS) + 1;
+  const hours = Array.from(
+    { length: hourCount },
+    (_, i) => (firstHour + i * HOUR_MICROS) / MICROS_PER_SECOND,
+  );
   const startedPerHour = new Array<number>(hourCount).fill(0);
-  for (const start of startMicros) startedPerHour[Math.floor((start - firstHour) / hourMicros)]++;
-  return { hours, startedPerHour, moments, out, peakOut };
+  // Counted here rather than spread into Math.max: a rent dated years away (a phone's wrong clock)
+  // makes hundreds of thousands of hours, more arguments than a call takes.
+  let peakStarted = 0;
+  for (const start of startMicros) {
+    const started = ++startedPerHour[Math.floor((start - firstHour) / HOUR_MICROS)];
+    if (started > peakStarted) peakStarted = started;
+  }
+  return { hours, startedPerHour, peakStarted, moments, out, peakOut };
 }

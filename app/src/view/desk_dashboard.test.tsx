@@ -155,6 +155,22 @@ describe("the desk on the dashboard", () => {
     expect(lines(downloads[2].text)).toContain("Najczęściej pożyczane: Azul;2");
   });
 
+  it("draws the chart beside a rent dated decades ahead, as a phone with a wrong clock writes it", async () => {
+    DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
+    const inventory = await showDashboard();
+    // The latest date the rent editor offers: the hours reach from the first rent to it.
+    await backend.admin.set(`prod/rent/${inventory.key}/r4`, rent(BRASS, "Ola", "2100-01-01T10:30:00.000"));
+    await waitFor(() => {
+      const caption = screen.getByText(/^rozpoczęte w danej godzinie/);
+      expect(caption.textContent).toBe("rozpoczęte w danej godzinie: 1 · wypożyczone w danej chwili: 3");
+      const started = (caption.getAttribute("data-started") ?? "").split(",");
+      expect(started.slice(0, 3)).toEqual(["1", "1", "1"]);
+      expect(started.at(-1)).toBe("1");
+      expect(started.length).toBeGreaterThan(600_000);
+    }, WAIT);
+    expect(desk()).toEqual(["Gry teraz wypożyczone3", "Wypożyczenia po terminie1"]);
+  });
+
   it("follows the rents with the games out and the overdue ones: a finished rent added changes neither", async () => {
     DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
     const inventory = await showDashboard();

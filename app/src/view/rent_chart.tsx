@@ -167,7 +167,6 @@ export function RentChart({ timeline }: { readonly timeline: RentTimeline }) {
     outSeries.current = { label: out, colour: theme.palette.secondary.main, kind: "steps" };
   if (timeline.hours.length === 0)
     return <Typography color="text.secondary">{desk.text("desk_chart_empty")}</Typography>;
-  const busiest = Math.max(...timeline.startedPerHour);
   const axisColour = theme.palette.text.secondary;
   const language = (S.currentLocaleName ?? "pl_PL").replace("_", "-");
   return (
@@ -191,7 +190,7 @@ export function RentChart({ timeline }: { readonly timeline: RentTimeline }) {
         data-started={timeline.startedPerHour.join(",")}
         data-out={timeline.out.join(",")}
       >
-        {`${started}: ${busiest} · ${out}: ${timeline.peakOut}`}
+        {`${started}: ${timeline.peakStarted} · ${out}: ${timeline.peakOut}`}
       </Typography>
     </Box>
   );
