@@ -314,45 +314,99 @@ interface FanOutTarget {
   write(writer: RawClient, seq: number): void;
 }
 
+/** Writes go to the two servers in turns of this many, so that a change of the machine's load meets both alike. */
+const FAN_OUT_TURN = 200;
+
+/** One server's side of a fan-out: its listeners, held by worker threads, and the client that writes. */
+class FanOutSide {
+  private readonly samples: number[] = [];
+  private cpu = 0;
+  private writes = 0;
+  private seq = 1_000_000;
+
+  private constructor(
+    private readonly target: FanOutTarget,
+    private readonly threads: readonly ListenerThread[],
+    private readonly writer: RawClient,
+  ) {}
+
+  static async open(target: FanOutTarget, listeners: number): Promise<FanOutSide> {
+    const threadCount = Math.min(LISTENER_THREADS, listeners);
+    const threads = Array.from(
+      { length: threadCount },
+      (_, index) =>
+        new ListenerThread({
+          url: target.url,
+          listen: target.listen,
+          count: Math.floor(listeners / threadCount) + (index < listeners % threadCount ? 1 : 0),
+        }),
+    );
+    try {
+      await Promise.all(threads.map((thread) => thread.ready));
+      return new FanOutSide(target, threads, await RawClient.signedIn(target.url, target.listen.token));
+    } catch (error) {
+      await Promise.all(threads.map((thread) => thread.close()));
+      throw error;
+    }
+  }
+
+  /**
+   * Sends `count` writes one after another, each once the last listener has the one before; when
+   * `measured`, keeps the time from each write until the last listener has it (the latest receipt
+   * stamp of any thread) and the CPU time the server's process spent meanwhile.
+   */
+  async run(count: number, measured: boolean): Promise<void> {
+    const cpuBefore = measured ? await cpuMicros(this.target.process) : 0;
+    for (let i = 0; i < count; i++) {
+      const seq = this.seq++;
+      const start = process.hrtime.bigint();
+      this.target.write(this.writer, seq);
+      const stamps = await Promise.all(this.threads.map((thread) => thread.last(seq)));
+      if (measured) this.samples.push(Math.max(...stamps.map((stamp) => Number(stamp - start))) / 1e6);
+    }
+    if (!measured) return;
+    this.cpu += (await cpuMicros(this.target.process)) - cpuBefore;
+    this.writes += count;
+  }
+
+  result(listeners: number): FanOutResult {
+    return { latency: spread(this.samples), cpuPerListener: this.cpu / this.writes / listeners };
+  }
+
+  async close(): Promise<void> {
+    this.writer.close();
+    await Promise.all(this.threads.map((thread) => thread.close()));
+  }
+}
+
 /**
- * One write reaching `listeners` clients held by worker threads: time from the write until the
- * latest receipt stamp of any thread, and the CPU time of the process that passed it on.
+ * One write reaching `listeners` clients, on the bare broadcast and on the server: both warmed up
+ * with `warmUp` writes, then `writes` measured writes each, in turns.
  */
-async function fanOut(
-  target: FanOutTarget,
+async function fanOutPair(
+  bareTarget: FanOutTarget,
+  serverTarget: FanOutTarget,
   listeners: number,
   warmUp: number,
   writes: number,
-): Promise<FanOutResult> {
-  const threadCount = Math.min(LISTENER_THREADS, listeners);
-  const threads = Array.from(
-    { length: threadCount },
-    (_, index) =>
-      new ListenerThread({
-        url: target.url,
-        listen: target.listen,
-        count: Math.floor(listeners / threadCount) + (index < listeners % threadCount ? 1 : 0),
-      }),
-  );
-  const writer = await RawClient.signedIn(target.url, target.listen.token);
-  const samples: number[] = [];
-  let cpu = 0;
+): Promise<{ bare: FanOutResult; server: FanOutResult }> {
+  const bare = await FanOutSide.open(bareTarget, listeners);
+  const server = await FanOutSide.open(serverTarget, listeners).catch(async (error: unknown) => {
+    await bare.close();
+    throw error;
+  });
   try {
-    await Promise.all(threads.map((thread) => thread.ready));
-    for (let i = 0; i < warmUp + writes; i++) {
-      if (i === warmUp) cpu = -(await cpuMicros(target.process));
-      const seq = 1_000_000 + i;
-      const start = process.hrtime.bigint();
-      target.write(writer, seq);
-      const stamps = await Promise.all(threads.map((thread) => thread.last(seq)));
-      if (i >= warmUp) samples.push(Math.max(...stamps.map((stamp) => Number(stamp - start))) / 1e6);
+    await bare.run(warmUp, false);
+    await server.run(warmUp, false);
+    for (let turn = 0; turn * FAN_OUT_TURN < writes; turn++) {
+      const count = Math.min(FAN_OUT_TURN, writes - turn * FAN_OUT_TURN);
+      // Which goes first changes with every turn, so neither always follows the other's work.
+      for (const side of turn % 2 === 0 ? [bare, server] : [server, bare]) await side.run(count, true);
     }
-    cpu += await cpuMicros(target.process);
+    return { bare: bare.result(listeners), server: server.result(listeners) };
   } finally {
-    writer.close();
-    await Promise.all(threads.map((thread) => thread.close()));
+    await Promise.all([bare.close(), server.close()]);
   }
-  return { latency: spread(samples), cpuPerListener: cpu / writes / listeners };
 }
 
 /** The same through the SDK, all in this thread: one client sets, `listeners` SDK clients get the value. */
@@ -616,8 +670,13 @@ async function measureFanOut({
       write: (writer, seq) =>
         writer.sendRaw(JSON.stringify({ t: "d", d: { a: "d", b: { p: path, d: seq } } })),
     };
-    const bare = await fanOut(bareTarget, n, FAN_OUT_WARM_UP, FAN_OUT_WRITES);
-    const measured = await fanOut(serverTarget, n, FAN_OUT_WARM_UP, FAN_OUT_WRITES);
+    const { bare, server: measured } = await fanOutPair(
+      bareTarget,
+      serverTarget,
+      n,
+      FAN_OUT_WARM_UP,
+      FAN_OUT_WRITES,
+    );
     rows.push({ n, server: measured, bare });
   }
   const sdkRows: Array<{ n: number; figure: Spread }> = [];
@@ -642,7 +701,8 @@ async function measureFanOut({
       "The broadcast gets the same update message from one socket and sends it to the same N listeners. CPU " +
       "is the process's user and system time over the measured writes, per write and per listener. Both are " +
       `measured warm: ${FAN_OUT_WARM_UP.toLocaleString("en")} writes go to the same listeners first, unmeasured; ` +
-      `then ${FAN_OUT_WRITES.toLocaleString("en")} measured writes for each N.`,
+      `then ${FAN_OUT_WRITES.toLocaleString("en")} measured writes for each N, to the two in turns of ` +
+      `${FAN_OUT_TURN} so that a change of the machine's load meets both alike.`,
     "",
     "| listeners | server median | broadcast median | ratio | server p99 | broadcast p99 | ratio | server CPU per write per listener | broadcast CPU | ratio |",
     "|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
