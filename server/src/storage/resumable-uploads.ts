@@ -2,19 +2,20 @@ import { randomUUID } from "node:crypto";
 import { appendFile, readFile, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { VerifiedToken } from "../auth/token-verifier.ts";
+import type { InputBudget } from "../database/input-budget.ts";
 import { BodyTooLargeError, readBody } from "../http/body.ts";
 import { HttpError } from "../http/http-error.ts";
 import { requestOrigin, sendJson } from "../http/responses.ts";
 import {
   checkName,
   customMetadata,
-  DRAIN_LIMIT,
   METADATA_LIMIT,
   PERMISSION_DENIED,
   parseJsonObject,
   resource,
 } from "./object-requests.ts";
 import type { ObjectStore } from "./object-store.ts";
+import { type HeldBody, readHeldBody } from "./upload-body.ts";
 import type { UploadChecks } from "./upload-checks.ts";
 
 const UPLOAD_SESSION_MS = 60 * 60_000;
@@ -43,14 +44,11 @@ export class ResumableUploads {
     private readonly store: ObjectStore,
     private readonly checks: UploadChecks,
     private readonly bucket: string,
+    /** Upload bodies held until they are stored, shared with the other uploads. */
+    private readonly held: InputBudget,
   ) {}
 
-  async start(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    auth: VerifiedToken | null,
-  ): Promise<void> {
+  async start(req: IncomingMessage, res: ServerResponse, url: URL, auth: VerifiedToken): Promise<void> {
     if (req.headers["x-goog-upload-command"] !== "start")
       throw new HttpError(400, "Expected the start command.");
     let metadataText: string;
@@ -105,16 +103,11 @@ export class ResumableUploads {
     void rm(session.file, { force: true });
   }
 
-  async continue(
-    req: IncomingMessage,
-    res: ServerResponse,
-    id: string,
-    auth: VerifiedToken | null,
-  ): Promise<void> {
+  async continue(req: IncomingMessage, res: ServerResponse, id: string, auth: VerifiedToken): Promise<void> {
     const session = this.sessions.get(id);
     if (!session || session.expiresAt <= Date.now()) throw new HttpError(404, "The upload does not exist.");
     // Only the user who started an upload may add to it.
-    if (!auth || auth.uid !== session.uid) throw new HttpError(403, PERMISSION_DENIED);
+    if (auth.uid !== session.uid) throw new HttpError(403, PERMISSION_DENIED);
     const commands = String(req.headers["x-goog-upload-command"] ?? "")
       .split(",")
       .map((command) => command.trim());
@@ -138,9 +131,9 @@ export class ResumableUploads {
       if (Number(req.headers["x-goog-upload-offset"]) !== session.received) {
         throw new HttpError(400, "The upload offset does not match the bytes received.");
       }
-      let chunk: Buffer;
+      let chunk: HeldBody;
       try {
-        chunk = await readBody(req, session.size - session.received, DRAIN_LIMIT);
+        chunk = await readHeldBody(req, session.size - session.received, this.held);
       } catch (error) {
         if (error instanceof BodyTooLargeError) {
           this.dropSession(id, session);
@@ -148,8 +141,12 @@ export class ResumableUploads {
         }
         throw error;
       }
-      await appendFile(session.file, chunk, { mode: 0o600 });
-      session.received += chunk.length;
+      try {
+        await appendFile(session.file, chunk.bytes, { mode: 0o600 });
+      } finally {
+        chunk.release();
+      }
+      session.received += chunk.bytes.length;
     }
     if (!commands.includes("finalize")) {
       res.writeHead(200, { ...status("active"), "Content-Length": 0 });

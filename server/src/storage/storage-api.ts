@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { TokenVerifier, VerifiedToken } from "../auth/token-verifier.ts";
 import { equalInConstantTime } from "../common/constant-time.ts";
-import { BodyTooLargeError, discardBody, readBody } from "../http/body.ts";
+import { InputBudget } from "../database/input-budget.ts";
+import { BodyTooLargeError, discardBody } from "../http/body.ts";
 import { HttpError } from "../http/http-error.ts";
 import { sendJson } from "../http/responses.ts";
 import { boundaryOf, parseMultipart } from "./multipart.ts";
@@ -17,6 +18,7 @@ import {
 } from "./object-requests.ts";
 import type { ObjectStore } from "./object-store.ts";
 import { ResumableUploads } from "./resumable-uploads.ts";
+import { type HeldBody, MAX_HELD_UPLOAD_BYTES, readHeldBody, UploadsBusyError } from "./upload-body.ts";
 import { UploadChecks } from "./upload-checks.ts";
 import { MAX_UPLOAD_BYTES, placeRefusal } from "./upload-policy.ts";
 
@@ -30,6 +32,8 @@ export const STORAGE_PREFIX = "/v0/b/";
 export class StorageApi {
   private readonly checks: UploadChecks;
   private readonly resumable: ResumableUploads;
+  /** Upload bodies held until they are stored, of all clients together. */
+  private readonly held = new InputBudget(MAX_HELD_UPLOAD_BYTES);
 
   /**
    * `inventoryRecord` gives the stored record of an inventory by its key (null when there is
@@ -42,7 +46,7 @@ export class StorageApi {
     inventoryRecord: (key: string) => unknown,
   ) {
     this.checks = new UploadChecks(store, bucket, inventoryRecord);
-    this.resumable = new ResumableUploads(store, this.checks, bucket);
+    this.resumable = new ResumableUploads(store, this.checks, bucket, this.held);
   }
 
   static handles(pathname: string): boolean {
@@ -54,8 +58,11 @@ export class StorageApi {
       await this.route(req, res, url);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
-      await discardBody(req, DRAIN_LIMIT);
+      // The answer goes at once, and the rest of the body is read and dropped so that the client
+      // sees it; a body refused for want of room is cut off by the reader that refused it.
+      const drained = error instanceof UploadsBusyError ? undefined : discardBody(req, DRAIN_LIMIT);
       sendJson(res, error.status, { error: { code: error.status, message: error.message } });
+      await drained;
     }
   }
 
@@ -77,6 +84,8 @@ export class StorageApi {
       return this.read(req, res, url, objectName, auth);
     }
     if (objectName === undefined && req.method === "POST") {
+      // Only signed-in users upload: nobody else's body is held, whatever it names.
+      if (!auth) throw new HttpError(403, PERMISSION_DENIED);
       const uploadId = url.searchParams.get("upload_id");
       if (uploadId !== null) return this.resumable.continue(req, res, uploadId, auth);
       const protocol = req.headers["x-goog-upload-protocol"];
@@ -175,23 +184,38 @@ export class StorageApi {
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
-    auth: VerifiedToken | null,
+    auth: VerifiedToken,
   ): Promise<void> {
     const queryName = url.searchParams.get("name");
     // The path and the user are known before the body: refuse early what can never be allowed.
     if (queryName !== null && placeRefusal({ auth, name: checkName(queryName) })) {
       throw new HttpError(403, PERMISSION_DENIED);
     }
-    if (queryName !== null && auth) await this.checks.refuseWriter(auth, queryName);
+    if (queryName !== null) await this.checks.refuseWriter(auth, queryName);
     const boundary = boundaryOf(req.headers["content-type"]);
     if (!boundary) throw new HttpError(400, "A multipart upload needs a boundary.");
-    let body: Buffer;
+    let body: HeldBody;
     try {
-      body = await readBody(req, MAX_UPLOAD_BYTES + METADATA_LIMIT, DRAIN_LIMIT);
+      body = await readHeldBody(req, MAX_UPLOAD_BYTES + METADATA_LIMIT, this.held);
     } catch (error) {
       if (error instanceof BodyTooLargeError) throw new HttpError(403, PERMISSION_DENIED);
       throw error;
     }
+    try {
+      await this.storeMultipart(res, url, auth, boundary, body.bytes);
+    } finally {
+      body.release();
+    }
+  }
+
+  private async storeMultipart(
+    res: ServerResponse,
+    url: URL,
+    auth: VerifiedToken,
+    boundary: string,
+    body: Buffer,
+  ): Promise<void> {
+    const queryName = url.searchParams.get("name");
     let parts: ReturnType<typeof parseMultipart>;
     try {
       parts = parseMultipart(body, boundary);
