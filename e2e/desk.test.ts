@@ -210,7 +210,7 @@ describe("the lending desk", () => {
       )
       .toEqual([
         `(1) (brak w bazie) ${UNKNOWN} wciąż wypożyczone: 1`,
-        `(1) Azul ${AZUL} wciąż wypożyczone: 2`,
+        `(1) Azul ${AZUL} wciąż wypożyczone: 1`,
       ]);
     await bartek.getByRole("checkbox").check();
     await expect

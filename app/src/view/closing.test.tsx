@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend, type TestUser } from "../../test/backend";
 import { position, seedInventory } from "../../test/fixtures";
 import { FirebaseUtil } from "../firebase";
+import type { JsonObject } from "../model/entity";
 import { Inventory } from "../model/inventory";
 import { offlineStore } from "../offline_store";
 import { WriteQueue } from "../pending_writes";
@@ -36,31 +37,35 @@ beforeAll(async () => {
 afterEach(cleanup);
 afterAll(() => backend?.close());
 
-async function showClosing(): Promise<string> {
+const POSITIONS: JsonObject = {
+  p1: position("p1", AZUL, "Ola.K", 2),
+  p2: position("p2", BRASS, "Bartek", 1),
+  p3: position("p3", AZUL, "Bartek", 1),
+  p4: position("p4", UNKNOWN, "Bartek", 1),
+};
+
+const RENTS: JsonObject = {
+  r1: {
+    barcode: AZUL,
+    renter: "Ewa",
+    badge: "B-17",
+    comment: "",
+    rentStartTime: "2024-05-18T10:10:00.000",
+  },
+  r2: { barcode: BRASS, renter: "Jan", comment: "", rentStartTime: "2024-05-18T09:05:00.000" },
+  r3: {
+    barcode: AZUL,
+    renter: "Zoe",
+    comment: "",
+    rentStartTime: "2024-05-18T08:00:00.000",
+    rentEndTime: "2024-05-18T09:00:00.000",
+  },
+};
+
+async function showClosing(positions = POSITIONS, rents = RENTS): Promise<string> {
   const key = await seedInventory(backend, ala, [ala, ola]);
-  await backend.admin.set(`prod/inventoryPosition/${key}`, {
-    p1: position("p1", AZUL, "Ola.K", 2),
-    p2: position("p2", BRASS, "Bartek", 1),
-    p3: position("p3", AZUL, "Bartek", 1),
-    p4: position("p4", UNKNOWN, "Bartek", 1),
-  });
-  await backend.admin.set(`prod/rent/${key}`, {
-    r1: {
-      barcode: AZUL,
-      renter: "Ewa",
-      badge: "B-17",
-      comment: "",
-      rentStartTime: "2024-05-18T10:10:00.000",
-    },
-    r2: { barcode: BRASS, renter: "Jan", comment: "", rentStartTime: "2024-05-18T09:05:00.000" },
-    r3: {
-      barcode: AZUL,
-      renter: "Zoe",
-      comment: "",
-      rentStartTime: "2024-05-18T08:00:00.000",
-      rentEndTime: "2024-05-18T09:00:00.000",
-    },
-  });
+  await backend.admin.set(`prod/inventoryPosition/${key}`, positions);
+  await backend.admin.set(`prod/rent/${key}`, rents);
   const inventory = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid, ola.uid] });
   render(
     <AppShell
@@ -153,5 +158,31 @@ describe("ticking owners off without the laptop", () => {
       goOnline(ola.device.database);
       await FirebaseUtil.init(ola.device.app);
     }
+  });
+
+  it("marks no more copies out on an owner's line than that owner brought, and leaves out positions without copies", async () => {
+    const out = (key: string) => ({
+      barcode: AZUL,
+      renter: key,
+      comment: "",
+      rentStartTime: "2024-05-18T10:00:00.000",
+    });
+    await showClosing(
+      {
+        p1: position("p1", AZUL, "Ola", 1),
+        p2: position("p2", AZUL, "Bartek", 2),
+        // Copies counted down to none in the position editor: nothing of these goes home.
+        p3: position("p3", BRASS, "Bartek", 0),
+        p4: position("p4", BRASS, "Ula", 0),
+      },
+      { r1: out("Ewa"), r2: out("Jan") },
+    );
+    await screen.findByRole("region", { name: "Gry nadal wypożyczone (2)" }, WAIT);
+    const ola = await screen.findByRole("region", { name: "Ola" }, WAIT);
+    await waitFor(() => expect(texts(ola)).toEqual([`(1) Azul${AZUL}wciąż wypożyczone: 1`]), WAIT);
+    const bartek = screen.getByRole("region", { name: "Bartek" });
+    expect(within(bartek).getByText("gier: 1, egzemplarzy: 2")).toBeTruthy();
+    expect(texts(bartek)).toEqual([`(2) Azul${AZUL}wciąż wypożyczone: 2`]);
+    expect(screen.queryByRole("region", { name: "Ula" })).toBeNull();
   });
 });

@@ -16,7 +16,7 @@ import { BoardGameIndex } from "../model/boardgame_index";
 import { type Inventory, InventoryDao, savedKey } from "../model/inventory";
 import { type InventoryPosition, usePositions } from "../model/inventory_position";
 import { type Rent, useUnfinishedRents } from "../model/rent";
-import { Availability, type Copies } from "../service/availability";
+import { Availability } from "../service/availability";
 import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
 import { useLiveInventory } from "./desk_data";
@@ -31,12 +31,17 @@ export interface OwnerHandBack {
   readonly games: {
     readonly position: InventoryPosition;
     readonly game: BoardGame;
-    readonly copies: Copies;
+    /** The game's copies still out, at most as many as this owner brought. */
+    readonly out: number;
   }[];
   readonly copies: number;
 }
 
-/** Per owner (by name), their games by title, with the copies of each game still out. */
+/**
+ * Per owner (by name), their games by title, with the copies of each game still out. A rent does
+ * not say whose copy went out, so each owner of the game sees the copies out, up to their own; a
+ * position without copies (counted down to none) has nothing to hand back.
+ */
 export function handBackList(
   positions: readonly InventoryPosition[],
   rents: readonly Rent[],
@@ -45,7 +50,7 @@ export function handBackList(
   const availability = Availability.fromRents(positions, rents);
   const owners = new Map<string, InventoryPosition[]>();
   for (const position of positions)
-    owners.set(position.owner, [...(owners.get(position.owner) ?? []), position]);
+    if (position.count > 0) owners.set(position.owner, [...(owners.get(position.owner) ?? []), position]);
   return [...owners]
     .sort(([a], [b]) => compareText(a, b))
     .map(([owner, own]) => ({
@@ -54,7 +59,7 @@ export function handBackList(
         .map((position) => ({
           position,
           game: boardGameByBarcode(catalogue, position.barcode),
-          copies: availability.of(position.barcode),
+          out: Math.min(availability.of(position.barcode).out, position.count),
         }))
         .sort((a, b) => compareText(a.game.title, b.game.title)),
       copies: own.reduce((sum, position) => sum + position.count, 0),
@@ -139,15 +144,11 @@ export function ClosingView({ inventory }: { readonly inventory: Inventory }) {
           }
         />
         <List dense disablePadding>
-          {games.map(({ position, game, copies: shelf }) => (
+          {games.map(({ position, game, out }) => (
             <ListItem key={position.key} sx={{ pl: 6 }}>
               <ListItemText primary={`(${position.count}) ${game.title}`} secondary={position.barcode} />
-              {shelf.out > 0 && (
-                <Chip
-                  size="small"
-                  color="warning"
-                  label={desk.text("desk_copies_out_mark", { out: shelf.out })}
-                />
+              {out > 0 && (
+                <Chip size="small" color="warning" label={desk.text("desk_copies_out_mark", { out })} />
               )}
             </ListItem>
           ))}
