@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DateTime, Duration } from "../date_time";
 import { InventoryPosition } from "../model/inventory_position";
 import { Rent } from "../model/rent";
-import { Availability, gameKey, gamesOutOf, LoanLimits } from "./availability";
+import { Availability, gameKey, gamesOutOf, LoanLimits, renterIdentity } from "./availability";
 
 const at = DateTime.local(2024, 5, 18, 10, 0);
 const minutes = (n: number) => Duration.of({ minutes: n });
@@ -116,5 +116,21 @@ describe("a renter's games out", () => {
     ["Jan", "B-99", []],
   ])("%j with badge %j has %j out", (renter, badge, barcodes) => {
     expect(gamesOutOf(rents, renter, badge).map((each) => each.barcode)).toEqual(barcodes);
+  });
+});
+
+describe("one renter", () => {
+  // As the warning before a rent tells them apart: by badge, else by name in any case and spacing.
+  it.each([
+    [{ renter: "Jan", badge: "" }, { renter: " jan ", badge: "" }, true],
+    [{ renter: "Jan", badge: "" }, { renter: "Jana", badge: "" }, false],
+    [{ renter: "Jan", badge: "B-17" }, { renter: "Ewa", badge: "B-17" }, true],
+    [{ renter: "Jan", badge: "B-17" }, { renter: "Jan", badge: "B-20" }, false],
+    [{ renter: "Jan", badge: "B-17" }, { renter: "Jan", badge: "" }, false],
+  ])("%j and %j: %s", (a, b, same) => {
+    expect(renterIdentity(a) === renterIdentity(b)).toBe(same);
+    // The warning agrees: the games of a's rent are those of b.
+    const out = [rent("1", 5, a)];
+    expect(gamesOutOf(out, b.renter, b.badge).length === 1).toBe(same);
   });
 });

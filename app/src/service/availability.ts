@@ -160,9 +160,17 @@ export class LoanLimits {
   }
 }
 
-/** A renter as the desk tells renters apart: by badge when the rent has one, else by name. */
+/** A renter's name as the desk compares names: in any letter case, without surrounding blanks. */
+function comparableName(renter: string): string {
+  return renter.trim().toLowerCase();
+}
+
+/**
+ * A renter as the desk tells renters apart: by badge when the rent has one, else by name, compared
+ * as `gamesOutOf` compares them, so that the games it warns about are those given back together.
+ */
 export function renterIdentity(rent: Pick<Rent, "badge" | "renter">): string {
-  return rent.badge !== "" ? `badge:${rent.badge}` : `name:${rent.renter}`;
+  return rent.badge !== "" ? `badge:${rent.badge}` : `name:${comparableName(rent.renter)}`;
 }
 
 /**
@@ -170,14 +178,14 @@ export function renterIdentity(rent: Pick<Rent, "badge" | "renter">): string {
  * without a badge (names compared ignoring case and surrounding blanks, as volunteers type them).
  */
 export function gamesOutOf(rents: Iterable<Rent>, renter: string, badge: string): Rent[] {
-  const name = renter.trim().toLowerCase();
+  const name = comparableName(renter);
   const found: Rent[] = [];
   for (const rent of rents) {
     if (rent.rentEndTime !== undefined) continue;
     const same =
       badge !== ""
         ? rent.badge === badge
-        : rent.badge === "" && name !== "" && rent.renter.trim().toLowerCase() === name;
+        : rent.badge === "" && name !== "" && comparableName(rent.renter) === name;
     if (same) found.push(rent);
   }
   return found;
