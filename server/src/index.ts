@@ -64,6 +64,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Every database message in and out, into the log. Default: as `TAVOLIN_TRACE=1` says. */
   trace?: boolean;
+  /** Disk space the file store leaves free for the database. Default 512 MiB. */
+  diskReserveBytes?: number;
 }
 
 export interface RunningServer {
@@ -175,6 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
       trace: options.trace,
       allowEmptyDatabase: options.allowEmptyDatabase === true,
+      diskReserveBytes: options.diskReserveBytes,
     });
     try {
       const { admin } = backend.database;

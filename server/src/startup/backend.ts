@@ -41,6 +41,8 @@ export async function openBackend(options: {
   trace?: boolean;
   /** Start with an empty database even while accounts exist (see emptyDatabaseRefusal). */
   allowEmptyDatabase?: boolean;
+  /** Disk space that uploads leave free (default DISK_RESERVE_BYTES). */
+  diskReserveBytes?: number;
 }): Promise<Backend> {
   const { dataDir, log } = options;
   const nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
@@ -77,6 +79,7 @@ export async function openBackend(options: {
       accountsApi.verifier,
       EMBEDDED_FIREBASE.storageBucket,
       (key) => database.admin.get(`prod/inventory/${key}`),
+      options.diskReserveBytes,
     );
     return {
       accounts,

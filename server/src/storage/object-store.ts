@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, type ReadStream } from "node:fs";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, statfs, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { privateFolder } from "../common/data-folder.ts";
 
@@ -81,6 +81,12 @@ export class ObjectStore {
 
   private base(bucket: string, name: string): string {
     return join(this.dir, "objects", createHash("sha256").update(`${bucket}\0${name}`).digest("hex"));
+  }
+
+  /** Bytes free for the store's files on their disk. */
+  async freeBytes(): Promise<number> {
+    const { bavail, bsize } = await statfs(this.dir);
+    return bavail * bsize;
   }
 
   /** A fresh file for the bytes of one upload in progress. */

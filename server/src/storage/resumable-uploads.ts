@@ -69,6 +69,8 @@ export class ResumableUploads {
       String(req.headers["x-goog-upload-header-content-type"] ?? "application/octet-stream");
     this.checks.refuse(auth, name, contentType, size);
     await this.checks.refuseWriter(auth, name);
+    // The bytes are kept on the disk as they come, and then once more as the object.
+    await this.checks.refuseSpace(2 * size);
 
     const now = Date.now();
     for (const [id, session] of this.sessions) {
@@ -159,8 +161,9 @@ export class ResumableUploads {
     this.sessions.delete(id);
     const bytes = session.size === 0 ? Buffer.alloc(0) : await readFile(session.file);
     await rm(session.file, { force: true });
-    // The team may have changed while the bytes came in.
+    // The team may have changed while the bytes came in, and the disk filled.
     await this.checks.refuseWriter(auth, session.name);
+    await this.checks.refuseSpace(session.size);
     const object = await this.store.put(
       {
         bucket: session.bucket,

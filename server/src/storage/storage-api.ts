@@ -20,7 +20,7 @@ import type { ObjectStore } from "./object-store.ts";
 import { ResumableUploads } from "./resumable-uploads.ts";
 import { type HeldBody, MAX_HELD_UPLOAD_BYTES, readHeldBody, UploadsBusyError } from "./upload-body.ts";
 import { UploadChecks } from "./upload-checks.ts";
-import { MAX_UPLOAD_BYTES, placeRefusal } from "./upload-policy.ts";
+import { DISK_RESERVE_BYTES, MAX_UPLOAD_BYTES, placeRefusal } from "./upload-policy.ts";
 
 export const STORAGE_PREFIX = "/v0/b/";
 
@@ -37,15 +37,17 @@ export class StorageApi {
 
   /**
    * `inventoryRecord` gives the stored record of an inventory by its key (null when there is
-   * none), which says who may write its logo.
+   * none), which says who may write its logo; `diskReserveBytes` is the disk space that uploads
+   * leave free.
    */
   constructor(
     private readonly store: ObjectStore,
     private readonly verifier: TokenVerifier,
     private readonly bucket: string,
     inventoryRecord: (key: string) => unknown,
+    diskReserveBytes: number = DISK_RESERVE_BYTES,
   ) {
-    this.checks = new UploadChecks(store, bucket, inventoryRecord);
+    this.checks = new UploadChecks(store, bucket, inventoryRecord, diskReserveBytes);
     this.resumable = new ResumableUploads(store, this.checks, bucket, this.held);
   }
 
@@ -237,6 +239,7 @@ export class StorageApi {
       "application/octet-stream";
     this.checks.refuse(auth, name, contentType, mediaPart.body.length);
     await this.checks.refuseWriter(auth, name);
+    await this.checks.refuseSpace(mediaPart.body.length);
     const object = await this.store.put(
       {
         bucket: this.bucket,

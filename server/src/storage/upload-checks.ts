@@ -14,7 +14,18 @@ export class UploadChecks {
     private readonly store: ObjectStore,
     private readonly bucket: string,
     private readonly inventoryRecord: (key: string) => unknown,
+    private readonly diskReserveBytes: number,
   ) {}
+
+  /**
+   * Refuses an upload that would leave less than the reserve free on the disk. 402 is what the
+   * SDK reads as the bucket's quota exceeded (`storage/quota-exceeded`), and does not retry.
+   */
+  async refuseSpace(size: number): Promise<void> {
+    if ((await this.store.freeBytes()) - size < this.diskReserveBytes) {
+      throw new HttpError(402, "The laptop's disk is nearly full: no more files are stored.");
+    }
+  }
 
   refuse(auth: VerifiedToken | null, name: string, contentType: string, size: number): asserts auth {
     if (uploadRefusal({ auth, name, contentType, size })) throw new HttpError(403, PERMISSION_DENIED);

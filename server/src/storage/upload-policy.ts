@@ -2,6 +2,12 @@ import type { VerifiedToken } from "../auth/token-verifier.ts";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
+/**
+ * Free disk space that uploads leave to the database: pictures stored by anyone signed in must
+ * never fill the disk under the data everyone's work is kept in.
+ */
+export const DISK_RESERVE_BYTES = 512 * 1024 * 1024;
+
 const LOGO_PATH = /^inventory\/([^/]+)\/logo[^/]*$/;
 const IMAGE_TYPE = /^image\/[A-Za-z0-9.+-]+$/;
 

@@ -1,6 +1,8 @@
+import { readdir } from "node:fs/promises";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { createUserWithEmailAndPassword, getIdToken } from "firebase/auth";
-import { getMetadata, ref, uploadBytes } from "firebase/storage";
+import { getMetadata, ref, uploadBytes, uploadBytesResumable } from "firebase/storage";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../../src/storage/upload-policy.ts";
 import { type Client, connectClient, startTestServer } from "../helpers/test-server.ts";
@@ -105,4 +107,32 @@ describe("upload bodies the server holds", () => {
     await uploadBytes(logo, new Uint8Array(1000), { contentType: "image/png" });
     expect((await getMetadata(logo)).size).toBe(1000);
   });
+});
+
+describe("the disk the database needs", () => {
+  test.each([
+    { protocol: "multipart (uploadBytes)", resumable: false },
+    { protocol: "resumable (uploadBytesResumable)", resumable: true },
+  ])(
+    "is never given to a picture: past the reserve a $protocol upload is over quota and stores nothing",
+    async ({ resumable }) => {
+      // A reserve larger than any disk: every upload would eat into it.
+      const full = await startTestServer({ diskReserveBytes: Number.MAX_SAFE_INTEGER });
+      const phone = connectClient(full.server);
+      try {
+        await createUserWithEmailAndPassword(phone.auth, "ola@example.com", "correct horse");
+        const logo = ref(phone.storage, "inventory/-Nfull/logo.png");
+        const upload = resumable ? uploadBytesResumable : uploadBytes;
+        const error = await upload(logo, new Uint8Array(1000), { contentType: "image/png" }).then(
+          () => null,
+          (refusal: { code: string }) => refusal.code,
+        );
+        expect(error).toBe("storage/quota-exceeded");
+        expect(await readdir(join(full.dataDir, "storage", "objects"))).toEqual([]);
+      } finally {
+        await phone.close();
+        await full.stop();
+      }
+    },
+  );
 });
