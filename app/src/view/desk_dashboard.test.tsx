@@ -171,6 +171,36 @@ describe("the desk on the dashboard", () => {
     expect(desk()).toEqual(["Gry teraz wypożyczone3", "Wypożyczenia po terminie1"]);
   });
 
+  it("downloads the rents as they are at the press, between two turns of the screen's clock", async () => {
+    DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
+    const inventory = await showDashboard();
+    // At noon Ewa's game is out 59 minutes 30 seconds, under the hour, and Ola's two hours; Jan's
+    // rent ended 30 seconds before it started (two phones' clocks apart).
+    await backend.admin.set(`prod/rent/${inventory.key}`, {
+      r1: rent(AZUL, "Ewa", "2024-05-18T11:00:30.000"),
+      r2: rent(BRASS, "Jan", "2024-05-18T09:00:30.000", "2024-05-18T09:00:00.000"),
+      r3: rent(AZUL, "Ola", "2024-05-18T10:00:00.000"),
+    });
+    await waitFor(() => {
+      expect(desk()).toEqual(["Gry teraz wypożyczone2", "Wypożyczenia po terminie1"]);
+      expect(screen.getByText("Gry w bazie").nextElementSibling?.textContent).toBe("2");
+    }, WAIT);
+    // Fifty seconds on, before the dashboard's clock turns: Ewa's game is over the hour.
+    DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0, 50);
+    downloads.length = 0;
+    for (const name of ["Wypożyczenia", "Statystyki"]) fireEvent.click(screen.getByRole("button", { name }));
+    await waitFor(() => expect(downloads).toHaveLength(2), WAIT);
+    expect(lines(downloads[0].text).slice(1)).toEqual([
+      `${BRASS};"Brass; edycja ""Birmingham""";Jan;;2024-05-18 09:00:30;2024-05-18 09:00:00;0;nie;`,
+      `${AZUL};Azul;Ola;;2024-05-18 10:00:00;;120;tak;`,
+      `${AZUL};Azul;Ewa;;2024-05-18 11:00:30;;60;tak;`,
+    ]);
+    const statistics = lines(downloads[1].text);
+    // 60 min 20 s, 120 min 50 s and minus 30 s.
+    expect(statistics).toContain("Całkowity czas wypożyczeń (minuty);180");
+    expect(statistics).toContain("Wypożyczenia po terminie;2");
+  });
+
   it("follows the rents with the games out and the overdue ones: a finished rent added changes neither", async () => {
     DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0);
     const inventory = await showDashboard();

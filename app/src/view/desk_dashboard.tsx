@@ -15,6 +15,7 @@ import { useRoute } from "../platform/navigation/navigator";
 import { csvFileName, csvSeparator } from "../service/csv_export";
 import { rentTimeline } from "../service/rent_timeline";
 import { useObservable } from "../use_observable";
+import { DateTimeUtils } from "../utils";
 import { useAfterPaint } from "./after_paint";
 import { openRentsChanges, useLiveInventory, useLoanLimits, useNow, useOpenRents } from "./desk_data";
 import { type DeskData, rentsCsv, statisticsCsv, storageCsv } from "./desk_exports";
@@ -80,7 +81,8 @@ export function DeskDashboard({
   const { rents: chartRents, now: chartNow } = chartInput.current;
   const timeline = useMemo(() => rentTimeline(chartRents, chartNow), [chartRents, chartNow]);
   const _download = (what: Download) => {
-    const data: DeskData = { boardGames, positions, rents, limits, now: now };
+    // The clock read at the press: the screen's own turns only every half minute.
+    const data: DeskData = { boardGames, positions, rents, limits, now: DateTimeUtils.now };
     const separator = csvSeparator((S.currentLocaleName ?? "pl").slice(0, 2));
     const [text, label] =
       what === "storage"

@@ -6,12 +6,12 @@ import type { InventoryPosition } from "../model/inventory_position";
 import type { Rent } from "../model/rent";
 import { Availability, type LoanLimits } from "../service/availability";
 import { type CsvCell, csvDateTime, csvText } from "../service/csv_export";
-import { inventoryStatistics } from "./inventory_statistics";
+import { PositionTallies, RentTallies, rentStatistics } from "./inventory_statistics";
 import { boardGameByBarcode } from "./public_inventory";
 
 const MICROS_PER_MINUTE = 60_000_000;
 
-/** What the three exports are made of: the dashboard's live lists at the moment of the download. */
+/** What the three exports are made of: the dashboard's live lists and the clock at the moment of the download. */
 export interface DeskData {
   readonly boardGames: readonly BoardGame[];
   readonly positions: readonly InventoryPosition[];
@@ -20,7 +20,8 @@ export interface DeskData {
   readonly now: DateTime;
 }
 
-const wholeMinutes = (micros: number) => Math.floor(micros / MICROS_PER_MINUTE);
+/** Seconds dropped, not rounded, as the dashboard shows times: 30 seconds short of nothing is 0. */
+const wholeMinutes = (micros: number) => Math.trunc(micros / MICROS_PER_MINUTE) || 0;
 
 /** One line per stock position, with the copies of its game out and free at this moment. */
 export function storageCsv(desk: DeskTexts, data: DeskData, separator: string): string {
@@ -92,15 +93,17 @@ export function rentsCsv(desk: DeskTexts, data: DeskData, separator: string): st
 
 /** The dashboard's figures and its four rankings, times in whole minutes. */
 export function statisticsCsv(desk: DeskTexts, data: DeskData, separator: string): string {
-  const statistics = inventoryStatistics(data.boardGames, data.positions, data.rents);
+  const stock = PositionTallies.of(data.positions);
+  // The rents' figures at the moment of the download, as the other two files have them.
+  const statistics = rentStatistics(RentTallies.of(data.rents), data.now);
   const catalogue = BoardGameIndex.of(data.boardGames);
   const title = (barcode: string) => boardGameByBarcode(catalogue, barcode).title;
   const availability = Availability.fromRents(data.positions, data.rents);
   const rows: CsvCell[][] = [
-    [desk.text("desk_stat_games_in_db"), statistics.gamesInDb],
-    [desk.text("desk_stat_games_in_storage"), statistics.gamesInStorage],
-    [desk.text("desk_stat_unique_games"), statistics.uniqueGamesInStorage],
-    [desk.text("desk_stat_owners"), statistics.owners],
+    [desk.text("desk_stat_games_in_db"), data.boardGames.length],
+    [desk.text("desk_stat_games_in_storage"), stock.gamesInStorage],
+    [desk.text("desk_stat_unique_games"), stock.uniqueGamesInStorage],
+    [desk.text("desk_stat_owners"), stock.owners],
     [desk.text("desk_stat_rents"), data.rents.length],
     [desk.text("desk_stat_total_minutes"), wholeMinutes(statistics.totalRentTime.inMicroseconds)],
     [desk.text("desk_dashboard_out"), availability.totalOut],
