@@ -168,3 +168,36 @@ describe("a change whose connection drops after it was sent", () => {
     },
   );
 });
+
+describe("a rent whose connection drops after it was sent", () => {
+  it("is stored once and done once the phone is back, keeping a return made on another phone meanwhile", async () => {
+    const key = await seedInventory(backend, ala, [ala, ola]);
+    const inv = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid, ola.uid] });
+    const page = await backend.device(ala);
+    await FirebaseUtil.init(page.app);
+    await connected(page);
+    const stand = new StandService(await shown(new FirebaseRentDao(inv)));
+    const dropped = dropAfterNextTransaction(page);
+    const rented = stand.rentGame(AZUL, "Frodo", "");
+    await dropped;
+
+    // Ola takes the game back once the server has the rent, which Ala's phone never hears of.
+    await FirebaseUtil.init(ola.device.app);
+    await eventually(() => expect(backend.admin.get(`prod/rent/${key}`)).not.toBeNull());
+    const [[rentKey, stored]] = Object.entries(backend.admin.get(`prod/rent/${key}`) as JsonObject);
+    await new StandService(new FirebaseRentDao(inv)).returnGame(
+      Rent.fromMap({ ...(stored as JsonObject), _key: rentKey }),
+    );
+    const returned = backend.admin.get(`prod/rent/${key}/${rentKey}`);
+
+    goOnline(page.database);
+    await rented;
+    expect(backend.admin.get(`prod/rent/${key}`)).toEqual({ [rentKey]: returned });
+    expect(withoutOpLogs(returned)).toMatchObject({
+      renter: "Frodo",
+      rentEndTime: "2022-06-11T15:00:00.000",
+    });
+    expect(backend.admin.get(`prod/rentOut/${key}`)).toBeNull();
+    goOffline(page.database);
+  });
+});

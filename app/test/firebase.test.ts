@@ -8,7 +8,7 @@ import { InventoryPosition, InventoryPositionDao } from "../src/model/inventory_
 import { FirebaseRentDao, Rent } from "../src/model/rent";
 import { log } from "../src/platform/diagnostics/log";
 import { type Backend, startBackend, type TestUser } from "./backend";
-import { position, seedInventory } from "./fixtures";
+import { position, seedInventory, withoutOpLogs } from "./fixtures";
 import { eventually, Recorder } from "./streams";
 
 let backend: Backend;
@@ -224,7 +224,7 @@ describe("FirebaseDao writes", () => {
     const rent = Rent.create("5901234123457", "Jan", "z pudełkiem");
     await dao.save(rent);
     expect(rent.key).toBeUndefined();
-    const stored = backend.admin.get(`prod/rent/${key}`) as Record<string, unknown>;
+    const stored = withoutOpLogs(backend.admin.get(`prod/rent/${key}`)) as Record<string, unknown>;
     const [storedKey] = Object.keys(stored);
     expect(stored[storedKey]).toEqual({
       barcode: "5901234123457",

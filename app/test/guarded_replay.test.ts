@@ -24,6 +24,7 @@ import { positionKey } from "../src/storage_counting";
 import { DateTimeUtils } from "../src/utils";
 import { type Backend, startBackend, type TestUser } from "./backend";
 import { position, seedInventory, withoutOpLogs } from "./fixtures";
+import { eventually } from "./streams";
 
 let backend: Backend;
 let ala: TestUser;
@@ -238,6 +239,60 @@ describe("a guarded change sent again after the server applied it", () => {
       expect(stored()).toEqual(applied);
       expect(withoutOpLogs(applied)).toEqual(example.changed);
       expect(await offlineStore().writesOf(ala.uid)).toEqual([]);
+    },
+  );
+});
+
+describe("a rent made whose acknowledgement never reached the phone", () => {
+  /** Ala's rent of Azul, applied by the server and kept on her device as by a page closed before the answer. */
+  async function rentedUnacknowledged(inv: Inventory): Promise<{ key: string; rent: () => JsonObject }> {
+    const made: StoredWrite[] = [];
+    const subscription = PendingWrites.pending.subscribe((pending) => {
+      for (const write of pending)
+        if (
+          JSON.stringify(write.op).includes(`rent/${inv.key}`) &&
+          !made.some((known) => known.id === write.id)
+        )
+          made.push({ id: write.id, uid: ala.uid, session: "closed-page", at: write.at, op: write.op });
+    });
+    await (await phoneOf(ala, inv)).stand.rentGame(AZUL, "Frodo", "", "B-7");
+    subscription.unsubscribe();
+    expect(made).toHaveLength(1);
+    await offlineStore().addWrite(made[0]);
+    const rents = backend.admin.get(`prod/rent/${inv.key}`) as JsonObject;
+    const [key] = Object.keys(rents);
+    return { key, rent: () => backend.admin.get(`prod/rent/${inv.key}/${key}`) as JsonObject };
+  }
+
+  it.each<[string, (phone: Phone, rent: Rent) => Promise<unknown>, Partial<JsonObject>]>([
+    ["returned", (phone, rent) => phone.stand.returnGame(rent), { rentEndTime: END }],
+    [
+      "corrected",
+      (phone, rent) => phone.stand.updateRent(rent.copyWith({ renter: "Sam" }), rent),
+      { renter: "Sam" },
+    ],
+  ])(
+    "sent again by a reloaded page after another phone %s it: the other phone's change stays",
+    async (_how, change, changed) => {
+      const key = await seedInventory(backend, ala, [ala, ola]);
+      const inv = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid, ola.uid] });
+      const made = await rentedUnacknowledged(inv);
+      const lent = withoutOpLogs(made.rent()) as JsonObject;
+      expect(lent).toMatchObject({ barcode: AZUL, renter: "Frodo", badge: "B-7" });
+
+      await change(await phoneOf(ola, inv), Rent.fromMap({ ...made.rent(), _key: made.key }));
+      const after = made.rent();
+      expect(withoutOpLogs(after)).toEqual({ ...lent, ...changed });
+
+      const page = await backend.device(ala);
+      await FirebaseUtil.init(page.app);
+      await new WriteQueue(offlineStore, `reloaded-${Math.random()}`).resume(FirebaseUtil.ref, ala.uid);
+      await eventually(async () => expect(await offlineStore().writesOf(ala.uid)).toEqual([]));
+      goOffline(page.database);
+      expect(made.rent()).toEqual(after);
+      expect(backend.admin.get(`prod/rentOut/${key}/${made.key}`)).toBe(
+        after.rentEndTime === undefined ? AZUL : null,
+      );
     },
   );
 });

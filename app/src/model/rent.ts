@@ -249,6 +249,7 @@ function keptTime(value: Json | undefined): DateTime {
   return time;
 }
 
+const RENT_CREATE = "rent.create";
 const RENT_UPDATE = "rent.update";
 const RENT_REMOVE = "rent.remove";
 const RENT_FINISH = "rent.finish";
@@ -257,6 +258,22 @@ const RENT_UNFINISH = "rent.unfinish";
 // Sent again after the server applied it (a lost acknowledgement, a reload), a change finds its id in
 // the rent and changes nothing. Each also takes a rent that already holds what it writes as done (and
 // records its id there): so does a change kept by a version that recorded no ids, sent again.
+// A new rent is written only where there is none: its key is new, so a rent found there is this one,
+// stored before its acknowledgement was lost, and what other phones did with it since (a return, a
+// correction) stays.
+defineCheckedChange(RENT_CREATE, async (root, op, id) => {
+  const key = op.path.slice(op.path.lastIndexOf("/") + 1);
+  const record = Object.fromEntries(Object.entries(op.values).filter(([, value]) => value !== null));
+  const result = await runCheckedTransaction(child(root, op.path), (current) =>
+    // Not yet read counts as none: the database then answers with the stored rent and this runs again.
+    isJsonObject(current) ? undefined : withCheckedOp(record, id),
+  );
+  const after = rentOf(key, result.snapshot.val());
+  await update(root, {
+    [outPathOf(op.path)]: after !== undefined && after.rentEndTime === undefined ? after.barcode : null,
+  });
+});
+
 defineCheckedChange(RENT_UPDATE, (root, op, id) => {
   const seen = keptRent(op, op.seen);
   const changed = keptRent(op, op.values);
@@ -349,8 +366,12 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
     });
   }
 
-  override async save(rent: Rent): Promise<void> {
-    await this.writeRent(this.newChildKey(), rent);
+  /**
+   * Stores the rent under a new key, with its entry among the games out; sent again (a lost
+   * acknowledgement, a reload), it leaves the rent stored before as other phones have changed it.
+   */
+  override async save(rent: Rent, what?: string): Promise<void> {
+    await this.write(this.checked(RENT_CREATE, this.newChildKey(), {}, rent.toMap(), what));
   }
 
   override async update(rent: Rent): Promise<void> {

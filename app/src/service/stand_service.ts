@@ -13,8 +13,8 @@ export class StandService {
   constructor(private readonly rentDao: FirebaseRentDao) {}
 
   /** A new rent starting now, stored under a new key. */
-  rentGame(barcode: string, renter: string, comment: string, badge = ""): Promise<void> {
-    return this.rentDao.save(Rent.create(barcode, renter, comment, badge));
+  rentGame(barcode: string, renter: string, comment: string, badge = "", what?: string): Promise<void> {
+    return this.rentDao.save(Rent.create(barcode, renter, comment, badge), what);
   }
 
   /**

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { withoutOpLogs } from "../../test/fixtures";
 import {
   AZUL,
   CATAN,
@@ -90,8 +91,11 @@ const type = (text: string) => fireEvent.change(barcodeField(), { target: { valu
 const typeRenter = (text: string) => fireEvent.change(renterField(), { target: { value: text } });
 const pressRent = () => fireEvent.click(screen.getByRole("button", { name: "WYPOŻYCZ" }));
 
+// Without the log of the changes applied to each rent (see op_log).
 function storedRents(key: string): JsonObject[] {
-  return Object.values((stand.backend.admin.get(`prod/rent/${key}`) ?? {}) as Record<string, JsonObject>);
+  return Object.values((stand.backend.admin.get(`prod/rent/${key}`) ?? {}) as Record<string, JsonObject>).map(
+    (rent) => withoutOpLogs(rent) as JsonObject,
+  );
 }
 
 describe("RentGameView", () => {

@@ -194,13 +194,10 @@ export function RentGameView({ inventory }: { readonly inventory: Inventory }) {
     const who = renter.current ?? "";
     const note = comment.text;
     const code = badge.text.trim();
-    const write = track(
-      `${s.rent}: ${who}, ${game.title}`,
-      () => _standService.rentGame(game.barcode, who, note, code),
-      {
-        onRetry: (again) => void _follow(again),
-      },
-    );
+    const what = `${s.rent}: ${who}, ${game.title}`;
+    const write = track(what, () => _standService.rentGame(game.barcode, who, note, code, what), {
+      onRetry: (again) => void _follow(again),
+    });
     void _follow(write);
   };
 

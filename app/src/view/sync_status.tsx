@@ -15,7 +15,7 @@ import { useEffect, useState } from "react";
 import { ConnectionState } from "../firebase";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/messages_provider";
-import { isJsonObject, type Json } from "../model/entity";
+import { isJsonObject, type Json, type JsonObject } from "../model/entity";
 import { type PendingWrite, PendingWrites, type WriteOp } from "../pending_writes";
 import { useObservable } from "../use_observable";
 
@@ -65,8 +65,12 @@ export function describeWrite(op: WriteOp, s: S): { primary: string; secondary: 
     };
   }
   if (op.kind === "checked") {
-    // A guarded change is named as the screen that made it named it.
-    return { primary: op.what ?? `${s.sync_record_saved}: ${area(op.path, s)}`, secondary: area(op.path, s) };
+    // A guarded change is named as the screen that made it named it; a new record by what it holds.
+    const details = recordDetails(op.values);
+    return {
+      primary: op.what ?? `${s.sync_record_saved}: ${area(op.path, s)}`,
+      secondary: details === "" ? area(op.path, s) : details,
+    };
   }
   // An update changing several places at once is named after its first one.
   const [path, value] =
@@ -80,10 +84,15 @@ export function describeWrite(op: WriteOp, s: S): { primary: string; secondary: 
   const removes = op.kind === "remove" || (first !== undefined && first[1] === null);
   const action = removes ? s.sync_record_removed : s.sync_record_saved;
   const fields = isJsonObject(first?.[1]) ? first[1] : isJsonObject(value) ? value : {};
-  const details = [fields.barcode, fields.renter, fields.owner, fields.name, fields.title]
+  return { primary: `${action}: ${area(where, s)}`, secondary: recordDetails(fields) };
+}
+
+/** The fields that tell a record apart in the list, as they are written. */
+function recordDetails(fields: JsonObject): string {
+  return [fields.barcode, fields.renter, fields.owner, fields.name, fields.title]
     .map(text)
-    .filter((detail) => detail !== undefined);
-  return { primary: `${action}: ${area(where, s)}`, secondary: details.join(", ") };
+    .filter((detail) => detail !== undefined)
+    .join(", ");
 }
 
 function time(at: number): string {
