@@ -14,6 +14,7 @@ import { InvalidPathError, parsePath } from "./path.ts";
 import type { PushIdGenerator } from "./push-id.ts";
 import { InvalidQueryError, parseQuery, type Query } from "./query.ts";
 import { childKeys, getAt, isLeaf, type Node, plainValue, setChild } from "./tree.ts";
+import { UnsentAnswers } from "./unsent-answers.ts";
 
 export interface RestOptions {
   log: ServerLog;
@@ -96,7 +97,11 @@ interface BodyGuard {
  * Reads a JSON body, refusing it at the piece that makes it too large or nested too deep, before
  * it is all held or parsed: the client may keep sending, but nothing more of it is kept.
  */
-async function readJsonBody(req: IncomingMessage, limit: number, guard: BodyGuard | null): Promise<unknown> {
+async function readJsonBody(
+  req: IncomingMessage,
+  limit: number,
+  guard: BodyGuard | null,
+): Promise<{ value: unknown; bytes: number }> {
   if (Number(req.headers["content-length"]) > limit)
     throw new HttpError(413, "The request body exceeds the size limit");
   const depth = new JsonDepthScanner();
@@ -115,7 +120,7 @@ async function readJsonBody(req: IncomingMessage, limit: number, guard: BodyGuar
         setTimeout(() => req.resume(), wait);
       }
     });
-    return JSON.parse(body.toString("utf8"));
+    return { value: JSON.parse(body.toString("utf8")), bytes: body.length };
   } catch (error) {
     if (error instanceof JsonTooDeepError) throw new HttpError(400, `Invalid data; ${error.message}`);
     if (error instanceof SyntaxError) {
@@ -131,7 +136,10 @@ async function readJsonBody(req: IncomingMessage, limit: number, guard: BodyGuar
 }
 
 function send(res: ServerResponse, status: number, body: Json): void {
-  const text = JSON.stringify(body);
+  sendText(res, status, JSON.stringify(body));
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(text),
@@ -143,9 +151,12 @@ function send(res: ServerResponse, status: number, body: Json): void {
 /** Bytes a second of bodies read from everyone but the admin tools, all requests together. */
 const BODY_BYTES_PER_SECOND = 32 * 1024 * 1024;
 
+const BUSY_SENDING = "The server is busy sending other large answers; try again shortly";
+
 /** The REST API: `/<path>.json` with GET, PUT, PATCH, POST and DELETE, under the same rules. */
 export class RestApi {
   private readonly bodyGuard: BodyGuard;
+  private readonly unsent = new UnsentAnswers();
 
   constructor(private readonly options: RestOptions) {
     this.bodyGuard = { rate: new IngestRate(BODY_BYTES_PER_SECOND), budget: options.inputBudget };
@@ -205,34 +216,44 @@ export class RestApi {
     const { engine } = this.options;
     const bodyLimit = access.admin ? this.options.maxAdminBodyBytes : this.options.maxBodyBytes;
     const bodyGuard = access.admin ? null : this.bodyGuard;
+    // The admin tools export and import whole trees; everyone else's answers are held to a budget.
+    const unsent = access.admin ? null : this.unsent;
     switch (req.method) {
       case "GET": {
         const query = restQuery(params);
         const result = engine.read(path, query, access);
         if (!result) throw new HttpError(401, "Permission denied");
-        send(res, 200, this.present(result.value, params));
+        const text = JSON.stringify(this.present(result.value, params));
+        const bytes = Buffer.byteLength(text);
+        if (unsent && !unsent.fits(bytes)) throw new HttpError(503, BUSY_SENDING);
+        unsent?.hold(res, bytes);
+        sendText(res, 200, text);
         return;
       }
       case "PUT": {
-        const value = await readJsonBody(req, bodyLimit, bodyGuard);
-        this.check(engine.write({ kind: "set", path, value }, access));
-        send(res, 200, plainValue(getAt(engine.root, path)));
+        const body = await readJsonBody(req, bodyLimit, bodyGuard);
+        // A write answers with what it stored, about as large as its body: refused before it is made.
+        if (unsent && !unsent.fits(body.bytes)) throw new HttpError(503, BUSY_SENDING);
+        this.check(engine.write({ kind: "set", path, value: body.value }, access));
+        this.sendWritten(res, plainValue(getAt(engine.root, path)), unsent);
         return;
       }
       case "PATCH": {
-        const values = await readJsonBody(req, bodyLimit, bodyGuard);
+        const body = await readJsonBody(req, bodyLimit, bodyGuard);
+        const values = body.value;
         if (typeof values !== "object" || values === null || Array.isArray(values)) {
           throw new HttpError(400, "PATCH needs a JSON object of children");
         }
+        if (unsent && !unsent.fits(body.bytes)) throw new HttpError(503, BUSY_SENDING);
         this.check(engine.write({ kind: "merge", path, values: values as Record<string, unknown> }, access));
         const written: JsonObject = {};
         for (const key of Object.keys(values))
           setChild(written, key, plainValue(getAt(engine.root, parsePath(`${path.join("/")}/${key}`))));
-        send(res, 200, written);
+        this.sendWritten(res, written, unsent);
         return;
       }
       case "POST": {
-        const value = await readJsonBody(req, bodyLimit, bodyGuard);
+        const { value } = await readJsonBody(req, bodyLimit, bodyGuard);
         const name = this.options.pushIds.next(this.options.now());
         this.check(engine.write({ kind: "set", path: [...path, name], value }, access));
         send(res, 200, { name });
@@ -246,6 +267,13 @@ export class RestApi {
         res.setHeader("allow", "GET, PUT, PATCH, POST, DELETE");
         throw new HttpError(405, "Method not allowed");
     }
+  }
+
+  /** A write's answer: held to the budget even past it, since the write is made already. */
+  private sendWritten(res: ServerResponse, value: Json, unsent: UnsentAnswers | null): void {
+    const text = JSON.stringify(value);
+    unsent?.hold(res, Buffer.byteLength(text));
+    sendText(res, 200, text);
   }
 
   private check(outcome: WriteOutcome): void {
