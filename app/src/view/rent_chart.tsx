@@ -68,6 +68,25 @@ function showThroughCopy(plot: uPlot): void {
   );
 }
 
+const SECONDS_PER_DAY = 24 * 3600;
+
+/**
+ * The labels of the time axis, for moments in seconds a given number of seconds apart: the hour,
+ * but the day at midnight and when the splits are days apart, so that an event of several days
+ * does not read 00:00 at every split.
+ */
+export function timeLabels(language: string): (splits: readonly number[], increment: number) => string[] {
+  // One format of each for all labels: one made for each label cost more than drawing the bars or steps.
+  const hours = new Intl.DateTimeFormat(language, { hour: "2-digit", minute: "2-digit" });
+  const days = new Intl.DateTimeFormat(language, { day: "numeric", month: "short" });
+  return (splits, increment) =>
+    splits.map((at) => {
+      const date = new Date(at * 1000);
+      const midnight = date.getHours() === 0 && date.getMinutes() === 0;
+      return (increment >= SECONDS_PER_DAY || midnight ? days : hours).format(date);
+    });
+}
+
 interface Series {
   readonly label: string;
   readonly colour: string;
@@ -103,8 +122,7 @@ function Plot({
     void import("uplot").then(({ default: UPlot }) => {
       if (gone) return;
       const width = () => element.clientWidth || 320;
-      // One format for all labels: one made for each label cost more than drawing the bars or steps.
-      const hours = new Intl.DateTimeFormat(language, { hour: "2-digit", minute: "2-digit" });
+      const labels = timeLabels(language);
       const paths =
         series.kind === "bars" ? UPlot.paths.bars?.({ size: [0.8] }) : UPlot.paths.stepped?.({ align: 1 });
       made = new UPlot(
@@ -116,7 +134,7 @@ function Plot({
           axes: [
             {
               stroke: axisColour,
-              values: (_, splits) => splits.map((at) => hours.format(new Date(at * 1000))),
+              values: (_, splits, _axis, _space, increment) => labels(splits, increment),
             },
             { stroke: axisColour },
           ],
