@@ -173,6 +173,20 @@ describe("the inventory dashboard", () => {
 
     await caption.waitFor(WAIT);
     await expect.poll(shown, WAIT).toEqual(asDrawn);
+    // The legends speak the interface's language, the time under the finger too.
+    const legends = page.getByTestId("rent-chart").locator(".u-legend");
+    expect(await legends.locator(".u-label").allInnerTexts()).toEqual([
+      "Czas",
+      "rozpoczęte w danej godzinie",
+      "Czas",
+      "wypożyczone w danej chwili",
+    ]);
+    const bars = page.getByTestId("rent-chart").locator(".u-over").first();
+    const box = await bars.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    await expect
+      .poll(() => legends.first().locator(".u-value").first().innerText(), WAIT)
+      .toMatch(/^\d{1,2} [a-ząćęłńóśźż]+,? \d\d:\d\d$/);
     const started = await caption.getAttribute("data-started");
     const before = await page.getByTestId("rent-chart").screenshot();
     await tavolin.seed("prod/rent/pyrkon/r3", rent(2));

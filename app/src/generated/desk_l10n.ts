@@ -44,6 +44,7 @@ const deskDefaults = {
   desk_chart_title: "Wypożyczenia w czasie",
   desk_chart_started: "rozpoczęte w danej godzinie",
   desk_chart_out: "wypożyczone w danej chwili",
+  desk_chart_time: "Czas",
   desk_chart_empty: "Jeszcze nie ma wypożyczeń",
   desk_barcode_sheet: "Arkusz kodów kreskowych",
   desk_print: "Drukuj",

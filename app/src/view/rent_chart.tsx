@@ -70,6 +70,18 @@ function showThroughCopy(plot: uPlot): void {
 
 const SECONDS_PER_DAY = 24 * 3600;
 
+/** A moment under the finger, in the legend: its day and hour in the interface's language. */
+export function momentLabel(language: string): (at: number | null) => string {
+  const moment = new Intl.DateTimeFormat(language, {
+    day: "numeric",
+    month: "short",
+    hour: "2-digit",
+    minute: "2-digit",
+  });
+  // What the library shows for no moment.
+  return (at) => (at === null ? "--" : moment.format(new Date(at * 1000)));
+}
+
 /**
  * The labels of the time axis, for moments in seconds a given number of seconds apart: the hour,
  * but the day at midnight and when the splits are days apart, so that an event of several days
@@ -99,11 +111,14 @@ function Plot({
   data,
   axisColour,
   language,
+  timeLabel,
 }: {
   readonly series: Series;
   readonly data: uPlot.AlignedData;
   readonly axisColour: string;
   readonly language: string;
+  /** The legend's name of the time, in the interface's language. */
+  readonly timeLabel: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
@@ -123,6 +138,7 @@ function Plot({
       if (gone) return;
       const width = () => element.clientWidth || 320;
       const labels = timeLabels(language);
+      const moment = momentLabel(language);
       const paths =
         series.kind === "bars" ? UPlot.paths.bars?.({ size: [0.8] }) : UPlot.paths.stepped?.({ align: 1 });
       made = new UPlot(
@@ -130,7 +146,8 @@ function Plot({
           width: width(),
           height: HEIGHT,
           scales: { x: { time: true } },
-          // Hours in the interface's language (the library's own labels are English).
+          // Hours, and the legend's time below, in the interface's language (the library's own are
+          // English, its moments in the American form).
           axes: [
             {
               stroke: axisColour,
@@ -140,7 +157,7 @@ function Plot({
           ],
           hooks: { draw: [showThroughCopy] },
           series: [
-            {},
+            { label: timeLabel, value: (_, at) => moment(at) },
             {
               label: series.label,
               stroke: series.colour,
@@ -163,7 +180,7 @@ function Plot({
       made?.destroy();
       plot.current = null;
     };
-  }, [series, axisColour, drawable, language]);
+  }, [series, axisColour, drawable, language, timeLabel]);
   useEffect(() => plot.current?.setData(data), [data]);
   return <Box ref={box} sx={{ width: "100%", minHeight: drawable ? HEIGHT : 0 }} />;
 }
@@ -177,6 +194,7 @@ export function RentChart({ timeline }: { readonly timeline: RentTimeline }) {
   const theme = useTheme();
   const started = desk.text("desk_chart_started");
   const out = desk.text("desk_chart_out");
+  const time = desk.text("desk_chart_time");
   const startedSeries = useRef<Series | null>(null);
   const outSeries = useRef<Series | null>(null);
   if (startedSeries.current?.label !== started)
@@ -194,12 +212,14 @@ export function RentChart({ timeline }: { readonly timeline: RentTimeline }) {
         data={[timeline.hours, timeline.startedPerHour]}
         axisColour={axisColour}
         language={language}
+        timeLabel={time}
       />
       <Plot
         series={outSeries.current}
         data={[timeline.moments, timeline.out]}
         axisColour={axisColour}
         language={language}
+        timeLabel={time}
       />
       <Typography
         component="figcaption"

@@ -121,6 +121,7 @@ export const messages = new MessageLookup("de_DE", () => ({
   desk_chart_title: "Ausleihen im Zeitverlauf",
   desk_chart_started: "pro Stunde begonnen",
   desk_chart_out: "gleichzeitig verliehen",
+  desk_chart_time: "Zeit",
   desk_chart_empty: "Noch keine Ausleihen",
   desk_barcode_sheet: "Strichcode-Bogen",
   desk_print: "Drucken",

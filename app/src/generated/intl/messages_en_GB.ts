@@ -122,6 +122,7 @@ export const messages = new MessageLookup("en_GB", () => ({
   desk_chart_title: "Rents over time",
   desk_chart_started: "started per hour",
   desk_chart_out: "out at each moment",
+  desk_chart_time: "Time",
   desk_chart_empty: "No rents yet",
   desk_barcode_sheet: "Barcode sheet",
   desk_print: "Print",

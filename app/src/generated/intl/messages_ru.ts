@@ -122,6 +122,7 @@ export const messages = new MessageLookup("ru", () => ({
   desk_chart_title: "Выдачи во времени",
   desk_chart_started: "начато за час",
   desk_chart_out: "выдано в каждый момент",
+  desk_chart_time: "Время",
   desk_chart_empty: "Выдач пока нет",
   desk_barcode_sheet: "Лист штрих-кодов",
   desk_print: "Печать",
