@@ -71,7 +71,7 @@ function showThroughCopy(plot: uPlot): void {
 const SECONDS_PER_DAY = 24 * 3600;
 
 /** A moment under the finger, in the legend: its day and hour in the interface's language. */
-export function momentLabel(language: string): (at: number | null) => string {
+function momentLabel(language: string): (at: number | null) => string {
   const moment = new Intl.DateTimeFormat(language, {
     day: "numeric",
     month: "short",
