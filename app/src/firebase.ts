@@ -490,6 +490,14 @@ export class FirebaseDao<T extends Entity> {
     return this.lastList;
   }
 
+  /**
+   * The list the consumers were last given, the device's copy included, or undefined when none
+   * listens: what the screens on this store show now.
+   */
+  protected shownList(): T[] | undefined {
+    return this.consumers === 0 ? undefined : this.lastList;
+  }
+
   /** The last list a consumer received, without asking the database. */
   listAll(): T[] {
     return this.lastList ?? [];

@@ -19,7 +19,7 @@ import { DateTimeUtils } from "../src/utils";
 import { presentWrite } from "../src/view/write_status";
 import { type Backend, type Device, startBackend, type TestUser } from "./backend";
 import { position, seedInventory, withoutOpLogs } from "./fixtures";
-import { eventually } from "./streams";
+import { eventually, Recorder } from "./streams";
 
 let backend: Backend;
 let ala: TestUser;
@@ -174,5 +174,45 @@ describe("changes kept on the device across a reload", () => {
     expect(backend.admin.get(`prod/rent/${key}/r1/rentEndTime`)).toBe("2022-06-11T14:50:00.000");
     expect(backend.admin.get(`prod/inventoryPosition/${key}/p1/comment`)).toBe("zgubiona instrukcja");
     expect(await keptFor(key)).toEqual([]);
+  });
+});
+
+describe("the games out as a reloaded page reads them without the laptop", () => {
+  it("leaves out a game whose return waits on the phone, as the stand shows it", async () => {
+    const next = await backend.device(ala);
+    const { inv, key } = await stand();
+    await backend.admin.set(`prod/rent/${key}/r2`, { ...RENT, renter: "Sam" });
+    // The stand is open below the return screen, which read the games out while the laptop was there.
+    const standList = new Recorder(new FirebaseRentDao(inv).streamAll());
+    await standList.until((rents) => rents.length === 2);
+    expect((await new FirebaseRentDao(inv).findUnfinishedOnce()).map((rent) => rent.key)).toEqual([
+      "r1",
+      "r2",
+    ]);
+
+    await backend.stop();
+    const returned = new StandService(new FirebaseRentDao(inv)).returnGame(
+      Rent.fromMap({ ...RENT, _key: "r1" }),
+    );
+    returned.catch(() => undefined);
+    await standList.until((rents) =>
+      rents.some((rent) => rent.key === "r1" && rent.rentEndTime !== undefined),
+    );
+    await offlineStore().flushLists();
+    standList.stop();
+
+    // The page is reloaded, the laptop still away: the stand shows what the phone kept, r1 back.
+    await FirebaseUtil.init(next.app);
+    const reloadedStand = new FirebaseRentDao(inv);
+    const shown = new Recorder(reloadedStand.streamAll());
+    const first = await shown.nth(1);
+    expect(first.map((rent) => [rent.key, rent.rentEndTime === undefined])).toEqual([
+      ["r1", false],
+      ["r2", true],
+    ]);
+    expect((await reloadedStand.findUnfinishedOnce()).map((rent) => rent.key)).toEqual(["r2"]);
+    shown.stop();
+    await backend.restart();
+    await returned;
   });
 });

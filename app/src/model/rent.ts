@@ -11,11 +11,13 @@ import { useMemo } from "react";
 import { map, type Observable } from "rxjs";
 import type { DateTime, Duration } from "../date_time";
 import {
+  ConnectionState,
   type DatabaseEvent,
   eventToList,
   FirebaseDao,
   FirebaseUtil,
   getWithDeviceCopy,
+  OFFLINE_READ_WAIT_MS,
   runCheckedTransaction,
   valueEvents,
   WriteRefused,
@@ -463,11 +465,22 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
   /**
    * The rents whose game is out at this moment. Unlike the live list, a failed read or conversion
    * fails the result instead of leaving it waiting. Without a connection, the list kept on the
-   * device: the whole rent list the stand showed stands in for the query.
+   * device: the rents the stand shows, while it is open, which follow what this phone has changed;
+   * otherwise the copy kept by the last read, or the whole rent list the stand showed.
    */
   async findUnfinishedOnce(): Promise<Rent[]> {
-    const snapshot = await getWithDeviceCopy(this.unfinishedQuery(), `${this.path}?unfinished`, [this.path]);
-    return onlyUnfinished(eventToList({ snapshot }, Rent.fromMap));
+    const read = getWithDeviceCopy(this.unfinishedQuery(), `${this.path}?unfinished`, [this.path]).then(
+      (snapshot) => onlyUnfinished(eventToList({ snapshot }, Rent.fromMap)),
+    );
+    const shown = this.shownList();
+    if (shown === undefined || ConnectionState.now === true) return read;
+    read.catch(() => undefined);
+    return Promise.race([
+      read,
+      new Promise<Rent[]>((resolve) =>
+        setTimeout(() => resolve(onlyUnfinished(this.shownList() ?? shown)), OFFLINE_READ_WAIT_MS),
+      ),
+    ]);
   }
 }
 
