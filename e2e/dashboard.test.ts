@@ -195,6 +195,54 @@ describe("the inventory dashboard", () => {
     expect((await page.getByTestId("rent-chart").screenshot()).equals(before)).toBe(false);
   });
 
+  it("draws the games out from none: a game out all along is not drawn at the bottom", async ({
+    tavolin,
+    phones,
+  }) => {
+    const ala: Account = newAccount("Ala");
+    const page = await phones.phone();
+    await signUp(page, tavolin.url, ala);
+    await seedInventory(tavolin, "pyrkon", { name: "Pyrkon", ownerUid: await uidOf(tavolin, ala.email) });
+    const at = (hoursAgo: number) =>
+      new Date(Date.now() - hoursAgo * 3_600_000 - new Date().getTimezoneOffset() * 60_000)
+        .toISOString()
+        .slice(0, 23);
+    // One game out for three hours and still out, a second out for an hour in between: 1, 2, 1.
+    await tavolin.seed("prod/rent/pyrkon", {
+      r1: { barcode: BRASS, renter: "Jan", comment: "", rentStartTime: at(3) },
+      r2: { barcode: AZUL, renter: "Ola", comment: "", rentStartTime: at(2), rentEndTime: at(1) },
+    });
+    await openDashboard(page);
+    await expect
+      .poll(() => page.getByTestId("rent-chart").locator("figcaption").getAttribute("data-out"), WAIT)
+      .toBe("1,2,1,1");
+    // The lowest the steps' line goes, as a share of the plot's height from its top: a game out is
+    // half way up a chart of at most two, where none out would be at the bottom.
+    const lowest = () =>
+      page.getByTestId("rent-chart").evaluate((figure) => {
+        const chart = figure.querySelectorAll(".uplot")[1];
+        const canvas = chart?.querySelector("canvas");
+        const area = chart?.querySelector(".u-over")?.getBoundingClientRect();
+        const marker = chart?.querySelector(".u-legend .u-series:nth-child(2) .u-marker");
+        if (!canvas || !area || !(marker instanceof HTMLElement)) return Number.NaN;
+        const stroke = getComputedStyle(marker).borderColor.match(/\d+/g)?.map(Number) ?? [];
+        const scale = canvas.width / canvas.getBoundingClientRect().width;
+        const box = canvas.getBoundingClientRect();
+        const [left, top] = [(area.left - box.left) * scale, (area.top - box.top) * scale];
+        const [width, height] = [area.width * scale, area.height * scale];
+        const pixels = canvas.getContext("2d")?.getImageData(left, top, width, height).data;
+        if (!pixels) return Number.NaN;
+        let lowestRow = -1;
+        for (let i = 0; i < pixels.length; i += 4) {
+          const near = stroke.every((value, channel) => Math.abs(pixels[i + channel] - value) < 40);
+          if (near && pixels[i + 3] > 200) lowestRow = Math.max(lowestRow, Math.floor(i / 4 / width));
+        }
+        return lowestRow / height;
+      });
+    await expect.poll(lowest, WAIT).toBeGreaterThan(0.3);
+    expect(await lowest()).toBeLessThan(0.7);
+  });
+
   it("comes back from the stand as it was left: scrolled down, its section open, following the lists", async ({
     tavolin,
     phones,

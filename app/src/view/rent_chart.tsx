@@ -70,6 +70,9 @@ function showThroughCopy(plot: uPlot): void {
 
 const SECONDS_PER_DAY = 24 * 3600;
 
+/** The steps between the counts on the axis: whole rents and games, never half of one. */
+const WHOLE_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000];
+
 /** A moment under the finger, in the legend: its day and hour in the interface's language. */
 function momentLabel(language: string): (at: number | null) => string {
   const moment = new Intl.DateTimeFormat(language, {
@@ -145,7 +148,9 @@ function Plot({
         {
           width: width(),
           height: HEIGHT,
-          scales: { x: { time: true } },
+          // Counts of rents and games from none up, so that the lowest line drawn is none: left to
+          // itself the library begins the axis at the smallest value shown.
+          scales: { x: { time: true }, y: { range: (_, _min, max) => [0, Math.max(1, max)] } },
           // Hours, and the legend's time below, in the interface's language (the library's own are
           // English, its moments in the American form).
           axes: [
@@ -153,7 +158,7 @@ function Plot({
               stroke: axisColour,
               values: (_, splits, _axis, _space, increment) => labels(splits, increment),
             },
-            { stroke: axisColour },
+            { stroke: axisColour, incrs: WHOLE_STEPS },
           ],
           hooks: { draw: [showThroughCopy] },
           series: [
