@@ -13,7 +13,7 @@ import type { Json, JsonObject } from "./json.ts";
 import { MAX_JSON_DEPTH } from "./json-depth.ts";
 import type { ListenQuota } from "./listen-quota.ts";
 import { Outbox } from "./outbox.ts";
-import { OutputBudget } from "./output-budget.ts";
+import { type AllUnsent, OutputBudget } from "./output-budget.ts";
 import { InvalidPathError, parsePath, pathToString } from "./path.ts";
 import {
   CloseCode,
@@ -45,6 +45,8 @@ export interface ConnectionOptions {
   sessionId: string;
   maxMessageChars: number;
   maxUnsentBytes: number;
+  /** What all connections have waiting to go out. */
+  allUnsent: AllUnsent;
   /** Unfinished messages of all connections together. */
   inputBudget: InputBudget;
   listenQuota: ListenQuota;
@@ -94,7 +96,7 @@ export class Connection implements ListenOwner {
     private readonly options: ConnectionOptions,
   ) {
     this.frames = new FrameAssembler(options.maxMessageChars, options.inputBudget);
-    this.output = new OutputBudget(socket, options.transport, options.maxUnsentBytes);
+    this.output = new OutputBudget(socket, options.transport, options.maxUnsentBytes, options.allUnsent);
     this.outbox = new Outbox(this.output, options.transport, options.log);
     this.credential = new ConnectionCredential({
       verifier: options.verifier,
@@ -524,6 +526,7 @@ export class Connection implements ListenOwner {
     if (this.closed) return;
     this.closed = true;
     this.frames.drop();
+    this.output.close();
     this.credential.stop();
     for (const [key, listen] of [...this.listens]) this.forget(key, listen);
     for (const request of this.disconnectWrites.takeAll()) {

@@ -15,7 +15,7 @@ import {
   type ListenLimits,
   ListenQuota,
 } from "./listen-quota.ts";
-import { DEFAULT_MAX_UNSENT_BYTES } from "./output-budget.ts";
+import { AllUnsent, DEFAULT_MAX_ALL_UNSENT_BYTES, DEFAULT_MAX_UNSENT_BYTES } from "./output-budget.ts";
 import { parsePath } from "./path.ts";
 import { TreeStore } from "./persistence.ts";
 import { PROTOCOL_VERSION, Status } from "./protocol.ts";
@@ -39,6 +39,8 @@ export interface DatabaseOptions {
   maxMessageChars?: number;
   /** Bytes waiting to go out to one client before it is disconnected (default 32 MiB). */
   maxUnsentBytes?: number;
+  /** What all connections together may have waiting to go out (DEFAULT_MAX_ALL_UNSENT_BYTES). */
+  maxAllUnsentBytes?: number;
   /** Unfinished messages and REST bodies held for all clients together (default 64 MiB). */
   maxPendingInput?: number;
   /** Listens a connection and a user may hold (default 1000 and 3000). */
@@ -88,6 +90,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     perUser: options.listenLimits?.perUser ?? DEFAULT_MAX_LISTENS_PER_USER,
   });
   const log = options.log ?? serverLog((line) => console.error(line));
+  const allUnsent = new AllUnsent(options.maxAllUnsentBytes ?? DEFAULT_MAX_ALL_UNSENT_BYTES);
   const rest = new RestApi({
     log,
     engine,
@@ -145,6 +148,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
           sessionId: randomBytes(12).toString("base64url"),
           maxMessageChars,
           maxUnsentBytes: options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
+          allUnsent,
           listenQuota,
           inputBudget,
           onClose: (closed) => connections.delete(closed),

@@ -8,6 +8,12 @@ const FRAMES_PER_TURN = 16;
 
 export type Frames = readonly (string | Buffer)[];
 
+function sizeOf(frames: Frames): number {
+  let size = 0;
+  for (const frame of frames) size += frame.length;
+  return size;
+}
+
 // Messages to one connection in the same tick (a burst of writes from a client, many changes in
 // one merge) go out in one system call: the first is written at once, later ones cork the socket
 // until the tick ends.
@@ -47,6 +53,8 @@ export class Outbox {
 
   /** Queues frames, or frames still being made (sent once ready, in their place). */
   post(frames: Frames | Promise<Frames>): void {
+    // Frames still being made are counted once they are made.
+    if (Array.isArray(frames)) this.output.posted(sizeOf(frames as Frames));
     if (this.flushing || !Array.isArray(frames) || frames.length > FRAMES_PER_TURN) {
       this.backlog.push(frames);
       if (!this.flushing) void this.flush();
@@ -70,19 +78,28 @@ export class Outbox {
       corked.add(this);
     }
     this.lastTick = now;
-    if (first ? !this.output.admits() : !this.output.open) return;
     // Framed here rather than by the WebSocket library: one write of one buffer per message, and
     // an update shared by many connections framed once. Nothing else writes to the socket but
     // the library's own control frames, which it writes at once, so the order holds.
-    for (const frame of frames) this.transport.write(textFrame(frame));
+    if (first ? this.output.admits() : this.output.open) {
+      for (const frame of frames) this.transport.write(textFrame(frame));
+    }
+    this.output.written(sizeOf(frames));
   }
 
   private async flush(): Promise<void> {
     this.flushing = true;
     try {
       while (this.backlog.length > 0) {
-        const frames = await (this.backlog.shift() as Frames | Promise<Frames>);
+        const next = this.backlog.shift() as Frames | Promise<Frames>;
+        const frames = await next;
+        if (!Array.isArray(next)) this.output.posted(sizeOf(frames));
         for (let i = 0; i < frames.length; i += FRAMES_PER_TURN) {
+          // Cut off: what is left of its messages is let go at once.
+          if (!this.output.open) {
+            this.backlog.length = 0;
+            return;
+          }
           if (i > 0) await new Promise((resolve) => setImmediate(resolve));
           this.write(frames.slice(i, i + FRAMES_PER_TURN), i === 0);
         }

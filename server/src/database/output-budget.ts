@@ -8,11 +8,51 @@ import type { WebSocket } from "ws";
 export const DEFAULT_MAX_UNSENT_BYTES = 32 * 1024 * 1024;
 
 /**
+ * Most bytes all connections together may have waiting to go out. Each may be answered one large
+ * message whole, and an answer made for one connection alone (a get, a query's result) is a copy
+ * of its own: clients that ask for a large node and never read would otherwise add up to all the
+ * memory there is.
+ */
+export const DEFAULT_MAX_ALL_UNSENT_BYTES = 256 * 1024 * 1024;
+
+/**
  * Past this much unsent, a connection's next requests wait until its client has read some. Small:
  * thousands of small answers waiting make every write to the socket slow.
  */
 const CAUGHT_UP_BYTES = 256 * 1024;
 const DRAIN_POLL_MS = 5;
+
+/**
+ * What all connections have waiting to go out, together: when it passes the limit, the
+ * connections furthest behind are cut off until it is within it again. A client that reads
+ * its answers is seldom behind by much, so the ones that do not read go first.
+ */
+export class AllUnsent {
+  private readonly budgets = new Set<OutputBudget>();
+
+  constructor(private readonly limit: number = DEFAULT_MAX_ALL_UNSENT_BYTES) {}
+
+  join(budget: OutputBudget): void {
+    this.budgets.add(budget);
+  }
+
+  leave(budget: OutputBudget): void {
+    this.budgets.delete(budget);
+  }
+
+  /** Cuts off the connections furthest behind while all of them hold more than the limit. */
+  enforce(): void {
+    let total = 0;
+    for (const budget of this.budgets) total += budget.unsent;
+    if (total <= this.limit) return;
+    const furthestFirst = [...this.budgets].sort((a, b) => b.unsent - a.unsent);
+    for (const budget of furthestFirst) {
+      if (total <= this.limit) return;
+      total -= budget.unsent;
+      budget.cutOff();
+    }
+  }
+}
 
 /**
  * Bounds what the server holds for a client that does not read its answers. Its requests are not
@@ -26,11 +66,44 @@ export class OutputBudget {
    * @param transport The stream under the WebSocket, which every message is written to (see
    * Outbox): what it holds unsent is what the client has not read yet.
    */
+  /** Bytes of messages posted to the connection and not yet written to its stream. */
+  private queued = 0;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly transport: Duplex,
     private readonly maxUnsentBytes: number,
-  ) {}
+    private readonly all: AllUnsent,
+  ) {
+    all.join(this);
+  }
+
+  /** What the connection holds for its client: written and not yet read, or not yet written. */
+  get unsent(): number {
+    return this.transport.writableLength + this.queued;
+  }
+
+  /** A message of `bytes` is to go out; past the limit of all connections, some are cut off. */
+  posted(bytes: number): void {
+    this.queued += bytes;
+    // A connection that keeps up holds little: only one that is behind can take all past it.
+    if (this.unsent > CAUGHT_UP_BYTES) this.all.enforce();
+  }
+
+  /** Frames of `bytes` went to the stream (or were dropped with the connection). */
+  written(bytes: number): void {
+    this.queued -= bytes;
+  }
+
+  cutOff(): void {
+    this.socket.terminate();
+    this.close();
+  }
+
+  /** The connection is gone: it holds nothing any more. */
+  close(): void {
+    this.all.leave(this);
+  }
 
   /** Whether the client has read enough of what it was sent to be answered more now. */
   caughtUp(): boolean {
