@@ -3,7 +3,7 @@ import { Accordion, AccordionSummary, Typography } from "@mui/material";
 import { createContext, lazy, memo, type ReactNode, useContext, useId, useMemo, useState } from "react";
 import { AsyncStreamBuilder } from "../async_builder";
 import type { ListChange } from "../child_list";
-import type { DateTime } from "../date_time";
+import { type DateTime, Duration } from "../date_time";
 import { useDeskTexts } from "../generated/desk_l10n";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/messages_provider";
@@ -134,10 +134,12 @@ function RowTimeOut({
   readonly now: DateTime;
 }) {
   const desk = useDeskTexts();
+  // A rent made on a phone whose clock runs ahead starts after this phone's now.
+  const out = now.difference(rent.rentStartTime);
   return (
     <span className="tv-row-time">
       <span className={overdue ? "tv-row-note tv-row-error" : "tv-row-note"}>
-        {desk.text("desk_time_out", { time: durationToHuman(now.difference(rent.rentStartTime)) })}
+        {desk.text("desk_time_out", { time: durationToHuman(out.isNegative ? Duration.zero : out) })}
       </span>
       {overdue && (
         <div className="tv-row-chip">

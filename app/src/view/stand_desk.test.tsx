@@ -75,4 +75,15 @@ describe("time limits at the stand", () => {
       WAIT,
     );
   });
+  it("shows a rent made on a phone whose clock runs ahead as out for no time yet, not for a negative time", async () => {
+    DateTimeUtils.dateTimeProvider = () => DateTime.local(2022, 6, 11, 12, 0);
+    await showStand(stand, {
+      positions: storedPosition("p1", AZUL, "Ola", 1),
+      rents: { r1: storedRent(AZUL, "Ewa", "2022-06-11T12:03:12.123") },
+    });
+    await waitFor(
+      () => expect(currentRows()).toEqual([["Ewa, Azul", false, "poza stoiskiem 0h00m0 z 1 wolne"]]),
+      WAIT,
+    );
+  });
 });
