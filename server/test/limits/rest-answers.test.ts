@@ -12,9 +12,9 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({ rules: RULES, database: { adminSecret: SECRET } });
-  // A node of 60 MiB, as anyone allowed to write somewhere can make in four requests.
-  for (let part = 0; part < 4; part++) {
-    const children = Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`c${i}`, "x".repeat(MiB)]));
+  // A node of 20 MiB, as anyone allowed to write somewhere can make in two requests.
+  for (let part = 0; part < 2; part++) {
+    const children = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`c${i}`, "x".repeat(MiB)]));
     await server.database.admin.set(`open/big/p${part}`, children);
   }
 });
@@ -51,9 +51,9 @@ describe("REST answers clients do not read", () => {
     const readers = Array.from({ length: 10 }, () => unreadRequest("GET", "/open/big.json"));
     try {
       const statuses = await Promise.all(readers.map((reader) => reader.status));
-      // 60 MiB each: one fits in the budget, and no more.
-      expect(statuses.filter((status) => status === 200)).toHaveLength(1);
-      expect(statuses.filter((status) => status === 503)).toHaveLength(9);
+      // 20 MiB each: three fit in the budget, and no more.
+      expect(statuses.filter((status) => status === 200)).toHaveLength(3);
+      expect(statuses.filter((status) => status === 503)).toHaveLength(7);
       expect(liveMemoryMb() - before).toBeLessThan(MAX_UNSENT_ANSWER_BYTES / MiB + 32);
 
       // A write whose answer could not be held either is refused before it is made.
@@ -66,7 +66,7 @@ describe("REST answers clients do not read", () => {
       // The admin tools' exports are not held to it.
       const exported = await fetch(`${server.url}/open/big/p0.json?auth=${SECRET}`);
       expect(exported.status).toBe(200);
-      expect((await exported.text()).length).toBeGreaterThan(15 * MiB);
+      expect((await exported.text()).length).toBeGreaterThan(10 * MiB);
     } finally {
       for (const reader of readers) reader.close();
     }
