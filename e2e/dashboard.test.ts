@@ -243,6 +243,64 @@ describe("the inventory dashboard", () => {
     expect(await lowest()).toBeLessThan(0.7);
   });
 
+  it("draws each hour's bar whole, over its hour: the first and the last as wide as those between", async ({
+    tavolin,
+    phones,
+  }) => {
+    const ala: Account = newAccount("Ala");
+    const page = await phones.phone();
+    await signUp(page, tavolin.url, ala);
+    await seedInventory(tavolin, "pyrkon", { name: "Pyrkon", ownerUid: await uidOf(tavolin, ala.email) });
+    const at = (hoursAgo: number) =>
+      new Date(Date.now() - hoursAgo * 3_600_000 - new Date().getTimezoneOffset() * 60_000)
+        .toISOString()
+        .slice(0, 23);
+    // One rent started in each of the last three hours.
+    await tavolin.seed("prod/rent/pyrkon", {
+      r1: { barcode: BRASS, renter: "Jan", comment: "", rentStartTime: at(2), rentEndTime: at(1.9) },
+      r2: { barcode: AZUL, renter: "Ola", comment: "", rentStartTime: at(1), rentEndTime: at(0.9) },
+      r3: { barcode: AZUL, renter: "Ewa", comment: "", rentStartTime: at(0) },
+    });
+    await openDashboard(page);
+    await expect
+      .poll(() => page.getByTestId("rent-chart").locator("figcaption").getAttribute("data-started"), WAIT)
+      .toBe("1,1,1");
+    // The widths of the runs of the bars' colour across the plot, a little above its bottom.
+    const barWidths = () =>
+      page.getByTestId("rent-chart").evaluate((figure) => {
+        const chart = figure.querySelectorAll(".uplot")[0];
+        const canvas = chart?.querySelector("canvas");
+        const area = chart?.querySelector(".u-over")?.getBoundingClientRect();
+        const marker = chart?.querySelector(".u-legend .u-series:nth-child(2) .u-marker");
+        if (!canvas || !area || !(marker instanceof HTMLElement)) return [];
+        const fill = getComputedStyle(marker).borderColor.match(/\d+/g)?.map(Number) ?? [];
+        const scale = canvas.width / canvas.getBoundingClientRect().width;
+        const box = canvas.getBoundingClientRect();
+        const row = (area.top - box.top + area.height * 0.9) * scale;
+        const pixels = canvas
+          .getContext("2d")
+          ?.getImageData((area.left - box.left) * scale, row, area.width * scale, 1).data;
+        if (!pixels) return [];
+        const widths: number[] = [];
+        let run = 0;
+        for (let i = 0; i <= pixels.length; i += 4) {
+          const near =
+            i < pixels.length &&
+            pixels[i + 3] > 200 &&
+            fill.every((value, channel) => Math.abs(pixels[i + channel] - value) < 40);
+          if (near) run++;
+          else if (run > 0) {
+            widths.push(run);
+            run = 0;
+          }
+        }
+        return widths;
+      });
+    await expect.poll(async () => (await barWidths()).length, WAIT).toBe(3);
+    const widths = await barWidths();
+    expect(Math.min(...widths) / Math.max(...widths), widths.join(", ")).toBeGreaterThan(0.9);
+  });
+
   it("comes back from the stand as it was left: scrolled down, its section open, following the lists", async ({
     tavolin,
     phones,

@@ -68,7 +68,8 @@ function showThroughCopy(plot: uPlot): void {
   );
 }
 
-const SECONDS_PER_DAY = 24 * 3600;
+const SECONDS_PER_HOUR = 3600;
+const SECONDS_PER_DAY = 24 * SECONDS_PER_HOUR;
 
 /** The steps between the counts on the axis: whole rents and games, never half of one. */
 const WHOLE_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000];
@@ -112,12 +113,15 @@ interface Series {
 function Plot({
   series,
   data,
+  span,
   axisColour,
   language,
   timeLabel,
 }: {
   readonly series: Series;
   readonly data: uPlot.AlignedData;
+  /** The time the chart spans, in seconds since the epoch: the same for both charts. */
+  readonly span: readonly [from: number, to: number];
   readonly axisColour: string;
   readonly language: string;
   /** The legend's name of the time, in the interface's language. */
@@ -128,6 +132,8 @@ function Plot({
   // A new chart starts from the data of its time; later data is set into it.
   const latest = useRef(data);
   latest.current = data;
+  const latestSpan = useRef(span);
+  latestSpan.current = span;
   const drawable = canDraw();
 
   useEffect(() => {
@@ -143,14 +149,21 @@ function Plot({
       const labels = timeLabels(language);
       const moment = momentLabel(language);
       const paths =
-        series.kind === "bars" ? UPlot.paths.bars?.({ size: [0.8] }) : UPlot.paths.stepped?.({ align: 1 });
+        // An hour's bar stands over its hour, from its start, not centred on the start: the first and
+        // the last hour's bars are then whole, inside the chart.
+        series.kind === "bars"
+          ? UPlot.paths.bars?.({ size: [0.8], align: 1 })
+          : UPlot.paths.stepped?.({ align: 1 });
       made = new UPlot(
         {
           width: width(),
           height: HEIGHT,
           // Counts of rents and games from none up, so that the lowest line drawn is none: left to
           // itself the library begins the axis at the smallest value shown.
-          scales: { x: { time: true }, y: { range: (_, _min, max) => [0, Math.max(1, max)] } },
+          scales: {
+            x: { time: true, range: () => [...latestSpan.current] },
+            y: { range: (_, _min, max) => [0, Math.max(1, max)] },
+          },
           // Hours, and the legend's time below, in the interface's language (the library's own are
           // English, its moments in the American form).
           axes: [
@@ -210,11 +223,14 @@ export function RentChart({ timeline }: { readonly timeline: RentTimeline }) {
     return <Typography color="text.secondary">{desk.text("desk_chart_empty")}</Typography>;
   const axisColour = theme.palette.text.secondary;
   const language = (S.currentLocaleName ?? "pl_PL").replace("_", "-");
+  // From the first hour's start to the present hour's end, so that one moment is at one place in both.
+  const span = [timeline.hours[0], (timeline.hours.at(-1) ?? timeline.hours[0]) + SECONDS_PER_HOUR] as const;
   return (
     <Box component="figure" sx={{ m: 0 }} data-testid="rent-chart">
       <Plot
         series={startedSeries.current}
         data={[timeline.hours, timeline.startedPerHour]}
+        span={span}
         axisColour={axisColour}
         language={language}
         timeLabel={time}
@@ -222,6 +238,7 @@ export function RentChart({ timeline }: { readonly timeline: RentTimeline }) {
       <Plot
         series={outSeries.current}
         data={[timeline.moments, timeline.out]}
+        span={span}
         axisColour={axisColour}
         language={language}
         timeLabel={time}
