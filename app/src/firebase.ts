@@ -14,11 +14,22 @@ import {
   type Query,
   ref,
 } from "firebase/database";
-import { BehaviorSubject, map, Observable, type Subscription, share, tap } from "rxjs";
+import {
+  BehaviorSubject,
+  distinctUntilChanged,
+  map,
+  Observable,
+  type OperatorFunction,
+  of,
+  type Subscription,
+  share,
+  switchMap,
+  tap,
+} from "rxjs";
 import { ChildList, type Converter, DEVICE_PARTS } from "./child_list";
 import { type Entity, isJsonObject, type Json, KEY_FIELD } from "./model/entity";
 import { offlineStore } from "./offline_store";
-import { PendingWrites, signedInUid, type WriteOp } from "./pending_writes";
+import { type PendingWrite, PendingWrites, signedInUid, type WriteOp } from "./pending_writes";
 import { log } from "./platform/diagnostics/log";
 import { databaseConnectionOf } from "./platform/hosted/database_connection";
 import { DatabaseReady } from "./platform/hosted/database_ready";
@@ -454,6 +465,7 @@ export class FirebaseDao<T extends Entity> {
     this.source = toLists(this.app, deliveries, () => {
       this.lastList = undefined;
     }).pipe(
+      this.followWaitingChanges(),
       tap((list) => {
         this.lastList = list;
       }),
@@ -488,6 +500,34 @@ export class FirebaseDao<T extends Entity> {
   protected liveList(): T[] | undefined {
     if (this.consumers === 0 || this.lastList === undefined || isFromDevice(this.lastList)) return undefined;
     return this.lastList;
+  }
+
+  /**
+   * The device's copy of a list, shown until the server answers, follows this phone's waiting
+   * changes: the database client shows a change only on a node it has read, which after a reload
+   * without the laptop it has not.
+   */
+  private followWaitingChanges(): OperatorFunction<T[], T[]> {
+    return switchMap((list) =>
+      isFromDevice(list)
+        ? PendingWrites.pending.pipe(
+            map((pending) => {
+              const shown = this.withWaitingChanges(list, pending);
+              if (shown !== list) deviceLists.add(shown);
+              return shown;
+            }),
+            distinctUntilChanged(),
+          )
+        : of(list),
+    );
+  }
+
+  /**
+   * The device's copy of the list with the waiting changes applied, as the server will apply them;
+   * the list itself when none changes it. A store whose records such changes can change says how.
+   */
+  protected withWaitingChanges(list: T[], _pending: readonly PendingWrite[]): T[] {
+    return list;
   }
 
   /**
@@ -539,6 +579,8 @@ export class FirebaseDao<T extends Entity> {
   }
 
   mapStream(events: Observable<DatabaseEvent>): Observable<T[]> {
-    return toLists(this.app, () => events.pipe(map((event) => convertEvent(event, this.converter))));
+    return toLists(this.app, () => events.pipe(map((event) => convertEvent(event, this.converter)))).pipe(
+      this.followWaitingChanges(),
+    );
   }
 }

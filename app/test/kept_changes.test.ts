@@ -216,3 +216,52 @@ describe("the games out as a reloaded page reads them without the laptop", () =>
     await returned;
   });
 });
+
+describe("a reloaded page without the laptop", () => {
+  it("shows the rents as its own changes leave them: a game taken back, a game lent, a rent removed", async () => {
+    const next = await backend.device(ala);
+    const { inv, key } = await stand();
+    await backend.admin.set(`prod/rent/${key}/r2`, { ...RENT, renter: "Sam" });
+    const before = new Recorder(new FirebaseRentDao(inv).streamAll());
+    await before.until((rents) => rents.length === 2);
+    // The renting screen read the games out while the laptop was there.
+    expect(await new FirebaseRentDao(inv).findUnfinishedOnce()).toHaveLength(2);
+    await offlineStore().flushLists();
+    before.stop();
+
+    await backend.stop();
+    await FirebaseUtil.init(next.app);
+    const rents = new FirebaseRentDao(inv);
+    const shown = new Recorder(rents.streamAll());
+    await shown.nth(1);
+    const desk = new StandService(rents);
+    const made = [
+      desk.returnGame(Rent.fromMap({ ...RENT, _key: "r1" }), "Zwrot"),
+      desk.rentGame("4002051693640", "Merry", "", "B-3", "Wypożyczenie"),
+      desk.removeRent(Rent.fromMap({ ...RENT, renter: "Sam", _key: "r2" }), true, "Usunięcie"),
+    ];
+    for (const write of made) write.catch(() => undefined);
+    const view = (list: readonly Rent[]) =>
+      list.map((rent) => [rent.renter, rent.rentEndTime?.toIso8601String() ?? null]).sort();
+    await shown.until((list) => list.some((rent) => rent.renter === "Merry"));
+    expect(view(shown.values[shown.values.length - 1])).toEqual([
+      ["Frodo", END],
+      ["Merry", null],
+    ]);
+    expect((await rents.findUnfinishedOnce()).map((rent) => rent.renter)).toEqual(["Merry"]);
+    // So do the games out that the renting and closing screens follow.
+    const out = new Recorder(rents.findAllUnfinished());
+    await out.until((list) => list.length === 1 && list[0].renter === "Merry");
+    out.stop();
+    shown.stop();
+
+    await backend.restart();
+    await Promise.all(made);
+    const stored = Object.values(backend.admin.get(`prod/rent/${key}`) as JsonObject).map((rent) =>
+      withoutOpLogs(rent),
+    );
+    expect(stored).toHaveLength(2);
+    expect(stored).toContainEqual({ ...RENT, rentEndTime: END });
+    expect(stored).toContainEqual(expect.objectContaining({ renter: "Merry", badge: "B-3" }));
+  });
+});

@@ -23,7 +23,8 @@ import {
   WriteRefused,
 } from "../firebase";
 import { CHECKED_OPS_FIELD, fieldWrites, hasOp, withCheckedOp } from "../op_log";
-import { type CheckedOp, defineCheckedChange } from "../pending_writes";
+import { type CheckedOp, defineCheckedChange, type PendingWrite, type WriteOp } from "../pending_writes";
+import { log } from "../platform/diagnostics/log";
 import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
 import { DateTimeUtils } from "../utils";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
@@ -240,6 +241,11 @@ async function changeRentAt(
   });
 }
 
+/** The rent's stored form without the fields it has none of. */
+function storedForm(rent: Rent): JsonObject {
+  return Object.fromEntries(Object.entries(rent.toMap()).filter(([, value]) => value !== null));
+}
+
 /** A rent as kept in a guarded change: its stored form with the key of its path. */
 function keptRent(op: CheckedOp, map: JsonObject): Rent {
   return Rent.fromMap({ ...map, [KEY_FIELD]: op.path.slice(op.path.lastIndexOf("/") + 1) });
@@ -257,18 +263,83 @@ const RENT_REMOVE = "rent.remove";
 const RENT_FINISH = "rent.finish";
 const RENT_UNFINISH = "rent.unfinish";
 
+/**
+ * What a guarded change does to a stored rent: its new stored form (recording the change's id), null
+ * to delete it, or undefined to leave it as it is, which refuses the change.
+ */
+type RentChange = (stored: JsonObject, rent: Rent) => JsonObject | null | undefined;
+
 // Sent again after the server applied it (a lost acknowledgement, a reload), a change finds its id in
 // the rent and changes nothing. Each also takes a rent that already holds what it writes as done (and
 // records its id there): so does a change kept by a version that recorded no ids, sent again.
+const rentChanges: Record<string, (op: CheckedOp, id: string) => RentChange> = {
+  [RENT_UPDATE]: (op, id) => {
+    const seen = keptRent(op, op.seen);
+    const changed = keptRent(op, op.values);
+    const fields = EDITED_FIELDS.filter((field) => !sameValue(seen, changed, field));
+    return (stored, rent) => {
+      // Saved as it was: nothing to write, and nothing a later copy of it could undo.
+      if (fields.length === 0) return stored;
+      if (fields.every((field) => sameValue(rent, changed, field))) return withCheckedOp(stored, id);
+      return fields.every((field) => sameValue(rent, seen, field))
+        ? withCheckedOp(withFields(stored, changed, fields), id)
+        : undefined;
+    };
+  },
+  [RENT_REMOVE]: (op) => {
+    const seen = keptRent(op, op.seen);
+    return (_stored, rent) =>
+      EDITED_FIELDS.every((field) => sameValue(rent, seen, field)) ? null : undefined;
+  },
+  [RENT_FINISH]: (op, id) => {
+    const end = keptTime(op.values.rentEndTime);
+    return (stored, rent) => {
+      if (rent.rentEndTime === undefined)
+        return withCheckedOp({ ...stored, rentEndTime: end.toIso8601String() }, id);
+      return rent.rentEndTime.isAtSameMomentAs(end) ? withCheckedOp(stored, id) : undefined;
+    };
+  },
+  [RENT_UNFINISH]: (op, id) => {
+    const end = keptTime(op.seen.rentEndTime);
+    return (stored, rent) => {
+      if (rent.rentEndTime === undefined) return withCheckedOp(stored, id);
+      if (!rent.rentEndTime.isAtSameMomentAs(end)) return undefined;
+      const { rentEndTime: _removed, ...current } = stored;
+      return withCheckedOp(current, id);
+    };
+  },
+};
+
+defineCheckedChange(RENT_UPDATE, (root, op, id) =>
+  changeRentAt(root, op.path, id, rentChanges[RENT_UPDATE](op, id), "changed_elsewhere"),
+);
+defineCheckedChange(RENT_REMOVE, (root, op, id) =>
+  changeRentAt(root, op.path, id, rentChanges[RENT_REMOVE](op, id), "changed_elsewhere", true),
+);
+defineCheckedChange(RENT_FINISH, (root, op, id) =>
+  changeRentAt(root, op.path, id, rentChanges[RENT_FINISH](op, id), "returned_elsewhere"),
+);
+defineCheckedChange(RENT_UNFINISH, (root, op, id) =>
+  changeRentAt(root, op.path, id, rentChanges[RENT_UNFINISH](op, id), "changed_elsewhere"),
+);
+
+/** The stored form of a new rent, without the fields it leaves out. */
+function createdRent(op: CheckedOp, id: string): JsonObject {
+  return withCheckedOp(
+    Object.fromEntries(Object.entries(op.values).filter(([, value]) => value !== null)),
+    id,
+  );
+}
+
 // A new rent is written only where there is none: its key is new, so a rent found there is this one,
 // stored before its acknowledgement was lost, and what other phones did with it since (a return, a
 // correction) stays.
 defineCheckedChange(RENT_CREATE, async (root, op, id) => {
   const key = op.path.slice(op.path.lastIndexOf("/") + 1);
-  const record = Object.fromEntries(Object.entries(op.values).filter(([, value]) => value !== null));
+  const record = createdRent(op, id);
   const result = await runCheckedTransaction(child(root, op.path), (current) =>
     // Not yet read counts as none: the database then answers with the stored rent and this runs again.
-    isJsonObject(current) ? undefined : withCheckedOp(record, id),
+    isJsonObject(current) ? undefined : record,
   );
   const after = rentOf(key, result.snapshot.val());
   await update(root, {
@@ -276,72 +347,29 @@ defineCheckedChange(RENT_CREATE, async (root, op, id) => {
   });
 });
 
-defineCheckedChange(RENT_UPDATE, (root, op, id) => {
-  const seen = keptRent(op, op.seen);
-  const changed = keptRent(op, op.values);
-  const fields = EDITED_FIELDS.filter((field) => !sameValue(seen, changed, field));
-  return changeRentAt(
-    root,
-    op.path,
-    id,
-    (stored, rent) => {
-      // Saved as it was: nothing to write, and nothing a later copy of it could undo.
-      if (fields.length === 0) return stored;
-      if (fields.every((field) => sameValue(rent, changed, field))) return withCheckedOp(stored, id);
-      return fields.every((field) => sameValue(rent, seen, field))
-        ? withCheckedOp(withFields(stored, changed, fields), id)
-        : undefined;
-    },
-    "changed_elsewhere",
-  );
-});
-
-defineCheckedChange(RENT_REMOVE, (root, op, id) => {
-  const seen = keptRent(op, op.seen);
-  return changeRentAt(
-    root,
-    op.path,
-    id,
-    (_stored, rent) => (EDITED_FIELDS.every((field) => sameValue(rent, seen, field)) ? null : undefined),
-    "changed_elsewhere",
-    true,
-  );
-});
-
-defineCheckedChange(RENT_FINISH, (root, op, id) => {
-  const end = keptTime(op.values.rentEndTime);
-  return changeRentAt(
-    root,
-    op.path,
-    id,
-    (stored, rent) => {
-      if (rent.rentEndTime === undefined)
-        return withCheckedOp({ ...stored, rentEndTime: end.toIso8601String() }, id);
-      return rent.rentEndTime.isAtSameMomentAs(end) ? withCheckedOp(stored, id) : undefined;
-    },
-    "returned_elsewhere",
-  );
-});
-
-defineCheckedChange(RENT_UNFINISH, (root, op, id) => {
-  const end = keptTime(op.seen.rentEndTime);
-  return changeRentAt(
-    root,
-    op.path,
-    id,
-    (stored, rent) => {
-      if (rent.rentEndTime === undefined) return withCheckedOp(stored, id);
-      if (!rent.rentEndTime.isAtSameMomentAs(end)) return undefined;
-      const { rentEndTime: _removed, ...current } = stored;
-      return withCheckedOp(current, id);
-    },
-    "changed_elsewhere",
-  );
-});
+/**
+ * The stored form of the rent under `key` once a waiting change is applied to it (`stored`, undefined
+ * when there is none): null when it deletes it, undefined when the change is not a rent's or leaves
+ * it as it is. As the change's transaction would, on what this phone shows.
+ */
+function afterWaitingChange(
+  op: WriteOp,
+  rentPath: string,
+  stored: JsonObject | undefined,
+): JsonObject | null | undefined {
+  if (op.kind !== "checked" || op.path !== rentPath) return undefined;
+  if (op.change === RENT_CREATE) return stored === undefined ? createdRent(op, "") : undefined;
+  const change = rentChanges[op.change];
+  if (change === undefined || stored === undefined) return undefined;
+  const key = rentPath.slice(rentPath.lastIndexOf("/") + 1);
+  return change(op, "")(stored, Rent.fromMap({ ...stored, [KEY_FIELD]: key }));
+}
 
 /** The rents of one inventory, under "rent/" + the inventory's key. */
 export class FirebaseRentDao extends FirebaseDao<Rent> {
   private readonly outPath: string;
+  /** The last list shown with waiting changes, and the changes it was made with. */
+  #waitingShown: { rents: Rent[]; mine: readonly PendingWrite[]; shown: Rent[] } | undefined;
 
   constructor(inventory: Inventory) {
     super(Rent.fromMap, `rent/${savedKey(inventory)}`, { endWhenUnused: true, reuseUnchangedRecords: true });
@@ -384,6 +412,78 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
   override async remove(rent: Rent): Promise<void> {
     if (rent.key === undefined) throw new Error(`Cannot remove a record without key from "${this.path}"`);
     await this.writeRent(rent.key, null);
+  }
+
+  /**
+   * The rents of the device's copy as this phone's waiting changes leave them, so that a return, a
+   * new rent or a removal made after a reload without the laptop shows at once.
+   */
+  protected override withWaitingChanges(rents: Rent[], pending: readonly PendingWrite[]): Rent[] {
+    const prefix = `${this.path}/`;
+    const mine = pending.filter(({ op }) =>
+      op.kind === "checked"
+        ? op.path.startsWith(prefix)
+        : op.kind === "update" && Object.keys(op.values).some((path) => path.startsWith(prefix)),
+    );
+    if (mine.length === 0) return rents;
+    // Changes elsewhere (copies scanned meanwhile) leave the list as it was shown.
+    const last = this.#waitingShown;
+    if (
+      last?.rents === rents &&
+      last.mine.length === mine.length &&
+      last.mine.every((write, i) => write === mine[i])
+    )
+      return last.shown;
+    const shown = this.#applied(rents, mine, prefix);
+    this.#waitingShown = { rents, mine, shown };
+    return shown;
+  }
+
+  #applied(rents: Rent[], pending: readonly PendingWrite[], prefix: string): Rent[] {
+    const changed = new Map<string, JsonObject | null>();
+    let shown: Map<string, JsonObject> | undefined;
+    const current = (key: string): JsonObject | undefined => {
+      if (changed.has(key)) return changed.get(key) ?? undefined;
+      shown ??= new Map(
+        rents.flatMap((rent) => (rent.key === undefined ? [] : [[rent.key, storedForm(rent)]])),
+      );
+      return shown.get(key);
+    };
+    for (const { op } of pending) {
+      if (op.kind === "checked" && op.path.startsWith(prefix)) {
+        const after = afterWaitingChange(op, op.path, current(op.path.slice(prefix.length)));
+        if (after !== undefined) changed.set(op.path.slice(prefix.length), after);
+      } else if (op.kind === "update" && op.path === "") {
+        // A rent written whole, or field by field (see writeRent).
+        for (const [path, value] of Object.entries(op.values)) {
+          if (!path.startsWith(prefix)) continue;
+          const [key, field] = path.slice(prefix.length).split("/");
+          if (field === undefined) changed.set(key, isJsonObject(value) ? value : null);
+          else {
+            const record = current(key);
+            if (record === undefined) continue;
+            const { [field]: _old, ...rest } = record;
+            changed.set(key, value === null ? rest : { ...rest, [field]: value });
+          }
+        }
+      }
+    }
+    if (changed.size === 0) return rents;
+    try {
+      const result: Rent[] = [];
+      for (const rent of rents) {
+        const after = rent.key === undefined ? undefined : changed.get(rent.key);
+        if (rent.key === undefined || after === undefined) result.push(rent);
+        else if (after !== null) result.push(Rent.fromMap({ ...after, [KEY_FIELD]: rent.key }));
+      }
+      for (const [key, after] of changed)
+        if (after !== null && !rents.some((rent) => rent.key === key))
+          result.push(Rent.fromMap({ ...after, [KEY_FIELD]: key }));
+      return result;
+    } catch (error) {
+      log.warn(`The waiting changes of ${this.path} cannot be shown: ${String(error)}`);
+      return rents;
+    }
   }
 
   /**
