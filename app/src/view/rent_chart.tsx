@@ -182,6 +182,8 @@ function Plot({
               fill: series.kind === "bars" ? series.colour : undefined,
               width: 2,
               paths,
+              // A bar shows its count by its top; a dot on its corner only adds clutter.
+              points: { show: series.kind !== "bars" },
             },
           ],
         },
