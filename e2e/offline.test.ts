@@ -90,6 +90,82 @@ describe("a return made without the laptop", () => {
   });
 });
 
+describe("a page reloaded without the laptop", () => {
+  it("shows the returns and rents it makes, counts the copies by them, and sends them once back", async ({
+    tavolin,
+    gate,
+    team,
+  }) => {
+    const { roaming, key, name } = await team();
+    await tavolin.seed(`prod/rent/${key}`, {
+      r1: { barcode: AZUL, renter: "Frodo", comment: "", rentStartTime: "2024-05-18T10:00:00.000" },
+      r2: { barcode: AZUL, renter: "Sam", comment: "", rentStartTime: "2024-05-18T10:05:00.000" },
+    });
+    await tavolin.seed(`prod/rentOut/${key}`, { r1: AZUL, r2: AZUL });
+    await installed(roaming);
+    const toStand = async () => {
+      await openInventory(roaming, name);
+      await roaming.getByRole("button", { name: "STOISKO", exact: true }).click();
+      await roaming.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
+    };
+    const returnGame = async (row: string) => {
+      await roaming.getByRole("button", { name: "ZWROT", exact: true }).click();
+      await roaming.getByRole("heading", { name: "Zwrot" }).waitFor(WAIT);
+      await roaming.getByRole("radiogroup").getByText(row).click();
+      await roaming.getByRole("button", { name: "ZWRÓĆ" }).click();
+      await roaming.getByRole("heading", { name: "Zwrot" }).waitFor({ state: "detached", ...WAIT });
+    };
+    const groups = async (current: number, finished: number) => {
+      await roaming.getByText(`Trwające (${current})`).waitFor(WAIT);
+      await roaming.getByText(`Zakończone (${finished})`).waitFor(WAIT);
+    };
+    await toStand();
+    await groups(2, 0);
+    gate.block();
+    await expect.poll(() => syncLabel(roaming), WAIT).toBe("Brak połączenia z serwerem: 0");
+    await returnGame("Frodo, Azul");
+
+    await roaming.reload();
+    await signInAgain(roaming);
+    await toStand();
+    await groups(1, 1);
+    // The return screen offers only the game still out, and the one returned here goes at once.
+    await roaming.getByRole("button", { name: "ZWROT", exact: true }).click();
+    await roaming.getByRole("radiogroup").getByText("Sam, Azul").waitFor(WAIT);
+    expect(await roaming.getByRole("radiogroup").getByText("Frodo, Azul").count()).toBe(0);
+    await roaming.getByRole("radiogroup").getByText("Sam, Azul").click();
+    await roaming.getByRole("button", { name: "ZWRÓĆ" }).click();
+    await roaming.getByRole("heading", { name: "Zwrot" }).waitFor({ state: "detached", ...WAIT });
+    await groups(0, 2);
+    await roaming.getByRole("button", { name: "WYPOŻYCZENIE", exact: true }).click();
+    await roaming.getByRole("textbox", { name: "Kod kreskowy" }).fill(AZUL);
+    await roaming.getByText("2 z 2 wolne").waitFor(WAIT);
+    await roaming.getByRole("textbox", { name: "Wypożyczający" }).fill("Merry");
+    await roaming.getByRole("button", { name: "WYPOŻYCZ" }).click();
+    await roaming.getByRole("heading", { name: "Stoisko" }).waitFor(WAIT);
+    await groups(1, 2);
+    await roaming.getByText("Merry, Azul", { exact: true }).waitFor(WAIT);
+    await expect.poll(() => syncLabel(roaming), WAIT).toBe("Brak połączenia z serwerem: 3");
+
+    gate.open();
+    await expect.poll(() => syncLabel(roaming), { timeout: 90_000 }).toBeNull();
+    const stored = Object.values((await tavolin.read(`prod/rent/${key}`)) as Record<string, Json>);
+    expect(
+      stored
+        .map((rent) => [
+          (rent as { renter: string }).renter,
+          typeof (rent as { rentEndTime?: string }).rentEndTime,
+        ])
+        .sort(),
+    ).toEqual([
+      ["Frodo", "string"],
+      ["Merry", "undefined"],
+      ["Sam", "string"],
+    ]);
+    expect(Object.values(((await tavolin.read(`prod/rentOut/${key}`)) ?? {}) as object)).toEqual([AZUL]);
+  });
+});
+
 describe("a tab closed between a scan and its acknowledgement", () => {
   it("counts every copy once, whenever it is closed", async ({ tavolin, gate, team }) => {
     const { roaming, key, name } = await team();
