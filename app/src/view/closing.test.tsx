@@ -66,6 +66,11 @@ async function showClosing(positions = POSITIONS, rents = RENTS): Promise<string
   const key = await seedInventory(backend, ala, [ala, ola]);
   await backend.admin.set(`prod/inventoryPosition/${key}`, positions);
   await backend.admin.set(`prod/rent/${key}`, rents);
+  renderClosing(key);
+  return key;
+}
+
+function renderClosing(key: string): void {
   const inventory = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid, ola.uid] });
   render(
     <AppShell
@@ -75,7 +80,6 @@ async function showClosing(positions = POSITIONS, rents = RENTS): Promise<string
       preferences={new MemoryPreferenceService()}
     />,
   );
-  return key;
 }
 
 const texts = (element: HTMLElement) =>
@@ -184,5 +188,40 @@ describe("ticking owners off without the laptop", () => {
     expect(within(bartek).getByText("gier: 1, egzemplarzy: 2")).toBeTruthy();
     expect(texts(bartek)).toEqual([`(2) Azul${AZUL}wciąż wypożyczone: 2`]);
     expect(screen.queryByRole("region", { name: "Ula" })).toBeNull();
+  });
+});
+
+describe("ticking owners off on a page reloaded without the laptop", () => {
+  it("shows the tick at once, from the change waiting on the phone", async () => {
+    const key = await showClosing();
+    await screen.findByRole("region", { name: "Gry nadal wypożyczone (2)" }, WAIT);
+    await screen.findByRole("region", { name: "Ola.K" }, WAIT);
+    await offlineStore().flushLists();
+    const next = await backend.device(ola);
+    cleanup();
+    goOffline(ola.device.database);
+    await backend.stop();
+    try {
+      await FirebaseUtil.init(next.app);
+      renderClosing(key);
+      const owner = await screen.findByRole("region", { name: "Ola.K" }, WAIT);
+      const checkbox = within(owner).getByRole("checkbox") as HTMLInputElement;
+      expect(checkbox.checked).toBe(false);
+      fireEvent.click(checkbox);
+      await screen.findByText("Czeka na połączenie: Oddane: Ola.K", {}, WAIT);
+      await waitFor(() => expect(checkbox.checked).toBe(true), WAIT);
+      await screen.findByText("Oddane: Ola.K", { exact: true }, WAIT);
+      cleanup();
+      await backend.restart();
+      await waitFor(
+        () => expect(backend.admin.get(`prod/inventory/${key}/handedBack`)).toEqual({ "Ola%2EK": "Ola.K" }),
+        WAIT,
+      );
+    } finally {
+      cleanup();
+      await backend.restart();
+      goOnline(ola.device.database);
+      await FirebaseUtil.init(ola.device.app);
+    }
   });
 });

@@ -13,9 +13,10 @@ import { useDeskTexts } from "../generated/desk_l10n";
 import { useS } from "../generated/messages_provider";
 import { type BoardGame, compareText, useBoardGames } from "../model/boardgame";
 import { BoardGameIndex } from "../model/boardgame_index";
-import { type Inventory, InventoryDao, savedKey } from "../model/inventory";
+import { type Inventory, InventoryDao, ownerNodeName, savedKey } from "../model/inventory";
 import { type InventoryPosition, usePositions } from "../model/inventory_position";
 import { type Rent, useUnfinishedRents } from "../model/rent";
+import { type PendingWrite, PendingWrites } from "../pending_writes";
 import { Availability } from "../service/availability";
 import { useObservable } from "../use_observable";
 import { DateTimeUtils } from "../utils";
@@ -67,6 +68,27 @@ export function handBackList(
 }
 
 /**
+ * The owners ticked off as the inventory's record has them, with the ticks waiting on this phone:
+ * after a reload without the laptop the database client shows no change to a record it has not read.
+ */
+export function handedBackWith(
+  stored: ReadonlySet<string>,
+  pending: readonly PendingWrite[],
+  inventoryKey: string,
+): ReadonlySet<string> {
+  const prefix = `${InventoryDao.instance.path}/${inventoryKey}/handedBack/`;
+  let owners: Set<string> | undefined;
+  for (const { op } of pending) {
+    if ((op.kind !== "set" && op.kind !== "remove") || !op.path.startsWith(prefix)) continue;
+    owners ??= new Set(stored);
+    const node = op.path.slice(prefix.length);
+    for (const owner of owners) if (ownerNodeName(owner) === node) owners.delete(owner);
+    if (op.kind === "set" && typeof op.value === "string") owners.add(op.value);
+  }
+  return owners ?? stored;
+}
+
+/**
  * Closing the event: the games still out (who has them, since when), and per owner what to hand
  * back, with the copies still out marked; owners are ticked off as their games go home.
  */
@@ -75,6 +97,8 @@ export function ClosingView({ inventory }: { readonly inventory: Inventory }) {
   const desk = useDeskTexts();
   const { track } = useWrites();
   const live = useLiveInventory(inventory);
+  const waiting = useObservable(PendingWrites.pending, PendingWrites.pendingNow);
+  const handedBack = handedBackWith(live.handedBack, waiting, savedKey(inventory));
   const positions = useObservable(usePositions(inventory), []);
   const rents = useObservable(useUnfinishedRents(inventory), []);
   const catalogue = BoardGameIndex.of(useObservable(useBoardGames(), []));
@@ -122,7 +146,7 @@ export function ClosingView({ inventory }: { readonly inventory: Inventory }) {
   );
 
   const _owner = ({ owner, games, copies }: OwnerHandBack) => {
-    const ticked = live.handedBack.has(owner);
+    const ticked = handedBack.has(owner);
     return (
       <Box
         key={owner}
@@ -167,9 +191,9 @@ export function ClosingView({ inventory }: { readonly inventory: Inventory }) {
             {desk.text("desk_hand_back")}
           </Typography>
           {owners.map(_owner)}
-          {live.handedBack.size > 0 && (
+          {handedBack.size > 0 && (
             <Typography variant="body2" color="text.secondary" sx={{ px: 2 }}>
-              {`${desk.text("desk_handed_back")}: ${[...live.handedBack].sort(compareText).join(", ")}`}
+              {`${desk.text("desk_handed_back")}: ${[...handedBack].sort(compareText).join(", ")}`}
             </Typography>
           )}
         </Box>
