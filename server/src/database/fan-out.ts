@@ -2,7 +2,7 @@ import type { JsonObject } from "./json.ts";
 import type { Change, Listen } from "./listen.ts";
 import type { ListenIndex } from "./listen-index.ts";
 import { isPrefix, PRIORITY_KEY, pathToString } from "./path.ts";
-import { DataPush, PushAction } from "./protocol.ts";
+import { DataPush, PushAction, SharedJson } from "./protocol.ts";
 import { inRange, type Query, selectKeys } from "./query.ts";
 import type { ReadCache, ReadGuards } from "./read-guards.ts";
 import { childOf, deepEqual, getAt, type Node, setChild } from "./tree.ts";
@@ -31,10 +31,11 @@ export function fanOut(
   const { above, below } = listens.affectedBy(write.path);
   const readable = guards.decisions();
   const updates = new PlainUpdates(write, root);
+  const children = new ChildrenJson();
   for (const listens of [above, below]) {
     for (const listen of listens) {
       if (listen.query) {
-        sendQueryUpdate(write, root, listen, guards, readable);
+        sendQueryUpdate(write, root, listen, guards, readable, children);
         continue;
       }
       const push = updates.at(listen.path, listen.pathText);
@@ -90,6 +91,24 @@ class PlainUpdates {
   }
 }
 
+/**
+ * The JSON of the children that query listens are sent, each encoded once for all the listens of
+ * its path: however many queries a client holds there, a child changed is encoded once.
+ */
+class ChildrenJson {
+  private readonly byPath = new Map<string, SharedJson>();
+
+  of(pathText: string, key: string, child: Node): SharedJson {
+    const id = `${pathText}\n${key}`;
+    let json = this.byPath.get(id);
+    if (!json) {
+      json = new SharedJson(JSON.stringify(child));
+      this.byPath.set(id, json);
+    }
+    return json;
+  }
+}
+
 /** A query's listen: what entered, changed in or left its own result, if it may still read it. */
 function sendQueryUpdate(
   write: AppliedWrite,
@@ -97,6 +116,7 @@ function sendQueryUpdate(
   listen: Listen,
   guards: ReadGuards,
   readable: ReadCache,
+  children: ChildrenJson,
 ): void {
   const { changes } = write;
   const inside = changes.find((change) => isPrefix(change.path, listen.path));
@@ -105,7 +125,7 @@ function sendQueryUpdate(
     const before = getAt(inside.old, relative);
     const after = getAt(inside.value, relative);
     if (relative.length > 0 && (before === after || deepEqual(before, after))) return;
-    if (guards.mayReceiveUpdate(listen, readable)) sendQueryChanges(listen, before, after, null);
+    if (guards.mayReceiveUpdate(listen, readable)) sendQueryChanges(listen, before, after, null, children);
     return;
   }
   const around = changes.filter((change) => isPrefix(listen.path, change.path));
@@ -113,7 +133,7 @@ function sendQueryUpdate(
   const depth = listen.path.length;
   const keys = new Set(around.flatMap((change) => change.path.slice(depth, depth + 1)));
   keys.delete(PRIORITY_KEY); // a query's result has no priority of its own
-  sendQueryChanges(listen, undefined, getAt(root, listen.path), [...keys]);
+  sendQueryChanges(listen, undefined, getAt(root, listen.path), [...keys], children);
 }
 
 function writePush(write: AppliedWrite, root: Node): DataPush {
@@ -136,9 +156,12 @@ function sendQueryChanges(
   oldNode: Node | undefined,
   newNode: Node,
   keys: string[] | null,
+  children: ChildrenJson,
 ): void {
   const query = listen.query as Query;
-  const diff: JsonObject = {};
+  const diff: [string, SharedJson | null][] = [];
+  const include = (key: string, child: Node | null) =>
+    diff.push([key, child === null ? null : children.of(listen.pathText, key, child)]);
   let changed = false;
   const changedChild = (key: string, child: Node): boolean => {
     if (keys) return keys.includes(key);
@@ -151,7 +174,7 @@ function sendQueryChanges(
       const wasIn = listen.keys.has(key);
       const isIn = inRange(query, key, child);
       if (!wasIn && !isIn) continue;
-      setChild(diff, key, isIn ? child : null);
+      include(key, isIn ? child : null);
       changed = true;
       if (isIn) listen.keys.add(key);
       else listen.keys.delete(key);
@@ -161,16 +184,16 @@ function sendQueryChanges(
     for (const key of next) {
       const child = childOf(newNode, key);
       if (listen.keys.has(key) && !changedChild(key, child)) continue;
-      setChild(diff, key, child);
+      include(key, child);
       changed = true;
     }
     for (const key of listen.keys) {
       if (!next.has(key)) {
-        setChild(diff, key, null);
+        include(key, null);
         changed = true;
       }
     }
     listen.keys = next;
   }
-  if (changed) listen.owner.sendUpdate(listen, new DataPush(PushAction.Merge, listen.pathText, diff));
+  if (changed) listen.owner.sendUpdate(listen, DataPush.ofChildren(listen.pathText, diff));
 }

@@ -109,10 +109,27 @@ export class FrameAssembler {
   }
 }
 
+/**
+ * Cuts a text into pieces of at most one frame. Each frame goes out as UTF-8 of its own, so a
+ * cut between the two halves of a character beyond the first 65536 (an emoji) would turn both
+ * into replacement characters: such a character stays whole in the piece after.
+ */
+export function framePieces(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + MAX_FRAME_CHARS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
 /** Splits an outgoing message the way the client reassembles it. */
 export function splitMessage(text: string): string[] {
   if (text.length <= MAX_FRAME_CHARS) return [text];
-  const frames = [String(Math.ceil(text.length / MAX_FRAME_CHARS))];
-  for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) frames.push(text.slice(i, i + MAX_FRAME_CHARS));
-  return frames;
+  const pieces = framePieces(text);
+  return [String(pieces.length), ...pieces];
 }

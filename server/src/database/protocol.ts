@@ -1,4 +1,4 @@
-import { splitMessage } from "./framing.ts";
+import { framePieces, MAX_FRAME_CHARS, splitMessage } from "./framing.ts";
 import type { Json, JsonObject } from "./json.ts";
 
 /** The protocol version this server speaks; the client sends it as `v=5`. */
@@ -150,9 +150,16 @@ export class DataPush {
     private readonly data: Json,
     /** The data already encoded as JSON, when it was encoded ahead (see SnapshotEncoder). */
     private readonly json?: string,
+    private readonly children?: readonly (readonly [string, SharedJson | null])[],
   ) {}
 
+  /** A merge of children whose JSON is shared with other messages (see SharedJson). */
+  static ofChildren(path: string, children: readonly (readonly [string, SharedJson | null])[]): DataPush {
+    return new DataPush(PushAction.Merge, path, null, undefined, children);
+  }
+
   frames(tag: number | null): Frames {
+    if (this.children) return this.childFrames(this.children, tag);
     if (tag === null && this.shared) return this.shared;
     // Laid out as pushMessage lays it out, around data that may have been encoded ahead.
     const data = this.json ?? JSON.stringify(this.data);
@@ -163,5 +170,43 @@ export class DataPush {
     const frames = pieces.length === 1 && first !== undefined ? [Buffer.from(first)] : pieces;
     if (tag === null) this.shared = frames;
     return frames;
+  }
+
+  /**
+   * Laid out as pushMessage lays it out; a large child goes out as its own frames, the same for
+   * every message it is in. The client joins a message's frames whatever their lengths.
+   */
+  private childFrames(children: NonNullable<typeof this.children>, tag: number | null): Frames {
+    const frames: (string | Buffer)[] = [];
+    let text = `{"t":"d","d":{"a":"${this.action}","b":{"p":${JSON.stringify(this.path)},"d":{`;
+    children.forEach(([key, json], i) => {
+      text += `${i === 0 ? "" : ","}${JSON.stringify(key)}:`;
+      if (json === null) text += "null";
+      else if (json.text.length <= MAX_FRAME_CHARS) text += json.text;
+      else {
+        frames.push(...framePieces(text), ...json.pieces);
+        text = "";
+      }
+    });
+    text += `}${tag === null ? "" : `,"t":${tag}`}}}}`;
+    if (frames.length === 0) return splitMessage(text);
+    frames.push(...framePieces(text));
+    return [String(frames.length), ...frames];
+  }
+}
+
+/**
+ * A child's JSON that goes out in the updates of many listens at once (query listens each get a
+ * message of their own, with their own tag): encoded, and put in frames, once for all of them.
+ */
+export class SharedJson {
+  private framed: Buffer[] | undefined;
+
+  constructor(readonly text: string) {}
+
+  /** The text in pieces of at most one frame each, the same buffers for every message. */
+  get pieces(): readonly Buffer[] {
+    this.framed ??= framePieces(this.text).map((piece) => Buffer.from(piece));
+    return this.framed;
   }
 }

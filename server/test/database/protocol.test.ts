@@ -1,6 +1,7 @@
-import { get, onValue, ref, set } from "firebase/database";
+import { endAt, get, onValue, orderByKey, query, ref, set, startAt } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { nodeHash } from "../../src/database/hash.ts";
+import { DataPush, SharedJson } from "../../src/database/protocol.ts";
 import { connectClient, RawClient, startTestServer, type TestServer, waitFor } from "./helpers.ts";
 
 let server: TestServer;
@@ -158,6 +159,69 @@ describe("large messages travel as numbered frames", () => {
       }
     },
   );
+
+  test.each([0, 1])(
+    "a character beyond the first 65536 at the edge of a frame comes down whole (shifted by %i)",
+    async (shift) => {
+      // The answer's envelope comes first: 60 characters before the value's own text.
+      const text = `${"x".repeat(16384 - 60 + shift)}${"🎲".repeat(20)}`;
+      await server.database.admin.set(`frames/edge${shift}`, text);
+      const reader = connectClient(server.port);
+      try {
+        expect((await get(ref(reader.db, `frames/edge${shift}`))).val()).toBe(text);
+      } finally {
+        await reader.close();
+      }
+    },
+  );
+
+  test("a large child changed under several query listens comes down whole to each", async () => {
+    const writer = connectClient(server.port);
+    const readers = [connectClient(server.port), connectClient(server.port)];
+    const constraints = [
+      [orderByKey(), startAt("a")],
+      [orderByKey(), endAt("z")],
+    ];
+    // Characters of the first 65536 only: the SDK cuts what it sends between the halves of others.
+    const big = { text: "abł€".repeat(12_000), n: 1 };
+    const seen: unknown[][] = [[], []];
+    const stops = readers.map((reader, i) =>
+      onValue(query(ref(reader.db, "frames/q"), ...(constraints[i] ?? [])), (snapshot) =>
+        seen[i]?.push(snapshot.val()),
+      ),
+    );
+    try {
+      await set(ref(writer.db, "frames/q"), { m: 1 });
+      await set(ref(writer.db, "frames/q/m"), big);
+      await waitFor(() => expect(seen.map((values) => values.at(-1))).toEqual([{ m: big }, { m: big }]));
+    } finally {
+      for (const stop of stops) stop();
+      await Promise.all([writer, ...readers].map((client) => client.close()));
+    }
+  });
+
+  test("the frames of a large child are made once for every message it goes out in", () => {
+    const child = new SharedJson(JSON.stringify({ text: "x".repeat(40_000) }));
+    const push = DataPush.ofChildren("/frames/q", [
+      ["m", child],
+      ["gone", null],
+    ]);
+    const [first, second] = [push.frames(1), push.frames(2)];
+    const shared = (frames: readonly (string | Buffer)[]) =>
+      frames.filter((frame) => child.pieces.includes(frame as Buffer));
+    expect(shared(first)).toEqual(child.pieces);
+    expect(shared(second)).toEqual(child.pieces);
+    for (const [tag, frames] of [
+      [1, first],
+      [2, second],
+    ] as const) {
+      expect(Number(frames[0])).toBe(frames.length - 1);
+      expect(JSON.parse(frames.slice(1).join(""))).toEqual({
+        t: "d",
+        d: { a: "m", b: { p: "/frames/q", d: { m: { text: "x".repeat(40_000) }, gone: null }, t: tag } },
+      });
+    }
+  });
 
   test("the server splits what it sends into frames of at most 16384 characters, led by their count", async () => {
     await server.database.admin.set("frames/raw", "x".repeat(40_000));
