@@ -2,7 +2,7 @@
 // (a new page over the same IndexedDB) sends them as the same guarded transaction, once.
 import "fake-indexeddb/auto";
 import { goOffline } from "firebase/database";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { DateTime } from "../src/date_time";
 import { FirebaseUtil } from "../src/firebase";
 import { S } from "../src/generated/l10n";
@@ -190,6 +190,7 @@ describe("the games out as a reloaded page reads them without the laptop", () =>
       "r2",
     ]);
 
+    onTestFinished(() => backend.restart());
     await backend.stop();
     const returned = new StandService(new FirebaseRentDao(inv)).returnGame(
       Rent.fromMap({ ...RENT, _key: "r1" }),
@@ -229,6 +230,7 @@ describe("a reloaded page without the laptop", () => {
     await offlineStore().flushLists();
     before.stop();
 
+    onTestFinished(() => backend.restart());
     await backend.stop();
     await FirebaseUtil.init(next.app);
     const rents = new FirebaseRentDao(inv);
@@ -243,11 +245,12 @@ describe("a reloaded page without the laptop", () => {
     for (const write of made) write.catch(() => undefined);
     const view = (list: readonly Rent[]) =>
       list.map((rent) => [rent.renter, rent.rentEndTime?.toIso8601String() ?? null]).sort();
-    await shown.until((list) => list.some((rent) => rent.renter === "Merry"));
-    expect(view(shown.values[shown.values.length - 1])).toEqual([
+    // Each change joins the list as it is kept on the device.
+    const expected = JSON.stringify([
       ["Frodo", END],
       ["Merry", null],
     ]);
+    await shown.until((list) => JSON.stringify(view(list)) === expected);
     expect((await rents.findUnfinishedOnce()).map((rent) => rent.renter)).toEqual(["Merry"]);
     // So do the games out that the renting and closing screens follow.
     const out = new Recorder(rents.findAllUnfinished());
