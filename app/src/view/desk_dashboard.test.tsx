@@ -52,6 +52,7 @@ beforeAll(async () => {
 afterEach(() => {
   cleanup();
   DateTimeUtils.dateTimeProvider = systemClock;
+  downloads.length = 0;
 });
 afterAll(() => backend?.close());
 
@@ -187,7 +188,6 @@ describe("the desk on the dashboard", () => {
     }, WAIT);
     // Fifty seconds on, before the dashboard's clock turns: Ewa's game is over the hour.
     DateTimeUtils.dateTimeProvider = () => DateTime.local(2024, 5, 18, 12, 0, 50);
-    downloads.length = 0;
     for (const name of ["Wypożyczenia", "Statystyki"]) fireEvent.click(screen.getByRole("button", { name }));
     await waitFor(() => expect(downloads).toHaveLength(2), WAIT);
     expect(lines(downloads[0].text).slice(1)).toEqual([
