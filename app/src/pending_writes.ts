@@ -80,10 +80,10 @@ export function defineCheckedChange(change: string, run: CheckedChange): void {
 }
 
 /**
- * Follows a guarded change that this page sends again for a page that is gone: `sent` settles with
- * it, `again` sends it anew (a "try again" after a failure that was not a refusal).
+ * Follows a change that this page sends again for a page that is gone: `sent` settles with it,
+ * `again` sends it anew (a "try again" after a failure that was not a refusal).
  */
-export type ReplayTracker = (what: string, sent: Promise<void>, again: () => Promise<void>) => void;
+export type ReplayTracker = (op: WriteOp, sent: Promise<void>, again: () => Promise<void>) => void;
 
 /** A change waiting for the server's acknowledgement. */
 export interface PendingWrite {
@@ -184,7 +184,7 @@ export class WriteQueue {
     private readonly session: string = SESSION,
   ) {}
 
-  /** Hands the guarded changes sent again for gone pages to the follower of the app's writes. */
+  /** Hands the changes sent again for gone pages to the follower of the app's writes. */
   trackReplays(tracker: ReplayTracker): void {
     this.#replayTracker = tracker;
   }
@@ -247,9 +247,9 @@ export class WriteQueue {
     for (const write of taken) {
       const sent = this.#track(root, write, true, undefined, true);
       const op = write.op as WriteOp;
-      if (op.kind === "checked" && op.what !== undefined && this.#replayTracker !== undefined) {
-        // Shown on this page as the user's own write: a refusal tells what was not saved.
-        this.#replayTracker(op.what, sent, () => this.write(root, uid, op, undefined, write.id));
+      if (this.#replayTracker !== undefined) {
+        // Shown on this page as the user's own write, whichever kind: a refusal tells what was not saved.
+        this.#replayTracker(op, sent, () => this.write(root, uid, op, undefined, write.id));
         continue;
       }
       sent.catch((error: unknown) => {

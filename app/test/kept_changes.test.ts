@@ -7,7 +7,7 @@ import { DateTime } from "../src/date_time";
 import { FirebaseUtil } from "../src/firebase";
 import { S } from "../src/generated/l10n";
 import type { JsonObject } from "../src/model/entity";
-import { Inventory } from "../src/model/inventory";
+import { Inventory, InventoryDao } from "../src/model/inventory";
 import { editedFieldsOf, InventoryPosition, InventoryPositionDao } from "../src/model/inventory_position";
 import { FirebaseRentDao, Rent } from "../src/model/rent";
 import { offlineStore, type StoredWrite } from "../src/offline_store";
@@ -173,6 +173,50 @@ describe("changes kept on the device across a reload", () => {
     );
     expect(backend.admin.get(`prod/rent/${key}/r1/rentEndTime`)).toBe("2022-06-11T14:50:00.000");
     expect(backend.admin.get(`prod/inventoryPosition/${key}/p1/comment`)).toBe("zgubiona instrukcja");
+    expect(await keptFor(key)).toEqual([]);
+  });
+});
+
+describe("plain changes kept on the device across a reload", () => {
+  it("says on the new page which of them the server refused, when the user left the team meanwhile", async () => {
+    const { inv, key, page } = await stand();
+    onTestFinished(() => backend.restart());
+    await backend.stop();
+    const sent = [
+      new InventoryDao().setHandedBack(key, "Olek", true),
+      new InventoryPositionDao(inv).update(
+        InventoryPosition.fromJson({ ...POSITION, comment: "bez pudełka", _key: "p1" }),
+      ),
+      new InventoryPositionDao(inv).changeCopies("4002051693640", "Olek", 1),
+    ];
+    for (const write of sent) write.catch(() => undefined);
+    await eventually(async () => expect(await keptFor(key)).toHaveLength(3));
+    goOffline(page.database);
+    await backend.restart();
+    // Another volunteer took the stand over, and Ala is no longer in its team.
+    await backend.admin.update(`prod/inventory/${key}`, { ownerUid: "bea", teamUid: { bea: true } });
+
+    const tracked = await reloaded();
+    const shown: string[] = [];
+    const messenger = {
+      showSnackBar: (bar: SnackBar | string) =>
+        shown.push(typeof bar === "string" ? bar : String(bar.content)),
+      hideCurrentSnackBar: () => undefined,
+    };
+    const s = new S();
+    for (const write of tracked.values()) {
+      expect(await write.finished).toBe("failed");
+      presentWrite(s, messenger, write);
+    }
+    expect(shown.sort()).toEqual(
+      [
+        `${s.write_failed}: ${s.sync_record_saved}: ${s.inventory_name}`,
+        `${s.write_failed}: ${s.sync_record_saved}: ${s.storage} (${AZUL}, Olek)`,
+        `${s.write_failed}: ${s.sync_copy_added} (4002051693640, Olek)`,
+      ].sort(),
+    );
+    expect(backend.admin.get(`prod/inventory/${key}/handedBack`)).toBeNull();
+    expect(backend.admin.get(`prod/inventoryPosition/${key}/p1/comment`)).toBe("");
     expect(await keptFor(key)).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 import { child, type DatabaseReference, onValue } from "firebase/database";
 import { type Observable, Subject } from "rxjs";
+import { keptChangeName } from "../describe_write";
 import { FirebaseUtil, WriteRefused } from "../firebase";
+import { S } from "../generated/l10n";
 import { PendingWrites, type WriteQueue } from "../pending_writes";
 import { log } from "../platform/diagnostics/log";
 
@@ -165,13 +167,14 @@ export class WriteStatusService {
 export const WriteStatus = new WriteStatusService();
 
 /**
- * Follows, on this page, the guarded changes that the queue sends again for pages that are gone, as
- * the user's own writes: a record changed elsewhere meanwhile is told, not only logged.
+ * Follows, on this page, the changes that the queue sends again for pages that are gone, as the
+ * user's own writes: a change refused meanwhile (a record changed elsewhere, the user no longer in
+ * the team) is told, not only logged.
  */
 export function followReplays(queue: WriteQueue, status: WriteStatusService = WriteStatus): void {
-  queue.trackReplays((what, sent, again) => {
+  queue.trackReplays((op, sent, again) => {
     let first = true;
-    status.track(what, () => {
+    status.track(keptChangeName(op, new S()), () => {
       if (!first) return again();
       first = false;
       return sent;
