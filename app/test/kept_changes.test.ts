@@ -4,7 +4,7 @@ import "fake-indexeddb/auto";
 import { goOffline } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { DateTime } from "../src/date_time";
-import { FirebaseUtil } from "../src/firebase";
+import { FirebaseUtil, isFromDevice } from "../src/firebase";
 import { S } from "../src/generated/l10n";
 import type { JsonObject } from "../src/model/entity";
 import { Inventory, InventoryDao } from "../src/model/inventory";
@@ -13,8 +13,10 @@ import { FirebaseRentDao, Rent } from "../src/model/rent";
 import { offlineStore, type StoredWrite } from "../src/offline_store";
 import { WriteQueue } from "../src/pending_writes";
 import type { SnackBar } from "../src/platform/navigation/snack_bar";
+import { StorageService } from "../src/service/inventory_position_service";
 import { StandService } from "../src/service/stand_service";
 import { followReplays, type TrackedWrite, WriteStatus } from "../src/service/write_status";
+import { positionKey } from "../src/storage_counting";
 import { DateTimeUtils } from "../src/utils";
 import { presentWrite } from "../src/view/write_status";
 import { type Backend, type Device, startBackend, type TestUser } from "./backend";
@@ -312,3 +314,61 @@ describe("a reloaded page without the laptop", () => {
     expect(stored).toContainEqual(expect.objectContaining({ renter: "Merry", badge: "B-3" }));
   });
 });
+
+describe("the storage on a reloaded page without the laptop", () => {
+  it("shows each copy and position changed on this phone once, until the laptop has them", async () => {
+    const CATAN = "4002051693640";
+    const CARCASSONNE = "4015566018129";
+    const next = await backend.device(ala);
+    const { inv, key } = await stand();
+    await backend.admin.set(`prod/inventoryPosition/${key}/p2`, position("p2", CATAN, "Ola", 1));
+    const before = new InventoryPositionDao(inv);
+    const read = new Recorder(before.streamAll());
+    await read.until((list) => list.length === 2);
+
+    onTestFinished(() => backend.restart());
+    await backend.stop();
+    // Counted before the reload into the list this page had read: the device's copy holds it already.
+    const made = [new StorageService(before).addGame(AZUL, "Olek")];
+    await read.until((list) => list.some((stored) => stored.key === "p1" && stored.count === 3));
+    await offlineStore().flushLists();
+    read.stop();
+
+    await FirebaseUtil.init(next.app);
+    const storage = new InventoryPositionDao(inv);
+    const shown = new Recorder(storage.streamAll());
+    const view = (list: readonly InventoryPosition[]) =>
+      JSON.stringify(list.map((stored) => `${stored.owner} ${stored.barcode} ${stored.count}`).sort());
+    expect(view(await shown.nth(1))).toBe(view([p("Ola", CATAN, 1), p("Olek", AZUL, 3)]));
+    const desk = new StorageService(storage);
+    made.push(
+      desk.addGame(AZUL, "Olek"),
+      desk.addGame(CARCASSONNE, "Ala"),
+      desk.addGame(CARCASSONNE, "Ala"),
+      desk.removeGame(CATAN, "Ola"),
+      // The owner holds no copy of it: taking one back changes nothing.
+      desk.removeGame(CARCASSONNE, "Olek"),
+    );
+    for (const write of made) write.catch(() => undefined);
+    const expected = view([p("Ala", CARCASSONNE, 2), p("Olek", AZUL, 4)]);
+    await shown.until((list) => view(list) === expected);
+
+    const sent = shown.values.length;
+    await backend.restart();
+    await Promise.all(made);
+    await shown.until((list) => !isFromDevice(list) && view(list) === expected);
+    // Never counted twice, not even while the changes were on their way.
+    for (const list of shown.values.slice(sent)) {
+      for (const stored of list) expect(stored.count).toBeLessThanOrEqual(stored.owner === "Olek" ? 4 : 2);
+    }
+    shown.stop();
+    const kept = backend.admin.get(`prod/inventoryPosition/${key}`) as JsonObject;
+    expect(Object.keys(kept).sort()).toEqual([positionKey(CARCASSONNE, "Ala"), "p1"].sort());
+    expect(withoutOpLogs(kept.p1)).toEqual({ ...POSITION, count: 4 });
+  });
+});
+
+/** A position as the storage shows it. */
+function p(owner: string, barcode: string, count: number): InventoryPosition {
+  return new InventoryPosition({ key: barcode, id: barcode, barcode, owner, count });
+}

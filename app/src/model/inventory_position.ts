@@ -9,13 +9,14 @@ import {
   WriteRefused,
 } from "../firebase";
 import { CHECKED_OPS_FIELD, fieldWrites, hasOp, withCheckedOp } from "../op_log";
-import { type CheckedOp, defineCheckedChange } from "../pending_writes";
+import { type CheckedOp, defineCheckedChange, type PendingWrite } from "../pending_writes";
 import { COUNT_OPS_FIELD, keepRemovedOps } from "../storage_counting";
 import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
 import { firstWhereOrNull } from "../utils";
 import { FULL_BARCODE_LENGTH, storedBarcode, storedBarcodeForms } from "./barcode_form";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import { type Inventory, savedKey } from "./inventory";
+import { withWaitingCopies } from "./waiting_copies";
 
 export interface InventoryPositionFields {
   key: string;
@@ -26,6 +27,7 @@ export interface InventoryPositionFields {
   comment?: string;
   loanLimitMinutes?: number;
   lastCountOp?: string;
+  countOps?: JsonObject;
 }
 
 /** How many copies of one barcode one owner has brought into an inventory's storage. */
@@ -46,6 +48,11 @@ export class InventoryPosition implements Entity {
    * written: it tells this position from one created anew under the same key after it was removed.
    */
   lastCountOp: string | undefined;
+  /**
+   * The log of the copy changes applied to the stored position (see storage_counting), never
+   * written: a change still waiting on the phone that it holds already is not shown twice.
+   */
+  countOps: JsonObject | undefined;
 
   constructor(fields: InventoryPositionFields) {
     this.key = fields.key;
@@ -56,11 +63,13 @@ export class InventoryPosition implements Entity {
     this.comment = fields.comment ?? "";
     this.loanLimitMinutes = fields.loanLimitMinutes;
     this.lastCountOp = fields.lastCountOp;
+    this.countOps = fields.countOps;
   }
 
   static fromJson(map: JsonObject): InventoryPosition {
     const reader = new RecordReader("InventoryPosition", map);
     const key = reader.text(KEY_FIELD);
+    const countOps = map[COUNT_OPS_FIELD];
     return new InventoryPosition({
       key,
       // The app always writes the node's own name here; a record without it is counted under that name
@@ -71,7 +80,8 @@ export class InventoryPosition implements Entity {
       owner: reader.text("owner"),
       comment: reader.optionalText("comment"),
       loanLimitMinutes: reader.optionalInteger("loanLimitMinutes"),
-      lastCountOp: newestOp(map[COUNT_OPS_FIELD]),
+      lastCountOp: newestOp(countOps),
+      countOps: isJsonObject(countOps) ? countOps : undefined,
     });
   }
 
@@ -249,11 +259,39 @@ defineCheckedChange(POSITION_REMOVE, async (root, op) => {
 
 /** The storage of one inventory: its positions under "inventoryPosition/" + the inventory's key. */
 export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
+  /** The last list shown with waiting changes, and the changes it was made with. */
+  #waitingShown:
+    | { positions: InventoryPosition[]; mine: readonly PendingWrite[]; shown: InventoryPosition[] }
+    | undefined;
+
   constructor(inventory: Inventory) {
     super(InventoryPosition.fromJson, `inventoryPosition/${savedKey(inventory)}`, {
       endWhenUnused: true,
       reuseUnchangedRecords: true,
     });
+  }
+
+  /**
+   * The positions of the device's copy as this phone's waiting copy changes leave them, so that a
+   * copy scanned or taken back after a reload without the laptop shows at once, and only once.
+   */
+  protected override withWaitingChanges(
+    positions: InventoryPosition[],
+    pending: readonly PendingWrite[],
+  ): InventoryPosition[] {
+    const mine = pending.filter(({ op }) => op.kind === "copy" && op.storage === this.path);
+    if (mine.length === 0) return positions;
+    // Changes elsewhere (rents made meanwhile) leave the list as it was shown.
+    const last = this.#waitingShown;
+    if (
+      last?.positions === positions &&
+      last.mine.length === mine.length &&
+      last.mine.every((write, i) => write === mine[i])
+    )
+      return last.shown;
+    const shown = withWaitingCopies(positions, mine, this.path);
+    this.#waitingShown = { positions, mine, shown };
+    return shown;
   }
 
   private byBarcode(barcode: string): Query {
