@@ -368,6 +368,43 @@ describe("the storage on a reloaded page without the laptop", () => {
   });
 });
 
+describe("the storage's editor on a reloaded page without the laptop", () => {
+  it("shows an edit and a removal made there at once, with the copies counted after them", async () => {
+    const CATAN = "4002051693640";
+    const next = await backend.device(ala);
+    const { inv, key } = await stand();
+    await backend.admin.set(`prod/inventoryPosition/${key}/p2`, position("p2", CATAN, "Ola", 1));
+    const read = new Recorder(new InventoryPositionDao(inv).streamAll());
+    await read.until((list) => list.length === 2);
+    await offlineStore().flushLists();
+    read.stop();
+
+    onTestFinished(() => backend.restart());
+    await backend.stop();
+    await FirebaseUtil.init(next.app);
+    const storage = new InventoryPositionDao(inv);
+    const shown = new Recorder(storage.streamAll());
+    const [first, second] = (await shown.nth(1)).map(editedFieldsOf);
+    const made = [
+      storage.updateIfUnchanged("p1", first, { ...first, comment: "pęknięte" }, ["comment"], "Pozycja"),
+      storage.removeIfUnchanged("p2", second, "Usunięcie"),
+      new StorageService(storage).addGame(AZUL, "Olek"),
+    ];
+    for (const write of made) write.catch(() => undefined);
+    const view = (list: readonly InventoryPosition[]) =>
+      JSON.stringify(list.map((stored) => [stored.key, stored.count, stored.comment]));
+    const expected = JSON.stringify([["p1", 3, "pęknięte"]]);
+    await shown.until((list) => view(list) === expected);
+    shown.stop();
+
+    await backend.restart();
+    await Promise.all(made);
+    expect(withoutOpLogs(backend.admin.get(`prod/inventoryPosition/${key}`))).toEqual({
+      p1: { ...POSITION, count: 3, comment: "pęknięte" },
+    });
+  });
+});
+
 /** A position as the storage shows it. */
 function p(owner: string, barcode: string, count: number): InventoryPosition {
   return new InventoryPosition({ key: barcode, id: barcode, barcode, owner, count });

@@ -16,7 +16,7 @@ import { firstWhereOrNull } from "../utils";
 import { FULL_BARCODE_LENGTH, storedBarcode, storedBarcodeForms } from "./barcode_form";
 import { type Entity, isJsonObject, type Json, type JsonObject, KEY_FIELD, RecordReader } from "./entity";
 import { type Inventory, savedKey } from "./inventory";
-import { withWaitingCopies } from "./waiting_copies";
+import { withWaitingPositionChanges } from "./waiting_positions";
 
 export interface InventoryPositionFields {
   key: string;
@@ -197,6 +197,53 @@ function holds(stored: PositionEdit, kept: JsonObject, fields: readonly string[]
   return fields.every((field) => (stored[field as keyof PositionEdit] ?? null) === (kept[field] ?? null));
 }
 
+/** The fields an editor's change writes. */
+function editedFieldsIn(op: CheckedOp): string[] {
+  return Object.keys(op.values).filter((field) =>
+    (POSITION_EDIT_FIELDS as readonly string[]).includes(field),
+  );
+}
+
+/**
+ * The stored position with the editor's change of `fields`: as it is when it holds the new values
+ * already, undefined when they are no longer as the editor saw them (or the position is another).
+ */
+function afterEdit(current: JsonObject, op: CheckedOp, fields: readonly string[]): JsonObject | undefined {
+  const stored = editedFields(current);
+  if (holds(stored, op.values, fields)) return current;
+  if (!holds(stored, op.seen, fields) || !isPositionSeen(current, op.seen)) return undefined;
+  const changed: JsonObject = { ...current };
+  for (const field of fields) {
+    const value = op.values[field];
+    if (value === null || value === undefined) delete changed[field];
+    else changed[field] = value;
+  }
+  return changed;
+}
+
+/** Whether the editor's removal takes the stored position: still as the editor saw it. */
+function isRemovable(current: JsonObject, op: CheckedOp): boolean {
+  return holds(editedFields(current), op.seen, POSITION_EDIT_FIELDS) && isPositionSeen(current, op.seen);
+}
+
+/**
+ * The position shown once an editor's change waiting on the phone is applied, as its transaction will
+ * apply it: null when it removes the position, undefined when it is not an editor's change or leaves
+ * the position as it is.
+ */
+function afterWaitingEdit(op: CheckedOp, position: InventoryPosition): InventoryPosition | null | undefined {
+  const stored: JsonObject = {
+    ...position.toMap(),
+    ...(position.countOps === undefined ? {} : { [COUNT_OPS_FIELD]: position.countOps }),
+  };
+  if (op.change === POSITION_REMOVE) return isRemovable(stored, op) ? null : undefined;
+  if (op.change !== POSITION_UPDATE) return undefined;
+  const edited = afterEdit(stored, op, editedFieldsIn(op));
+  return edited === undefined || edited === stored
+    ? undefined
+    : InventoryPosition.fromJson({ ...edited, [KEY_FIELD]: position.key });
+}
+
 const POSITION_UPDATE = "position.update";
 const POSITION_REMOVE = "position.remove";
 
@@ -206,9 +253,7 @@ const POSITION_REMOVE = "position.remove";
 // no ids, sent again. A position brought in anew under the same key since is not the one edited.
 defineCheckedChange(POSITION_UPDATE, async (root, op, id) => {
   const key = op.path.slice(op.path.lastIndexOf("/") + 1);
-  const fields = Object.keys(op.values).filter((field) =>
-    (POSITION_EDIT_FIELDS as readonly string[]).includes(field),
-  );
+  const fields = editedFieldsIn(op);
   let applied = false;
   const result = await runCheckedTransaction(child(root, op.path), (current) => {
     applied = false;
@@ -220,16 +265,8 @@ defineCheckedChange(POSITION_UPDATE, async (root, op, id) => {
     }
     // Saved as it was: nothing to write, and nothing a later copy of it could undo.
     if (fields.length === 0) return current;
-    const stored = editedFields(current);
-    if (holds(stored, op.values, fields)) return withCheckedOp(current, id);
-    if (!holds(stored, op.seen, fields) || !isPositionSeen(current, op.seen)) return undefined;
-    const changed: JsonObject = { ...current };
-    for (const field of fields) {
-      const value = op.values[field];
-      if (value === null || value === undefined) delete changed[field];
-      else changed[field] = value;
-    }
-    return withCheckedOp(changed, id);
+    const edited = afterEdit(current, op, fields);
+    return edited === undefined ? undefined : withCheckedOp(edited, id);
   });
   const stored = positionOf(key, result.snapshot.val());
   if (stored === undefined) throw new WriteRefused("deleted_elsewhere");
@@ -244,9 +281,7 @@ defineCheckedChange(POSITION_REMOVE, async (root, op) => {
     removed = undefined;
     if (!isJsonObject(current)) return null;
     // Sent again after it was applied, it finds the position gone, or one brought in anew since.
-    const seen =
-      holds(editedFields(current), op.seen, POSITION_EDIT_FIELDS) && isPositionSeen(current, op.seen);
-    if (!seen) return undefined;
+    if (!isRemovable(current, op)) return undefined;
     removed = current;
     return null;
   });
@@ -272,14 +307,18 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
   }
 
   /**
-   * The positions of the device's copy as this phone's waiting copy changes leave them, so that a
-   * copy scanned or taken back after a reload without the laptop shows at once, and only once.
+   * The positions of the device's copy as this phone's waiting changes leave them, so that a copy
+   * scanned or taken back, or an edit or removal, made after a reload without the laptop shows at
+   * once, and only once.
    */
   protected override withWaitingChanges(
     positions: InventoryPosition[],
     pending: readonly PendingWrite[],
   ): InventoryPosition[] {
-    const mine = pending.filter(({ op }) => op.kind === "copy" && op.storage === this.path);
+    const prefix = `${this.path}/`;
+    const mine = pending.filter(({ op }) =>
+      op.kind === "copy" ? op.storage === this.path : op.kind === "checked" && op.path.startsWith(prefix),
+    );
     if (mine.length === 0) return positions;
     // Changes elsewhere (rents made meanwhile) leave the list as it was shown.
     const last = this.#waitingShown;
@@ -289,7 +328,7 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
       last.mine.every((write, i) => write === mine[i])
     )
       return last.shown;
-    const shown = withWaitingCopies(positions, mine, this.path);
+    const shown = withWaitingPositionChanges(positions, mine, this.path, afterWaitingEdit);
     this.#waitingShown = { positions, mine, shown };
     return shown;
   }

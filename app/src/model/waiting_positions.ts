@@ -1,5 +1,5 @@
 import { compareNames } from "../child_list";
-import type { PendingWrite, WriteOp } from "../pending_writes";
+import type { CheckedOp, PendingWrite, WriteOp } from "../pending_writes";
 import { positionKey } from "../storage_counting";
 import { storedBarcode, storedBarcodeForms } from "./barcode_form";
 import { InventoryPosition } from "./inventory_position";
@@ -7,23 +7,48 @@ import { InventoryPosition } from "./inventory_position";
 type CopyOp = Extract<WriteOp, { kind: "copy" }>;
 
 /**
- * The positions of a storage as the copy changes still waiting on this phone will leave them, each
- * applied as its transaction will apply it (see storage_counting): into the owner's position for the
- * barcode, under any form of the code, or into a new one under the key made from the two; the last
- * copy taken back removes the position, and a copy taken back that the owner does not hold changes
- * nothing. A change the position's log holds already (counted before the page was reloaded, into a
- * list this phone had read) is not applied again. The list itself when no change alters it.
+ * How an editor's change of a position applies to it: the position as changed, null when the change
+ * removes it, undefined when it leaves it as it is.
  */
-export function withWaitingCopies(
+export type WaitingEdit = (
+  op: CheckedOp,
+  position: InventoryPosition,
+) => InventoryPosition | null | undefined;
+
+/**
+ * The positions of a storage as the changes still waiting on this phone will leave them, in the order
+ * they were made; the list itself when none alters it.
+ *
+ * A copy change applies as its transaction will (see storage_counting): into the owner's position for
+ * the barcode, under any form of the code, or into a new one under the key made from the two; the
+ * last copy taken back removes the position, and a copy taken back that the owner does not hold
+ * changes nothing. One the position's log holds already (counted before the page was reloaded, into
+ * a list this phone had read) is not applied again. An editor's change of a position applies as
+ * `edit` says.
+ */
+export function withWaitingPositionChanges(
   positions: InventoryPosition[],
   pending: readonly PendingWrite[],
   storage: string,
+  edit: WaitingEdit,
 ): InventoryPosition[] {
+  const prefix = `${storage}/`;
   let shown: Map<string, InventoryPosition> | undefined;
   let byGame: Map<string, string> | undefined;
   let changed = false;
   let created = false;
   for (const { id, at, op } of pending) {
+    if (op.kind === "checked" && op.path.startsWith(prefix)) {
+      shown ??= new Map(positions.map((position) => [position.key, position]));
+      const key = op.path.slice(prefix.length);
+      const position = shown.get(key);
+      const after = position === undefined ? undefined : edit(op, position);
+      if (after === undefined) continue;
+      changed = true;
+      if (after === null) shown.delete(key);
+      else shown.set(key, after);
+      continue;
+    }
     if (op.kind !== "copy" || op.storage !== storage) continue;
     shown ??= new Map(positions.map((position) => [position.key, position]));
     byGame ??= new Map(positions.map((position) => [gameOf(position.barcode, position.owner), position.key]));
