@@ -295,6 +295,35 @@ describe("a rent made whose acknowledgement never reached the phone", () => {
       );
     },
   );
+  it.each<[string, boolean]>([
+    ["in its editor", true],
+    ["outright", false],
+  ])(
+    "sent again by a reloaded page after another phone removed it %s: it stays removed, and the change is done",
+    async (_how, ifUnchanged) => {
+      const key = await seedInventory(backend, ala, [ala, ola]);
+      const inv = new Inventory({ key, name: key, ownerUid: ala.uid, teamUid: [ala.uid, ola.uid] });
+      const made = await rentedUnacknowledged(inv);
+      await (await phoneOf(ola, inv)).stand.removeRent(
+        Rent.fromMap({ ...made.rent(), _key: made.key }),
+        ifUnchanged,
+      );
+      expect(backend.admin.get(`prod/rent/${key}`)).toBeNull();
+
+      const page = await backend.device(ala);
+      await FirebaseUtil.init(page.app);
+      const queue = new WriteQueue(offlineStore, `reloaded-${Math.random()}`);
+      const sent: Promise<void>[] = [];
+      queue.trackReplays((_op, settled) => sent.push(settled));
+      await queue.resume(FirebaseUtil.ref, ala.uid);
+      expect(sent).toHaveLength(1);
+      await sent[0];
+      await eventually(async () => expect(await offlineStore().writesOf(ala.uid)).toEqual([]));
+      goOffline(page.database);
+      expect(backend.admin.get(`prod/rent/${key}`)).toBeNull();
+      expect(backend.admin.get(`prod/rentOut/${key}`)).toBeNull();
+    },
+  );
 });
 
 describe("a storage position removed in its editor", () => {

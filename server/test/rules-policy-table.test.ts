@@ -74,6 +74,7 @@ const tree: Json = {
     },
     inventoryPosition: { inv: { p1: position("p1", 3) }, pub: { q1: position("q1", 1) } },
     rent: { inv: { r1: rent() }, pub: { s1: rent() } },
+    removedRents: { inv: { r9: 1766000000000 } },
     // Who reads whose user record, and through which inventory they share. The outsider names
     // inventories they are not in; the member's second line names one the owner is not in.
     teammate: {
@@ -827,6 +828,9 @@ describe("the lending desk's additions", () => {
     // The ids of copies counted into removed positions: the team's own bookkeeping, even when public.
     ["member", "prod/removedCountOps/inv", true],
     ["outsider", "prod/removedCountOps/pub", false],
+    // The keys of removed rents, for a new rent sent again: the team's own as well.
+    ["member", "prod/removedRents/inv", true],
+    ["outsider", "prod/removedRents/pub", false],
   ])("%s reading %s: %s", (who, path, allowed) => {
     expect(canRead(who, path)).toBe(allowed);
   });
@@ -881,8 +885,20 @@ describe("the lending desk's additions", () => {
     ["member", "keeps a copy id as text", "prod/removedCountOps/inv/-Op1", "1766000000000", false],
     ["member", "keeps a copy id of 129 characters", `prod/removedCountOps/inv/${long(129)}`, 1, false],
     ["outsider", "keeps a copy id in a public inventory", "prod/removedCountOps/pub/-Op1", 1, false],
+    ["member", "keeps a removed rent's key", "prod/removedRents/inv/r1", 1766000000000, true],
+    ["member", "keeps a removed rent's key with its time as text", "prod/removedRents/inv/r1", "1", false],
+    ["member", "keeps a rent key of 129 characters", `prod/removedRents/inv/${long(129)}`, 1, false],
+    ["outsider", "keeps a removed rent's key in a public inventory", "prod/removedRents/pub/s1", 1, false],
+    ["member", "lends a game anew under a removed rent's key", "prod/rent/inv/r9", rent(), false],
   ])("%s %s: %s", (who, _what, path, value, allowed) => {
     expect(canSet(who, path, value)).toBe(allowed);
+  });
+
+  it("lets a rent still stored under a key kept as removed (its removal refused) be changed and removed", () => {
+    const kept = setAt(tree, ["prod", "removedRents", "inv", "r1"], 1766000000000);
+    expect(canSet("member", "prod/rent/inv/r1/comment", "zwrot jutro", kept)).toBe(true);
+    expect(canSet("member", "prod/rent/inv/r1", rent({ renter: "Ola" }), kept)).toBe(true);
+    expect(canSet("member", "prod/rent/inv/r1", null, kept)).toBe(true);
   });
 });
 

@@ -2,9 +2,11 @@ import {
   child,
   type DatabaseReference,
   equalTo,
+  get,
   orderByChild,
   type Query,
   query,
+  type TransactionResult,
   update,
 } from "firebase/database";
 import { useMemo } from "react";
@@ -200,6 +202,15 @@ function outPathOf(rentPath: string): string {
 }
 
 /**
+ * Where a removed rent's key is kept, with the time it was removed: a rent's key is made by the phone
+ * that lent the game, so a new rent sent again under it after the removal (its acknowledgement lost)
+ * finds it there, and the rules refuse to store a rent under it anew.
+ */
+function removedPathOf(rentPath: string): string {
+  return `removedRents/${rentPath.slice("rent/".length)}`;
+}
+
+/**
  * Runs the change `id` of the rent at `path` in one transaction: `change` gives the new stored form
  * (null deletes the rent), or undefined to leave the rent as it is, which refuses the write for
  * `refusal` with the rent as stored. A rent that is gone is refused as deleted elsewhere, unless
@@ -313,9 +324,11 @@ const rentChanges: Record<string, (op: CheckedOp, id: string) => RentChange> = {
 defineCheckedChange(RENT_UPDATE, (root, op, id) =>
   changeRentAt(root, op.path, id, rentChanges[RENT_UPDATE](op, id), "changed_elsewhere"),
 );
-defineCheckedChange(RENT_REMOVE, (root, op, id) =>
-  changeRentAt(root, op.path, id, rentChanges[RENT_REMOVE](op, id), "changed_elsewhere", true),
-);
+// The key is kept as removed first: kept for a rent that stays (a removal refused) it changes nothing.
+defineCheckedChange(RENT_REMOVE, async (root, op, id) => {
+  await update(root, { [removedPathOf(op.path)]: Date.now() });
+  await changeRentAt(root, op.path, id, rentChanges[RENT_REMOVE](op, id), "changed_elsewhere", true);
+});
 defineCheckedChange(RENT_FINISH, (root, op, id) =>
   changeRentAt(root, op.path, id, rentChanges[RENT_FINISH](op, id), "returned_elsewhere"),
 );
@@ -333,14 +346,20 @@ function createdRent(op: CheckedOp, id: string): JsonObject {
 
 // A new rent is written only where there is none: its key is new, so a rent found there is this one,
 // stored before its acknowledgement was lost, and what other phones did with it since (a return, a
-// correction) stays.
+// correction) stays. Removed since, it is refused by the rules, and taken as done without a change.
 defineCheckedChange(RENT_CREATE, async (root, op, id) => {
   const key = op.path.slice(op.path.lastIndexOf("/") + 1);
   const record = createdRent(op, id);
-  const result = await runCheckedTransaction(child(root, op.path), (current) =>
-    // Not yet read counts as none: the database then answers with the stored rent and this runs again.
-    isJsonObject(current) ? undefined : record,
-  );
+  let result: TransactionResult;
+  try {
+    result = await runCheckedTransaction(child(root, op.path), (current) =>
+      // Not yet read counts as none: the database then answers with the stored rent and this runs again.
+      isJsonObject(current) ? undefined : record,
+    );
+  } catch (error) {
+    if ((await get(child(root, removedPathOf(op.path)))).exists()) return;
+    throw error;
+  }
   const after = rentOf(key, result.snapshot.val());
   await update(root, {
     [outPathOf(op.path)]: after !== undefined && after.rentEndTime === undefined ? after.barcode : null,
@@ -379,7 +398,7 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
   /**
    * The rent and its entry among the games out, in one write, so that they never disagree; kept on
    * the device until the server has it. A rent rewritten is written field by field, so that it
-   * keeps the log of the guarded changes applied to it.
+   * keeps the log of the guarded changes applied to it; a rent removed leaves its key as removed.
    */
   private async writeRent(key: string, rent: Rent | null, rewrite = false): Promise<void> {
     const out = rent !== null && rent.rentEndTime === undefined ? rent.barcode : null;
@@ -388,6 +407,7 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
       kind: "update",
       path: "",
       values: {
+        ...(rent === null ? { [removedPathOf(path)]: Date.now() } : {}),
         ...(rent !== null && rewrite
           ? fieldWrites(path, rent.toMap(), STORED_FIELDS)
           : { [path]: rent?.toMap() ?? null }),
