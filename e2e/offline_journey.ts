@@ -111,8 +111,9 @@ export async function joinTeam(
 /**
  * The whole offline journey, on a team from `joinTeam` whose roaming phone is behind an open gate:
  * the roaming phone goes offline, scans three copies and rents one game, is reloaded while still
- * offline (its lists and its waiting changes are there), comes back online, and the server, the
- * desk phone's storage, stand and dashboard show exactly three more copies and the rent.
+ * offline (its lists and its waiting changes are there, each copy counted once), scans one more copy
+ * there, comes back online, and the server, the desk phone's storage, stand and dashboard show
+ * exactly four more copies and the rent.
  */
 export async function scanAndRentOffline(journey: {
   tavolin: Tavolin;
@@ -169,20 +170,38 @@ export async function scanAndRentOffline(journey: {
   expect(reloaded?.fromServiceWorker()).toBe(true);
   await signInAgain(roaming);
   await openInventory(roaming, name);
+  // Each copy scanned without the laptop counts once, on the dashboard and in the storage.
+  await expect
+    .poll(() => figures(roaming), WAIT)
+    .toEqual(expect.arrayContaining(["Gry w magazynie\t5", "Unikalne gry w magazynie\t2"]));
   await roaming.getByRole("button", { name: "MAGAZYN", exact: true }).click();
   await roaming.getByRole("heading", { name: "Magazyn" }).waitFor(WAIT);
-  await expect.poll(async () => (await rowTexts(roaming)).length, WAIT).toBeGreaterThan(0);
+  await expect
+    .poll(() => storageRows(roaming), WAIT)
+    .toEqual([`(4) Azul\nOla, ${AZUL}`, `(1) Wsiąść do Pociągu\nOla, ${TICKET}`]);
   await expect.poll(() => syncLabel(roaming), WAIT).toBe("Brak połączenia z serwerem: 4");
   await syncStatus(roaming).click();
   await expect.poll(() => roaming.getByTestId("waiting-changes").getByRole("listitem").count(), WAIT).toBe(4);
   await roaming.keyboard.press("Escape");
+  // A copy scanned on the reloaded page joins the storage at once, though the page has not read it.
+  await openScanning(roaming);
+  await chooseOwner(roaming, "Ola");
+  await typeAndAdd(roaming, TICKET);
+  await expect.poll(() => syncLabel(roaming), WAIT).toBe("Brak połączenia z serwerem: 5");
+  await roaming.goBack();
+  await roaming
+    .getByRole("heading", { name: "Skanuj grę", exact: true })
+    .waitFor({ state: "detached", ...WAIT });
+  await expect
+    .poll(() => storageRows(roaming), WAIT)
+    .toEqual([`(4) Azul\nOla, ${AZUL}`, `(2) Wsiąść do Pociągu\nOla, ${TICKET}`]);
   expect(await storedPositions(tavolin, key)).toEqual([`Ola ${AZUL} 2`]);
 
   gate.open();
   await expect.poll(() => syncLabel(roaming), { timeout: 90_000 }).toBeNull();
   expect(await keptChanges(roaming)).toBe(0);
 
-  expect(await storedPositions(tavolin, key)).toEqual([`Ola ${AZUL} 4`, `Ola ${TICKET} 1`]);
+  expect(await storedPositions(tavolin, key)).toEqual([`Ola ${AZUL} 4`, `Ola ${TICKET} 2`]);
   const rents = Object.values(
     ((await tavolin.read(`prod/rent/${key}`)) ?? {}) as Record<string, Record<string, Json>>,
   );
@@ -190,15 +209,15 @@ export async function scanAndRentOffline(journey: {
     [CATAN, "Frodo", undefined],
   ]);
 
-  // The other phone's storage and dashboard show the three copies and the rent.
+  // The other phone's storage and dashboard show the four copies and the rent.
   await openInventory(desk, name);
   await expect
     .poll(() => figures(desk), WAIT)
-    .toEqual(expect.arrayContaining(["Gry w magazynie\t5", "Unikalne gry w magazynie\t2"]));
+    .toEqual(expect.arrayContaining(["Gry w magazynie\t6", "Unikalne gry w magazynie\t2"]));
   await desk.getByRole("button", { name: "MAGAZYN", exact: true }).click();
   await expect
     .poll(() => storageRows(desk), WAIT)
-    .toEqual([`(4) Azul\nOla, ${AZUL}`, `(1) Wsiąść do Pociągu\nOla, ${TICKET}`]);
+    .toEqual([`(4) Azul\nOla, ${AZUL}`, `(2) Wsiąść do Pociągu\nOla, ${TICKET}`]);
   await desk.goBack();
   await desk.getByRole("button", { name: "STOISKO", exact: true }).click();
   await desk.getByRole("button", { name: "Trwające (1)", exact: true }).waitFor(WAIT);
