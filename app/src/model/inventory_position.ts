@@ -10,6 +10,7 @@ import {
 } from "../firebase";
 import { CHECKED_OPS_FIELD, fieldWrites, hasOp, withCheckedOp } from "../op_log";
 import { type CheckedOp, defineCheckedChange, type PendingWrite } from "../pending_writes";
+import { log } from "../platform/diagnostics/log";
 import { COUNT_OPS_FIELD, keepRemovedOps } from "../storage_counting";
 import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
 import { firstWhereOrNull } from "../utils";
@@ -328,7 +329,13 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
       last.mine.every((write, i) => write === mine[i])
     )
       return last.shown;
-    const shown = withWaitingPositionChanges(positions, mine, this.path, afterWaitingEdit);
+    let shown: InventoryPosition[];
+    try {
+      shown = withWaitingPositionChanges(positions, mine, this.path, afterWaitingEdit);
+    } catch (error) {
+      log.warn(`The waiting changes of ${this.path} cannot be shown: ${String(error)}`);
+      shown = positions;
+    }
     this.#waitingShown = { positions, mine, shown };
     return shown;
   }
