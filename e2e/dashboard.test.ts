@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { drawEan, writeVideo } from "./barcode_video.ts";
+import type { Json, Phones, Tavolin } from "./harness.ts";
 import {
   type Account,
   figures,
@@ -18,6 +19,12 @@ import { closed, settled } from "./page_waits.ts";
 
 const AZUL = "5901234123457";
 const BRASS = "2000000000015";
+
+/** The phone's local time some hours ago, in the form rents keep their times. */
+const hoursAgo = (hours: number) =>
+  new Date(Date.now() - hours * 3_600_000 - new Date().getTimezoneOffset() * 60_000)
+    .toISOString()
+    .slice(0, 23);
 
 test.override({
   seeds: {
@@ -42,6 +49,21 @@ describe("the inventory dashboard", () => {
   async function openDashboard(page: Page): Promise<void> {
     await page.getByRole("tabpanel", { name: "Moje" }).getByRole("button", { name: "Pyrkon" }).click();
     await page.getByRole("heading", { name: "Pyrkon" }).waitFor(WAIT);
+  }
+
+  /** Ala's phone on the dashboard of a new inventory of hers holding `rents`. */
+  async function dashboardWithRents(
+    tavolin: Tavolin,
+    phones: Phones,
+    rents: Record<string, Json>,
+  ): Promise<Page> {
+    const ala: Account = newAccount("Ala");
+    const page = await phones.phone();
+    await signUp(page, tavolin.url, ala);
+    await seedInventory(tavolin, "pyrkon", { name: "Pyrkon", ownerUid: await uidOf(tavolin, ala.email) });
+    await tavolin.seed("prod/rent/pyrkon", rents);
+    await openDashboard(page);
+    return page;
   }
 
   /** From the dashboard: storage, then the scanning screen, the owner chosen, one copy scanned. */
@@ -199,20 +221,11 @@ describe("the inventory dashboard", () => {
     tavolin,
     phones,
   }) => {
-    const ala: Account = newAccount("Ala");
-    const page = await phones.phone();
-    await signUp(page, tavolin.url, ala);
-    await seedInventory(tavolin, "pyrkon", { name: "Pyrkon", ownerUid: await uidOf(tavolin, ala.email) });
-    const at = (hoursAgo: number) =>
-      new Date(Date.now() - hoursAgo * 3_600_000 - new Date().getTimezoneOffset() * 60_000)
-        .toISOString()
-        .slice(0, 23);
     // One game out for three hours and still out, a second out for an hour in between: 1, 2, 1.
-    await tavolin.seed("prod/rent/pyrkon", {
-      r1: { barcode: BRASS, renter: "Jan", comment: "", rentStartTime: at(3) },
-      r2: { barcode: AZUL, renter: "Ola", comment: "", rentStartTime: at(2), rentEndTime: at(1) },
+    const page = await dashboardWithRents(tavolin, phones, {
+      r1: { barcode: BRASS, renter: "Jan", comment: "", rentStartTime: hoursAgo(3) },
+      r2: { barcode: AZUL, renter: "Ola", comment: "", rentStartTime: hoursAgo(2), rentEndTime: hoursAgo(1) },
     });
-    await openDashboard(page);
     await expect
       .poll(() => page.getByTestId("rent-chart").locator("figcaption").getAttribute("data-out"), WAIT)
       .toBe("1,2,1,1");
@@ -247,21 +260,24 @@ describe("the inventory dashboard", () => {
     tavolin,
     phones,
   }) => {
-    const ala: Account = newAccount("Ala");
-    const page = await phones.phone();
-    await signUp(page, tavolin.url, ala);
-    await seedInventory(tavolin, "pyrkon", { name: "Pyrkon", ownerUid: await uidOf(tavolin, ala.email) });
-    const at = (hoursAgo: number) =>
-      new Date(Date.now() - hoursAgo * 3_600_000 - new Date().getTimezoneOffset() * 60_000)
-        .toISOString()
-        .slice(0, 23);
     // One rent started in each of the last three hours.
-    await tavolin.seed("prod/rent/pyrkon", {
-      r1: { barcode: BRASS, renter: "Jan", comment: "", rentStartTime: at(2), rentEndTime: at(1.9) },
-      r2: { barcode: AZUL, renter: "Ola", comment: "", rentStartTime: at(1), rentEndTime: at(0.9) },
-      r3: { barcode: AZUL, renter: "Ewa", comment: "", rentStartTime: at(0) },
+    const page = await dashboardWithRents(tavolin, phones, {
+      r1: {
+        barcode: BRASS,
+        renter: "Jan",
+        comment: "",
+        rentStartTime: hoursAgo(2),
+        rentEndTime: hoursAgo(1.9),
+      },
+      r2: {
+        barcode: AZUL,
+        renter: "Ola",
+        comment: "",
+        rentStartTime: hoursAgo(1),
+        rentEndTime: hoursAgo(0.9),
+      },
+      r3: { barcode: AZUL, renter: "Ewa", comment: "", rentStartTime: hoursAgo(0) },
     });
-    await openDashboard(page);
     await expect
       .poll(() => page.getByTestId("rent-chart").locator("figcaption").getAttribute("data-started"), WAIT)
       .toBe("1,1,1");

@@ -96,6 +96,20 @@ async function reloaded(signedIn?: Device): Promise<Map<string, TrackedWrite>> {
   return tracked;
 }
 
+/** Each of the writes fails; what the app's messages then say of them. */
+async function failuresShown(s: S, tracked: Map<string, TrackedWrite>): Promise<string[]> {
+  const shown: string[] = [];
+  const messenger = {
+    showSnackBar: (bar: SnackBar | string) => shown.push(typeof bar === "string" ? bar : String(bar.content)),
+    hideCurrentSnackBar: () => undefined,
+  };
+  for (const write of tracked.values()) {
+    expect(await write.finished).toBe("failed");
+    presentWrite(s, messenger, write);
+  }
+  return shown;
+}
+
 describe("changes kept on the device across a reload", () => {
   it("sends a return and an edit made while the laptop was down, once it is back", async () => {
     const next = await backend.device(ala);
@@ -154,17 +168,8 @@ describe("changes kept on the device across a reload", () => {
     await backend.admin.update(`prod/rent/${key}/r1`, { rentEndTime: "2022-06-11T14:50:00.000" });
 
     const tracked = await reloaded();
-    const shown: string[] = [];
-    const messenger = {
-      showSnackBar: (bar: SnackBar | string) =>
-        shown.push(typeof bar === "string" ? bar : String(bar.content)),
-      hideCurrentSnackBar: () => undefined,
-    };
     const s = new S();
-    for (const write of tracked.values()) {
-      expect(await write.finished).toBe("failed");
-      presentWrite(s, messenger, write);
-    }
+    const shown = await failuresShown(s, tracked);
     expect(tracked.get("Zwrot")?.refusal?.reason).toBe("returned_elsewhere");
     expect(tracked.get("Pozycja")?.refusal?.reason).toBe("changed_elsewhere");
     expect(shown.sort()).toEqual(
@@ -199,17 +204,8 @@ describe("plain changes kept on the device across a reload", () => {
     await backend.admin.update(`prod/inventory/${key}`, { ownerUid: "bea", teamUid: { bea: true } });
 
     const tracked = await reloaded();
-    const shown: string[] = [];
-    const messenger = {
-      showSnackBar: (bar: SnackBar | string) =>
-        shown.push(typeof bar === "string" ? bar : String(bar.content)),
-      hideCurrentSnackBar: () => undefined,
-    };
     const s = new S();
-    for (const write of tracked.values()) {
-      expect(await write.finished).toBe("failed");
-      presentWrite(s, messenger, write);
-    }
+    const shown = await failuresShown(s, tracked);
     expect(shown.sort()).toEqual(
       [
         `${s.write_failed}: ${s.sync_record_saved}: ${s.inventory_name}`,
