@@ -508,25 +508,35 @@ export class FirebaseDao<T extends Entity> {
    * without the laptop it has not.
    */
   private followWaitingChanges(): OperatorFunction<T[], T[]> {
-    return switchMap((list) =>
-      isFromDevice(list)
-        ? PendingWrites.pending.pipe(
-            map((pending) => {
-              const shown = this.withWaitingChanges(list, pending);
-              if (shown !== list) deviceLists.add(shown);
-              return shown;
-            }),
-            distinctUntilChanged(),
-          )
-        : of(list),
-    );
+    return switchMap((list) => {
+      if (!isFromDevice(list)) return of(list);
+      // Changes elsewhere (another store's) leave the list as it was shown.
+      let last: { mine: readonly PendingWrite[]; shown: T[] } = { mine: [], shown: list };
+      return PendingWrites.pending.pipe(
+        map((pending) => {
+          const mine = pending.filter(({ op }) => this.isWaitingChangeOf(op));
+          if (mine.length === last.mine.length && mine.every((write, i) => write === last.mine[i]))
+            return last.shown;
+          const shown = mine.length === 0 ? list : this.withWaitingChanges(list, mine);
+          if (shown !== list) deviceLists.add(shown);
+          last = { mine, shown };
+          return shown;
+        }),
+        distinctUntilChanged(),
+      );
+    });
+  }
+
+  /** Whether a waiting change can change this store's records; none can, unless a store says so. */
+  protected isWaitingChangeOf(_op: WriteOp): boolean {
+    return false;
   }
 
   /**
-   * The device's copy of the list with the waiting changes applied, as the server will apply them;
-   * the list itself when none changes it. A store whose records such changes can change says how.
+   * The device's copy of the list with this store's waiting changes (at least one) applied, as the
+   * server will apply them; the list itself when none changes it.
    */
-  protected withWaitingChanges(list: T[], _pending: readonly PendingWrite[]): T[] {
+  protected withWaitingChanges(list: T[], _mine: readonly PendingWrite[]): T[] {
     return list;
   }
 

@@ -9,7 +9,7 @@ import {
   WriteRefused,
 } from "../firebase";
 import { CHECKED_OPS_FIELD, fieldWrites, hasOp, withCheckedOp } from "../op_log";
-import { type CheckedOp, defineCheckedChange, type PendingWrite } from "../pending_writes";
+import { type CheckedOp, defineCheckedChange, type PendingWrite, type WriteOp } from "../pending_writes";
 import { log } from "../platform/diagnostics/log";
 import { COUNT_OPS_FIELD, keepRemovedOps } from "../storage_counting";
 import { StoresWhileHeld, useHeldStore } from "../store_lifetime";
@@ -295,16 +295,17 @@ defineCheckedChange(POSITION_REMOVE, async (root, op) => {
 
 /** The storage of one inventory: its positions under "inventoryPosition/" + the inventory's key. */
 export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
-  /** The last list shown with waiting changes, and the changes it was made with. */
-  #waitingShown:
-    | { positions: InventoryPosition[]; mine: readonly PendingWrite[]; shown: InventoryPosition[] }
-    | undefined;
-
   constructor(inventory: Inventory) {
     super(InventoryPosition.fromJson, `inventoryPosition/${savedKey(inventory)}`, {
       endWhenUnused: true,
       reuseUnchangedRecords: true,
     });
+  }
+
+  protected override isWaitingChangeOf(op: WriteOp): boolean {
+    return op.kind === "copy"
+      ? op.storage === this.path
+      : op.kind === "checked" && op.path.startsWith(`${this.path}/`);
   }
 
   /**
@@ -314,30 +315,14 @@ export class InventoryPositionDao extends FirebaseDao<InventoryPosition> {
    */
   protected override withWaitingChanges(
     positions: InventoryPosition[],
-    pending: readonly PendingWrite[],
+    mine: readonly PendingWrite[],
   ): InventoryPosition[] {
-    const prefix = `${this.path}/`;
-    const mine = pending.filter(({ op }) =>
-      op.kind === "copy" ? op.storage === this.path : op.kind === "checked" && op.path.startsWith(prefix),
-    );
-    if (mine.length === 0) return positions;
-    // Changes elsewhere (rents made meanwhile) leave the list as it was shown.
-    const last = this.#waitingShown;
-    if (
-      last?.positions === positions &&
-      last.mine.length === mine.length &&
-      last.mine.every((write, i) => write === mine[i])
-    )
-      return last.shown;
-    let shown: InventoryPosition[];
     try {
-      shown = withWaitingPositionChanges(positions, mine, this.path, afterWaitingEdit);
+      return withWaitingPositionChanges(positions, mine, this.path, afterWaitingEdit);
     } catch (error) {
       log.warn(`The waiting changes of ${this.path} cannot be shown: ${String(error)}`);
-      shown = positions;
+      return positions;
     }
-    this.#waitingShown = { positions, mine, shown };
-    return shown;
   }
 
   private byBarcode(barcode: string): Query {

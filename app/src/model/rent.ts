@@ -387,8 +387,6 @@ function afterWaitingChange(
 /** The rents of one inventory, under "rent/" + the inventory's key. */
 export class FirebaseRentDao extends FirebaseDao<Rent> {
   private readonly outPath: string;
-  /** The last list shown with waiting changes, and the changes it was made with. */
-  #waitingShown: { rents: Rent[]; mine: readonly PendingWrite[]; shown: Rent[] } | undefined;
 
   constructor(inventory: Inventory) {
     super(Rent.fromMap, `rent/${savedKey(inventory)}`, { endWhenUnused: true, reuseUnchangedRecords: true });
@@ -438,25 +436,15 @@ export class FirebaseRentDao extends FirebaseDao<Rent> {
    * The rents of the device's copy as this phone's waiting changes leave them, so that a return, a
    * new rent or a removal made after a reload without the laptop shows at once.
    */
-  protected override withWaitingChanges(rents: Rent[], pending: readonly PendingWrite[]): Rent[] {
+  protected override withWaitingChanges(rents: Rent[], mine: readonly PendingWrite[]): Rent[] {
+    return this.#applied(rents, mine, `${this.path}/`);
+  }
+
+  protected override isWaitingChangeOf(op: WriteOp): boolean {
     const prefix = `${this.path}/`;
-    const mine = pending.filter(({ op }) =>
-      op.kind === "checked"
-        ? op.path.startsWith(prefix)
-        : op.kind === "update" && Object.keys(op.values).some((path) => path.startsWith(prefix)),
-    );
-    if (mine.length === 0) return rents;
-    // Changes elsewhere (copies scanned meanwhile) leave the list as it was shown.
-    const last = this.#waitingShown;
-    if (
-      last?.rents === rents &&
-      last.mine.length === mine.length &&
-      last.mine.every((write, i) => write === mine[i])
-    )
-      return last.shown;
-    const shown = this.#applied(rents, mine, prefix);
-    this.#waitingShown = { rents, mine, shown };
-    return shown;
+    return op.kind === "checked"
+      ? op.path.startsWith(prefix)
+      : op.kind === "update" && Object.keys(op.values).some((path) => path.startsWith(prefix));
   }
 
   #applied(rents: Rent[], pending: readonly PendingWrite[], prefix: string): Rent[] {
